@@ -1,0 +1,201 @@
+// The one table of everything that crosses between the page and the core. The Electron preload, the
+// Chromium host's page bridge and the core's handler registry are all derived from it, so a channel
+// name is written here and nowhere else.
+
+import type {
+  AuthEvent,
+  BackfillResult,
+  ContactsResult,
+  ImportLegacyResult,
+  Memo,
+  NotifyResult,
+  ProbeResult,
+  PublicAuth,
+  QrLoginEvent,
+  ResizeStartArgs,
+  ScreenPoint,
+  TrashResult,
+  UpdaterActionResult,
+  UpdaterEvent,
+  UpdaterInfo,
+  UploadResult,
+  VaziLoginStartResult,
+  VaziStatus,
+  WidgetPushResult,
+} from './types';
+
+export type ChannelKind = 'request' | 'command' | 'event';
+
+export interface RequestDef<C extends string, A extends unknown[], R> {
+  readonly kind: 'request';
+  readonly channel: C;
+  /** Argument names, in the order the page passes them. */
+  readonly args: readonly string[];
+  /** Type carriers only; never set at run time. */
+  readonly __args?: A;
+  readonly __result?: R;
+}
+
+export interface CommandDef<C extends string, A extends unknown[]> {
+  readonly kind: 'command';
+  readonly channel: C;
+  readonly args: readonly string[];
+  readonly __args?: A;
+}
+
+export interface EventDef<C extends string, P> {
+  readonly kind: 'event';
+  readonly channel: C;
+  readonly args: readonly [];
+  readonly __payload?: P;
+}
+
+// `names` must list one name per argument; the tuple type keeps the two in step.
+type Names<A extends unknown[]> = { [K in keyof A]: string };
+
+function request<A extends unknown[], R>() {
+  return <C extends string>(channel: C, ...names: Names<A>): RequestDef<C, A, R> => ({
+    kind: 'request',
+    channel,
+    args: names as readonly string[],
+  });
+}
+
+function command<A extends unknown[]>() {
+  return <C extends string>(channel: C, ...names: Names<A>): CommandDef<C, A> => ({
+    kind: 'command',
+    channel,
+    args: names as readonly string[],
+  });
+}
+
+function event<P>() {
+  return <C extends string>(channel: C): EventDef<C, P> => ({ kind: 'event', channel, args: [] });
+}
+
+export const CHANNEL_TABLE = {
+  auth: {
+    get: request<[], PublicAuth | null>()('auth:get'),
+    logout: request<[], true>()('auth:logout'),
+    start: request<[], { state: string }>()('auth:start'),
+    cancel: request<[], true>()('auth:cancel'),
+    probe: request<[], ProbeResult>()('auth:probe'),
+    legacyNotice: request<[], boolean>()('auth:legacyNotice'),
+    onEvent: event<AuthEvent>()('auth:event'),
+  },
+  sync: {
+    pull: request<[], Memo[]>()('sync:pull'),
+    create: request<[text: string, imageIds?: string[]], Memo>()('sync:create', 'text', 'imageIds'),
+    update: request<[id: number | string, text: string, imageIds?: string[]], Memo>()(
+      'sync:update',
+      'id',
+      'text',
+      'imageIds',
+    ),
+    remove: request<[id: number | string], true>()('sync:delete', 'id'),
+    trash: request<[], TrashResult>()('sync:trash'),
+    restore: request<[id: number | string], never>()('sync:restore', 'id'),
+    cache: request<[], Memo[]>()('sync:cache'),
+    importLegacy: request<[], ImportLegacyResult>()('sync:importLegacy'),
+    hasLegacy: request<[], boolean>()('sync:hasLegacy'),
+  },
+  media: {
+    choose: request<[], string[]>()('dialog:openImages'),
+    upload: request<[filePath: string], UploadResult>()('media:upload', 'filePath'),
+    index: request<[], Record<string, string>>()('media:index'),
+    remote: request<[], Record<string, string>>()('media:remote'),
+    backfill: request<[], BackfillResult>()('media:backfill'),
+  },
+  vaziLogin: {
+    start: request<[], VaziLoginStartResult>()('vazi:login'),
+    cancel: request<[], true>()('vazi:login-cancel'),
+    status: request<[], VaziStatus>()('vazi:status'),
+    onEvent: event<QrLoginEvent>()('vazi:login-event'),
+  },
+  widget: {
+    push: request<[memo: Memo], WidgetPushResult>()('widget:push', 'memo'),
+  },
+  mentions: {
+    contacts: request<[], ContactsResult>()('mentions:contacts'),
+    notify: request<[text: string, id: number | string, picks: Record<string, string>], NotifyResult>()(
+      'mentions:notify',
+      'text',
+      'id',
+      'picks',
+    ),
+  },
+  app: {
+    getDataPath: request<[], string>()('app:getDataPath'),
+    openDataPath: request<[], string>()('app:openDataPath'),
+    onFocusInput: event<void>()('app:focus-input'),
+  },
+  updater: {
+    getInfo: request<[], UpdaterInfo>()('updater:getInfo'),
+    check: request<[], UpdaterActionResult>()('updater:check'),
+    download: request<[], UpdaterActionResult>()('updater:download'),
+    install: request<[], UpdaterActionResult>()('updater:install'),
+    onStatus: event<UpdaterEvent>()('updater:event'),
+  },
+  windowControls: {
+    minimize: command<[]>()('window:minimize'),
+    toggleMaximize: command<[]>()('window:toggle-maximize'),
+    close: command<[]>()('window:close'),
+    resizeStart: command<[args: ResizeStartArgs]>()('window:resize-start', 'args'),
+    resizeMove: command<[point: ScreenPoint]>()('window:resize-move', 'point'),
+    resizeEnd: command<[]>()('window:resize-end'),
+    setButtonsVisible: command<[visible?: unknown]>()('window:buttons-visible', 'visible'),
+    onMaximized: event<boolean>()('window:maximized'),
+  },
+} as const;
+
+export type ChannelTable = typeof CHANNEL_TABLE;
+export type Namespace = keyof ChannelTable;
+
+type AnyDef = RequestDef<string, unknown[], unknown> | CommandDef<string, unknown[]> | EventDef<string, unknown>;
+type AllDefs = { [N in Namespace]: ChannelTable[N][keyof ChannelTable[N]] }[Namespace];
+
+type DefOf<C extends string> = Extract<AllDefs, { channel: C }>;
+
+export type RequestChannel = Extract<AllDefs, { kind: 'request' }>['channel'];
+export type CommandChannel = Extract<AllDefs, { kind: 'command' }>['channel'];
+export type EventChannel = Extract<AllDefs, { kind: 'event' }>['channel'];
+
+export type ArgsOf<C extends RequestChannel | CommandChannel> =
+  DefOf<C> extends { __args?: infer A } ? Exclude<A, undefined> & unknown[] : never;
+export type ResultOf<C extends RequestChannel> =
+  DefOf<C> extends { __result?: infer R } ? R : never;
+export type PayloadOf<C extends EventChannel> =
+  DefOf<C> extends { __payload?: infer P } ? P : never;
+
+/** One row of the table in flat form, for the code that walks all channels. */
+export interface ChannelEntry {
+  namespace: Namespace;
+  method: string;
+  channel: string;
+  kind: ChannelKind;
+  args: readonly string[];
+}
+
+export function channelEntries(): ChannelEntry[] {
+  const rows: ChannelEntry[] = [];
+  for (const [namespace, methods] of Object.entries(CHANNEL_TABLE)) {
+    for (const [method, def] of Object.entries(methods as Record<string, AnyDef>)) {
+      rows.push({ namespace: namespace as Namespace, method, channel: def.channel, kind: def.kind, args: def.args });
+    }
+  }
+  return rows;
+}
+
+/** The page's view of the bridge, derived from the table. */
+type MethodOf<D> =
+  D extends RequestDef<string, infer A, infer R>
+    ? (...args: A) => Promise<R>
+    : D extends CommandDef<string, infer A>
+      ? (...args: A) => void
+      : D extends EventDef<string, infer P>
+        ? (callback: (payload: P) => void) => void
+        : never;
+
+export type DirovadBridge = {
+  [N in Namespace]: { [M in keyof ChannelTable[N]]: MethodOf<ChannelTable[N][M]> };
+} & { platform: string };

@@ -1,0 +1,165 @@
+// Payload types shared by the core and the page. Everything here crosses the channel as a JSON copy.
+
+export interface MemoImage {
+  original: string;
+  thumbnail: string;
+  large: string;
+}
+
+/** One note as the core caches it and the page shows it. */
+export interface Memo {
+  id: number | string;
+  content: string;
+  tags: string[];
+  imageIds: string[];
+  imageUrl: unknown;
+  images: MemoImage[];
+  createdAt: number;
+  updatedAt: number;
+  /** Only on a note in the trash. */
+  deletedAt?: number;
+}
+
+/** The public view of the login; tokens never reach the page. */
+export interface PublicAuth {
+  vazi_uid: string;
+  nickname: string;
+  avatar: string;
+  authorized_at: number;
+}
+
+export type ProbeResult =
+  | { ok: true }
+  | { ok: false; reason: 'no_auth' }
+  | { ok: false; reason: 'token_invalid' | 'network'; code: number };
+
+export type AuthEvent =
+  | { type: 'success' }
+  | { type: 'error' | 'expired'; message: string };
+
+export interface TrashResult {
+  list: Memo[];
+  unsupported: boolean;
+}
+
+export interface ImportLegacyResult {
+  imported: number;
+  skipped?: boolean;
+}
+
+export interface UploadResult {
+  imageId: string;
+  fileName: string;
+  url: string;
+}
+
+export interface BackfillResult {
+  ok: boolean;
+  fetched: number;
+  pending: number;
+  error: string | null;
+  map: Record<string, string>;
+}
+
+export interface VaziLoginStartResult {
+  ok: true;
+  already?: boolean;
+}
+
+export interface VaziStatus {
+  ok: boolean;
+  reason: string;
+  message: string;
+}
+
+export type QrLoginEvent =
+  | { phase: 'qr'; text: string }
+  | { phase: 'success' }
+  | { phase: 'expired' }
+  | { phase: 'error'; message: string }
+  | { phase: 'cancelled' };
+
+export interface WidgetPushResult {
+  ok: true;
+  path: string;
+}
+
+/** One contact of the user's Vazi account as the CLI lists it. */
+export interface Contact {
+  uid: string;
+  nickname: string;
+  remark: string;
+  linkType: number;
+  avatar: string;
+  /** 19-digit decimal timestamp of the latest message with this contact, kept as text. */
+  lastActiveTs?: string;
+}
+
+export type ContactsResult =
+  | { ok: true; contacts: Contact[] }
+  | { ok: false; reason: string; error: string };
+
+export interface NotifyEntry {
+  name: string;
+  nickname: string;
+  uid: string;
+  ok: boolean;
+  error: string | null;
+  conversationId: string;
+  created?: boolean;
+}
+
+export interface NotifyResult {
+  ok: boolean;
+  sent: NotifyEntry[];
+  skipped?: 'no_mentions' | 'no_matched_contact';
+  error?: string;
+  ambiguous?: { name: string; count: number }[];
+}
+
+export interface UpdaterInfo {
+  enabled: boolean;
+  currentVersion: string;
+  checking: boolean;
+  downloading: boolean;
+  downloaded: boolean;
+  availableVersion: string | null;
+  autoDownload: boolean;
+  feedUrl: string | null;
+  error: string | null;
+}
+
+export interface UpdaterActionResult {
+  ok: boolean;
+  message?: string;
+}
+
+export type UpdaterEvent =
+  | { event: 'checking'; manual: boolean }
+  | { event: 'available'; version: string; manual: boolean }
+  | { event: 'not-available'; version: string; manual: boolean }
+  | { event: 'downloading'; percent: number; transferred: number; total: number }
+  | { event: 'downloaded'; version: string }
+  | { event: 'error'; message: string; manual: boolean };
+
+export const RESIZE_EDGES = [
+  'top',
+  'bottom',
+  'left',
+  'right',
+  'top-left',
+  'top-right',
+  'bottom-left',
+  'bottom-right',
+] as const;
+
+export type ResizeEdge = (typeof RESIZE_EDGES)[number];
+
+export interface ScreenPoint {
+  x: number;
+  y: number;
+}
+
+export interface ResizeStartArgs extends ScreenPoint {
+  edge: ResizeEdge;
+}

@@ -1,0 +1,23 @@
+import { promises as fs } from 'node:fs';
+
+/**
+ * Writes a file whole: first to a sibling with ".tmp" appended, then renamed over the target, so a
+ * reader (or a crash) never sees half a file. `mode` applies to the new file (and so to the target).
+ */
+export async function writeFileAtomic(target: string, data: string, options: { mode?: number } = {}): Promise<void> {
+  const tmp = `${target}.tmp`;
+  const handle = await fs.open(tmp, 'w', options.mode ?? 0o666);
+  try {
+    await handle.writeFile(data, 'utf8');
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+  if (options.mode !== undefined) await fs.chmod(tmp, options.mode);
+  await fs.rename(tmp, target);
+}
+
+/** JSON indented by two spaces, written atomically. */
+export function writeJsonAtomic(target: string, value: unknown, options: { mode?: number } = {}): Promise<void> {
+  return writeFileAtomic(target, JSON.stringify(value, null, 2), options);
+}
