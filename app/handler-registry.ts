@@ -88,7 +88,7 @@ export async function guard<T>(work: () => T | Promise<T>): Promise<T> {
     const e = err as { code?: unknown; authExpired?: unknown; message?: unknown } | null;
     if (e && (e.code === 401 || e.authExpired === true)) {
       const message = typeof e.message === 'string' && e.message !== '' ? e.message : '登录状态异常';
-      throw new Error(AUTH_MARK + message);
+      throw new Error(AUTH_MARK + message, { cause: err });
     }
     throw err;
   }

@@ -11,7 +11,7 @@ export interface Bounds {
   height: number;
 }
 
-export interface WorkArea extends Bounds {}
+export type WorkArea = Bounds;
 
 export type HostKind = 'electron' | 'chromium' | 'memory';
 
