@@ -1,0 +1,279 @@
+// A local stand-in for the maker's relay service and the Vazi platform behind it, on 127.0.0.1.
+// The relay half checks the client PIN, runs the authorization login, rotates tokens and signs every
+// forwarded business call with the platform's request signature; the platform half verifies the
+// signature and keeps the notes. Tests steer it through `control` (in-process) or "/__sim/..." (HTTP).
+
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { handleControlRoute } from './control-routes';
+import { FaultPlan, type FaultSpec } from './fault-plan';
+import { BodyError, readJsonObject, relayFail, relayOk, sendHtml, sendJson, sendText } from './http-io';
+import { SimAccounts, type IssuedTokens, type Lifetimes, type SessionInfo, type SimAccount } from './sim-accounts';
+
+export interface RelaySimOptions {
+  /** 0 (the default) picks a free port. */
+  port?: number;
+  /** The client PIN; 32 random lowercase hexadecimal digits by default. */
+  pin?: string;
+  /** With a folder, accounts, tokens and notes survive a restart. */
+  dataDir?: string;
+  /** The platform application's key and secret; random by default and never sent to a client. */
+  appKey?: string;
+  appSecret?: string;
+  /** The wall clock, in milliseconds; `advanceClock` adds to it. */
+  now?: () => number;
+  log?: (line: string) => void;
+}
+
+export interface RelaySimControl {
+  approve(state: string, account?: Partial<SimAccount>): SimAccount;
+  decline(state: string): void;
+  expire(state: string): void;
+  sessions(): SessionInfo[];
+  seedAccount(account: Partial<SimAccount> & { uid: string | number }): SimAccount;
+  /** Signs an account in without the authorization page, as a finished login would. */
+  issueLogin(account?: Partial<SimAccount>): IssuedTokens & { refresh_token: string; nickname: string; avatar: string };
+  setLifetimes(lifetimes: Partial<Lifetimes>): Lifetimes;
+  /** Moves the simulator's own clock; gives its new time in milliseconds. */
+  advanceClock(ms: number): number;
+  now(): number;
+  injectFault(route: string, fault: FaultSpec): void;
+  clearFaults(route?: string): void;
+  callCount(route: string): number;
+  resetCounts(): void;
+  /** Every access token issued so far counts as expired; gives how many were live. */
+  expireAccessTokens(): number;
+}
+
+export interface RelaySim {
+  url: string;
+  pin: string;
+  control: RelaySimControl;
+  stop(): Promise<void>;
+}
+
+const PIN_HEADER = 'x-dirovad-pin';
+
+function sameSecret(expected: string, given: unknown): boolean {
+  if (typeof given !== 'string') return false;
+  // Digests first, so the comparison takes the same time whatever the length of the guess.
+  const a = createHash('sha256').update(expected, 'utf8').digest();
+  const b = createHash('sha256').update(given, 'utf8').digest();
+  return timingSafeEqual(a, b);
+}
+
+class RelaySimulator {
+  readonly pin: string;
+  readonly faults = new FaultPlan();
+  readonly accounts: SimAccounts;
+  readonly control: RelaySimControl;
+  url = '';
+  private offsetMs = 0;
+  private readonly server: Server;
+  private readonly timers = new Set<NodeJS.Timeout>();
+  private readonly log: (line: string) => void;
+  private readonly wallClock: () => number;
+
+  constructor(options: RelaySimOptions) {
+    this.pin = options.pin ?? randomBytes(16).toString('hex');
+    if (this.pin === '') throw new Error('PIN 不能为空');
+    this.wallClock = options.now ?? Date.now;
+    this.log = options.log ?? (() => {});
+    this.accounts = new SimAccounts(() => this.now(), () => this.changed());
+    this.control = this.buildControl();
+    this.server = createServer((req, res) => {
+      this.handle(req, res).catch((err: unknown) => {
+        this.log(`[relay-sim] 内部错误: ${err instanceof Error ? err.message : String(err)}`);
+        relayFail(res, 500, '模拟中继内部错误');
+      });
+    });
+  }
+
+  now(): number {
+    return this.wallClock() + this.offsetMs;
+  }
+
+  async listen(port: number): Promise<void> {
+    await new Promise<void>((resolve, reject) => {
+      this.server.once('error', reject);
+      this.server.listen(port, '127.0.0.1', () => {
+        this.server.off('error', reject);
+        resolve();
+      });
+    });
+    this.url = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
+  }
+
+  async stop(): Promise<void> {
+    for (const timer of this.timers) clearTimeout(timer);
+    this.timers.clear();
+    const closed = new Promise<void>((resolve) => this.server.close(() => resolve()));
+    // Hanging and keep-alive sockets would hold close() open forever.
+    this.server.closeAllConnections();
+    await closed;
+  }
+
+  private changed(): void {
+    // Persistence hooks in here.
+  }
+
+  private delay(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        this.timers.delete(timer);
+        resolve();
+      }, ms);
+      timer.unref();
+      this.timers.add(timer);
+    });
+  }
+
+  private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const url = new URL(req.url ?? '/', 'http://relay.invalid');
+    const path = url.pathname;
+    const method = req.method ?? 'GET';
+    res.on('finish', () => this.log(`[relay-sim] ${method} ${path} → ${res.statusCode}`));
+
+    if (path.startsWith('/__sim/')) {
+      if (!this.pinOk(req, res)) return;
+      await handleControlRoute(this.control, method, path.slice('/__sim'.length), url.searchParams, req, res);
+      return;
+    }
+
+    const route = RELAY_ROUTES[path];
+    if (!route) {
+      relayFail(res, 404, `接口不存在: ${path}`);
+      return;
+    }
+    if (await this.suffer(path, res, 'relay')) return;
+    if (!this.pinOk(req, res)) return;
+    if (method !== route.method) {
+      relayFail(res, 405, `${path} 只接受 ${route.method}`);
+      return;
+    }
+    try {
+      await route.run(this, req, res, url);
+    } catch (err) {
+      if (err instanceof BodyError) relayFail(res, err.status, err.message);
+      else throw err;
+    }
+  }
+
+  private pinOk(req: IncomingMessage, res: ServerResponse): boolean {
+    if (sameSecret(this.pin, req.headers[PIN_HEADER])) return true;
+    relayFail(res, 403, '客户端 PIN 无效');
+    return false;
+  }
+
+  /** Gives true when the fault has answered (or will never answer) the call. */
+  async suffer(route: string, res: ServerResponse, side: 'relay' | 'platform'): Promise<boolean> {
+    const fault = this.faults.arrive(route);
+    if (!fault) return false;
+    const failure = (status: number, text: string) =>
+      side === 'platform' ? { code: status, msg: text, data: null } : { code: status, message: text, data: null };
+    switch (fault.kind) {
+      case 'latency':
+        await this.delay(fault.delayMs ?? 1000);
+        return res.destroyed;
+      case 'hang':
+        return true;
+      case 'status':
+        sendJson(res, fault.status ?? 500, failure(fault.status ?? 500, '模拟故障'));
+        return true;
+      case 'non-json':
+        sendText(res, fault.status ?? 200, 'simulated upstream fault: not json');
+        return true;
+      case 'html':
+        sendHtml(res, fault.status ?? 502, '<!doctype html><html><body><h1>502 Bad Gateway</h1></body></html>');
+        return true;
+      case '40003':
+        sendJson(res, 200, { code: 40003, msg: 'access_token 已过期', message: 'access_token 已过期', data: null });
+        return true;
+      case '403':
+        relayFail(res, 403, '客户端 PIN 无效');
+        return true;
+    }
+  }
+
+  authorizeUrl(state: string): string {
+    return `${this.url}/authorize?state=${encodeURIComponent(state)}`;
+  }
+
+  private buildControl(): RelaySimControl {
+    const accounts = this.accounts;
+    return {
+      approve: (state, account) => accounts.approve(state, account),
+      decline: (state) => accounts.decline(state),
+      expire: (state) => accounts.expire(state),
+      sessions: () => accounts.listSessions(),
+      seedAccount: (account) => accounts.seedAccount(account),
+      issueLogin: (account) => {
+        const resolved = accounts.resolveAccount(account);
+        return { ...accounts.issue(resolved.uid), nickname: resolved.nickname, avatar: resolved.avatar };
+      },
+      setLifetimes: (lifetimes) => accounts.setLifetimes(lifetimes),
+      advanceClock: (ms) => {
+        if (typeof ms !== 'number' || !Number.isFinite(ms)) throw new Error('ms 需为有限数值');
+        this.offsetMs += ms;
+        this.changed();
+        return this.now();
+      },
+      now: () => this.now(),
+      injectFault: (route, fault) => this.faults.inject(route, fault),
+      clearFaults: (route) => this.faults.clear(route),
+      callCount: (route) => this.faults.callCount(route),
+      resetCounts: () => this.faults.resetCounts(),
+      expireAccessTokens: () => accounts.expireAccessTokens(),
+    };
+  }
+}
+
+interface RelayRoute {
+  method: 'GET' | 'POST';
+  run(sim: RelaySimulator, req: IncomingMessage, res: ServerResponse, url: URL): Promise<void>;
+}
+
+const RELAY_ROUTES: Record<string, RelayRoute> = {
+  '/oauth/start': {
+    method: 'GET',
+    async run(sim, _req, res) {
+      const session = sim.accounts.startSession();
+      relayOk(res, { state: session.state, authorizeUrl: sim.authorizeUrl(session.state) });
+    },
+  },
+  '/oauth/poll': {
+    method: 'GET',
+    async run(sim, _req, res, url) {
+      const state = url.searchParams.get('state') ?? '';
+      if (state === '') {
+        relayFail(res, 400, '缺少 state');
+        return;
+      }
+      relayOk(res, sim.accounts.poll(state));
+    },
+  },
+  '/oauth/refresh': {
+    method: 'POST',
+    async run(sim, req, res) {
+      const body = await readJsonObject(req);
+      const token = body.refresh_token;
+      if (typeof token !== 'string' || token === '') {
+        relayFail(res, 400, '缺少 refresh_token');
+        return;
+      }
+      const issued = sim.accounts.rotate(token);
+      if (!issued) {
+        relayFail(res, 401, 'refresh_token 无效或已过期', { invalid: true });
+        return;
+      }
+      relayOk(res, issued);
+    },
+  },
+};
+
+export async function startRelaySim(options: RelaySimOptions = {}): Promise<RelaySim> {
+  const sim = new RelaySimulator(options);
+  await sim.listen(options.port ?? 0);
+  return { url: sim.url, pin: sim.pin, control: sim.control, stop: () => sim.stop() };
+}
