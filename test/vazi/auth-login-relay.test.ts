@@ -21,7 +21,7 @@ let clock: number;
 let store: AuthStore;
 let api: VaziOpenApi;
 let login: AuthLogin;
-let warn: ReturnType<typeof vi.fn>;
+let warn: ReturnType<typeof vi.fn<(...args: unknown[]) => void>>;
 
 beforeEach(async () => {
   clock = Date.now();
@@ -41,7 +41,7 @@ beforeEach(async () => {
     iconPath: '',
     onOpenExternal: () => {},
   }) as MemoryWindow;
-  warn = vi.fn();
+  warn = vi.fn<(...args: unknown[]) => void>();
   login = createAuthLogin({
     api,
     host,
