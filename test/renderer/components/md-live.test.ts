@@ -1,0 +1,104 @@
+// The live rendering's promise to the composer, checked in a real document: what the composer
+// reads back from renderWysiwyg(text) is the text itself, blank lines aside.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { fileURLToPath } from 'node:url';
+import { bundleForPage, launchBrowser } from '../../helpers/browser';
+
+const ENTRY = fileURLToPath(new URL('../../fixtures/md/md-page.ts', import.meta.url));
+
+/**
+ * What the composer must read back, stated without the renderer's block rules: blank lines outside
+ * fences vanish (one LF still separates their neighbours, and a text ending in a blank line keeps one
+ * final LF), everything else is kept as written. A fence opens at any line starting with three
+ * backticks and closes at the next such line.
+ */
+function expectedReadBack(source: string): string {
+  const lines = source.replace(/\r\n?/g, '\n').replace(/\u0000/g, '\uFFFD').split('\n');
+  const kept: string[] = [];
+  let inFence = false;
+  let endsBlank = false;
+  for (const line of lines) {
+    const fenceLine = line.startsWith('```');
+    if (inFence || fenceLine) {
+      kept.push(line);
+      inFence = inFence ? !fenceLine : true;
+      endsBlank = false;
+    } else if (line.trim() === '') {
+      endsBlank = true;
+    } else {
+      kept.push(line);
+      endsBlank = false;
+    }
+  }
+  const text = kept.join('\n');
+  return endsBlank && text !== '' ? text + '\n' : text;
+}
+
+function mulberry32(seed: number): () => number {
+  return () => {
+    seed = (seed + 0x6d2b79f5) | 0;
+    let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const PIECES = [
+  '**', '*', '~~', '`', '[', ']', '(', ')', '](', '[a](http://x.cn/?a=1&b=2)', '[b](javascript:x)', '[#t @u](https://a.cn)',
+  '> ', '>', '- ', '* ', '+ ', '1. ', '12) ', '- [ ] ', '- [x] ', '```', '```js', '``` py', '---', '***',
+  '#', '#工作', '#a#b', '#2024', '#-x', '@', '@张三', '@tom.cn', 'a@b.cn', '@李四.com', '（#中', '(#en',
+  '你好', '中文内容', 'hello', 'world', 'x', '42', '😀', '👩‍💻', '\n', '\n', '\n', '\n\n', '\r\n', '\r', '  ', '\t', ' ',
+  '&', '<', '>', '"', "'", '&amp;', '<b>', '\u2028', '\u00a0', '\u0000', '，', '。', '·',
+];
+
+function generate(count: number, seed: number): string[] {
+  const rand = mulberry32(seed);
+  const texts: string[] = [];
+  for (let i = 0; i < count; i++) {
+    const pieces = 1 + Math.floor(rand() * 40);
+    let text = '';
+    for (let j = 0; j < pieces; j++) text += PIECES[Math.floor(rand() * PIECES.length)];
+    texts.push(text);
+  }
+  return texts;
+}
+
+describe('live rendering read back in Chromium', () => {
+  let browser: Browser;
+  let page: Page;
+
+  beforeAll(async () => {
+    browser = await launchBrowser();
+    page = await browser.newPage();
+    await page.setContent('<!doctype html><meta charset="utf-8"><body></body>');
+    await page.addScriptTag({ content: await bundleForPage(ENTRY) });
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  const readBack = (texts: string[]): Promise<string[]> =>
+    page.evaluate((t) => (window as unknown as { md: { readBackAll(t: string[]): string[] } }).md.readBackAll(t), texts);
+
+  it.each<[string, string]>([
+    ['', ''],
+    ['`a<b`', '`a<b`'],
+    ['a\n', 'a\n'],
+    ['a\n\n\nb', 'a\nb'],
+    ['\n\na', 'a'],
+    ['```\n\n\nx\n```\n\ny', '```\n\n\nx\n```\ny'],
+    ['[x](ftp:a) **#t** @张三 - [x]', '[x](ftp:a) **#t** @张三 - [x]'],
+  ])('reads %j back as %j', async (text, expected) => {
+    expect(expectedReadBack(text)).toBe(expected);
+    expect(await readBack([text])).toEqual([expected]);
+  });
+
+  it('keeps every character once and in order for 4,000 generated notes', async () => {
+    const texts = generate(4000, 20261222);
+    const got = await readBack(texts);
+    const wrong = texts.map((text, i) => ({ text, got: got[i], want: expectedReadBack(text) })).filter((r) => r.got !== r.want);
+    expect(wrong.slice(0, 5)).toEqual([]);
+  });
+});
