@@ -262,8 +262,13 @@ export class MemoryWindow implements MainWindow {
 }
 
 class MemoryIpc implements IpcTransport {
+  private readonly calls: string[];
   readonly handlers = new Map<string, (args: unknown[]) => unknown>();
   readonly listeners = new Map<string, ((args: unknown[]) => void)[]>();
+
+  constructor(calls: string[]) {
+    this.calls = calls;
+  }
 
   handle(channel: string, handler: (args: unknown[]) => unknown): void {
     // Electron refuses a second handler on a channel; callers must remove the first.
@@ -276,6 +281,7 @@ class MemoryIpc implements IpcTransport {
   }
 
   on(channel: string, listener: (args: unknown[]) => void): void {
+    this.calls.push(`ipc.on:${channel}`);
     const list = this.listeners.get(channel) ?? [];
     list.push(listener);
     this.listeners.set(channel, list);
@@ -291,7 +297,9 @@ export class MemoryHost implements DesktopHost {
   readonly platform: NodeJS.Platform;
   readonly isPackaged: boolean;
   readonly root: string;
-  readonly ipc = new MemoryIpc();
+  /** A chronological record of the core's calls into the host; tests may push their own marks. */
+  readonly calls: string[] = [];
+  readonly ipc = new MemoryIpc(this.calls);
 
   workArea: WorkArea;
   /** Every window the core created, main and child, in order of creation. */
@@ -308,8 +316,6 @@ export class MemoryHost implements DesktopHost {
   dockIcon: string | null = null;
   /** Set once quit() has run to its end (before-quit, all windows closed, will-quit). */
   hasQuit = false;
-  /** A chronological record of the core's calls into the host; tests may push their own marks. */
-  readonly calls: string[] = [];
 
   private readonly appName: string;
   private readonly version: string;

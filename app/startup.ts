@@ -1,0 +1,164 @@
+// The core's entry point: lifecycle handlers, then the start-up steps in a fixed order and without
+// waiting in between, so that every request handler exists before the page can send its first request.
+
+import { join } from 'node:path';
+import {
+  APP_ICON,
+  AUTH_FILE,
+  CACHE_FILE,
+  DATA_DIR,
+  LEGACY_FILE,
+  OLD_DATA_DIRS,
+  WIN_STATE_FILE,
+  assetsDir,
+  migrateLegacyDataDir,
+  useDataLocation,
+} from './data-dir';
+import type { DesktopHost, HostTray, MainWindow } from './desktop/desktop-host';
+import { registerGlobalShortcut } from './global-shortcut';
+import { HandlerRegistry } from './handler-registry';
+import { initApp as realInitApp, type AppCore, type InitAppOptions } from './init-app';
+import { MainWindowController } from './main-window';
+import { consoleLog, type ShellLog } from './shell-log';
+import { createTray } from './tray';
+import { MIN_H, MIN_W } from './window-state';
+import { registerWindowControls } from './window-controls';
+
+export interface UpdateServiceStartOptions {
+  host: DesktopHost;
+  registry: HandlerRegistry;
+  dataDir: string;
+  getWindow: () => MainWindow | null;
+  /** Sets the quitting flag just before an update installs, so the window really closes. */
+  beforeInstall: () => void;
+}
+
+export interface StartAppOptions {
+  /** Defaults to a registry on the host's transport. */
+  registry?: HandlerRegistry;
+  /** The core assembly; defaults to the real one. */
+  initApp?: (options: InitAppOptions) => AppCore;
+  /** The update service (step 10); defaults to startUpdateService. */
+  startUpdater?: (options: UpdateServiceStartOptions) => unknown;
+  log?: ShellLog;
+}
+
+export interface AppShell {
+  readonly host: DesktopHost;
+  readonly registry: HandlerRegistry;
+  readonly core: AppCore;
+  readonly windows: MainWindowController;
+  readonly tray: HostTray | null;
+  readonly shortcutRegistered: boolean;
+  getWindow(): MainWindow | null;
+  isQuitting(): boolean;
+  /** Sets the quitting flag; it is never cleared. */
+  setQuitting(): void;
+  /** Sets the flag and quits (the tray's "退出"). */
+  quit(): void;
+}
+
+/**
+ * The update service plugs in here (start-up step 10): it checks the release feed, downloads in the
+ * background and installs on quit. Until it is part of the build, starting it does nothing.
+ */
+export function startUpdateService(_options: UpdateServiceStartOptions): void {}
+
+let running: AppShell | null = null;
+
+/** The process-wide quitting flag: while false, closing the main window only hides it. */
+export function isQuitting(): boolean {
+  return running?.isQuitting() ?? false;
+}
+
+export async function startApp(host: DesktopHost, options: StartAppOptions = {}): Promise<AppShell> {
+  const log = options.log ?? consoleLog;
+  const registry = options.registry ?? new HandlerRegistry(host.ipc);
+  const assembleCore = options.initApp ?? realInitApp;
+  const startUpdater = options.startUpdater ?? startUpdateService;
+  let quitting = false;
+  const setQuitting = (): void => {
+    quitting = true;
+  };
+
+  // Registered before the windowing layer is ready.
+  host.onBeforeQuit(setQuitting);
+  host.onWillQuit(() => host.unregisterAllShortcuts());
+  // The application stays in the tray when its last window closes, on every system.
+  host.onWindowAllClosed(() => {});
+
+  await host.whenReady();
+
+  useDataLocation({ root: host.getPath('appData'), dataDir: host.getPath('userData') });
+  const dataDir = DATA_DIR();
+  const assets = assetsDir(host.getAppPath());
+  const appIcon = APP_ICON(assets, host.platform);
+
+  // 1.
+  migrateLegacyDataDir({ dataDir, oldDirs: OLD_DATA_DIRS(), log });
+  // 2. macOS keeps its default menu: copy, paste and quit shortcuts depend on it.
+  if (host.platform !== 'darwin') host.removeAppMenu();
+  // 3.
+  if (host.platform === 'darwin') host.setDockIcon(appIcon);
+  // 4.
+  const core = assembleCore({
+    authFile: AUTH_FILE(),
+    cacheFile: CACHE_FILE(),
+    legacyFile: LEGACY_FILE(),
+    dataDir,
+    host,
+    registry,
+  });
+  // 5.
+  const windows = new MainWindowController({
+    host,
+    stateFile: WIN_STATE_FILE,
+    iconPath: appIcon,
+    isQuitting: () => quitting,
+    log,
+  });
+  windows.createWindow();
+  const getWindow = (): MainWindow | null => windows.getWindow();
+  const quit = (): void => {
+    setQuitting();
+    host.quit();
+  };
+  // 6.
+  core.registerAuthIpc(getWindow);
+  // 7.
+  const tray = createTray(host, {
+    iconPath: join(assets, 'tray.png'),
+    toggleWindow: () => windows.toggleWindow(),
+    quit,
+  });
+  // 8.
+  const shortcutRegistered = registerGlobalShortcut(host, () => windows.bringForward(), log);
+  // 9.
+  registerWindowControls(registry, {
+    getWindow,
+    minSize: { width: MIN_W, height: MIN_H },
+    onResizeEnd: () => windows.saveWindowState(),
+  });
+  // 10.
+  startUpdater({ host, registry, dataDir, getWindow, beforeInstall: setQuitting });
+  // 11. On macOS a click on the dock icon.
+  host.onActivate(() => {
+    if (windows.getWindow()) windows.show();
+    else windows.createWindow();
+  });
+
+  const shell: AppShell = {
+    host,
+    registry,
+    core,
+    windows,
+    tray,
+    shortcutRegistered,
+    getWindow,
+    isQuitting: () => quitting,
+    setQuitting,
+    quit,
+  };
+  running = shell;
+  return shell;
+}
