@@ -8,7 +8,10 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { handleControlRoute } from './control-routes';
 import { FaultPlan, type FaultSpec } from './fault-plan';
-import { BodyError, readJsonObject, relayFail, relayOk, sendHtml, sendJson, sendText } from './http-io';
+import { createOpenSign, normalizeValue } from '../../app/vazi/open-sign';
+import { BodyError, isRecord, readJsonObject, relayFail, relayOk, sendHtml, sendJson, sendText } from './http-io';
+import type { PlatformNoteItem } from './note-store';
+import { SIGN_HEADERS, SimPlatform, type SeedNote } from './sim-platform';
 import { SimAccounts, type IssuedTokens, type Lifetimes, type SessionInfo, type SimAccount } from './sim-accounts';
 
 export interface RelaySimOptions {
@@ -32,6 +35,10 @@ export interface RelaySimControl {
   expire(state: string): void;
   sessions(): SessionInfo[];
   seedAccount(account: Partial<SimAccount> & { uid: string | number }): SimAccount;
+  /** Adds notes to an account (created when unknown) in one batch; gives the platform's items. */
+  seedNotes(uid: string, notes: SeedNote[]): PlatformNoteItem[];
+  /** The account's notes, newest update first, as the platform holds them. */
+  listNotes(uid: string, options?: { includeDeleted?: boolean }): PlatformNoteItem[];
   /** Signs an account in without the authorization page, as a finished login would. */
   issueLogin(account?: Partial<SimAccount>): IssuedTokens & { refresh_token: string; nickname: string; avatar: string };
   setLifetimes(lifetimes: Partial<Lifetimes>): Lifetimes;
@@ -54,6 +61,8 @@ export interface RelaySim {
 }
 
 const PIN_HEADER = 'x-dirovad-pin';
+/** Object-storage form upload named by the upload tickets. */
+const UPLOAD_PATH = '/__storage/upload';
 
 function sameSecret(expected: string, given: unknown): boolean {
   if (typeof given !== 'string') return false;
@@ -67,7 +76,10 @@ class RelaySimulator {
   readonly pin: string;
   readonly faults = new FaultPlan();
   readonly accounts: SimAccounts;
+  readonly platform: SimPlatform;
   readonly control: RelaySimControl;
+  private readonly appKey: string;
+  private readonly appSecret: string;
   url = '';
   private offsetMs = 0;
   private readonly server: Server;
@@ -81,6 +93,16 @@ class RelaySimulator {
     this.wallClock = options.now ?? Date.now;
     this.log = options.log ?? (() => {});
     this.accounts = new SimAccounts(() => this.now(), () => this.changed());
+    this.appKey = options.appKey ?? `ak_${randomBytes(8).toString('hex')}`;
+    this.appSecret = options.appSecret ?? randomBytes(32).toString('base64url');
+    this.platform = new SimPlatform({
+      appKey: this.appKey,
+      appSecret: this.appSecret,
+      accounts: this.accounts,
+      now: () => this.now(),
+      onChange: () => this.changed(),
+      uploadUrl: () => `${this.url}${UPLOAD_PATH}`,
+    });
     this.control = this.buildControl();
     this.server = createServer((req, res) => {
       this.handle(req, res).catch((err: unknown) => {
@@ -138,6 +160,17 @@ class RelaySimulator {
     if (path.startsWith('/__sim/')) {
       if (!this.pinOk(req, res)) return;
       await handleControlRoute(this.control, method, path.slice('/__sim'.length), url.searchParams, req, res);
+      return;
+    }
+
+    if (method === 'POST' && path === UPLOAD_PATH) {
+      // The object-storage form upload and the media host come with the image upload work; until
+      // then the endpoint says so plainly instead of pretending the upload worked.
+      sendJson(res, 501, { error: '模拟对象存储上传尚未实现' });
+      return;
+    }
+    if (method === 'GET' && path.startsWith('/notes/')) {
+      sendHtml(res, 501, notYetPage('分享页尚未开放', '模拟中继暂不提供笔记分享页。'));
       return;
     }
 
@@ -200,6 +233,66 @@ class RelaySimulator {
     return `${this.url}/authorize?state=${encodeURIComponent(state)}`;
   }
 
+  /** The relay's half of a forwarded call: sign it as the platform demands and hand it over. */
+  async forward(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const call = await readJsonObject(req);
+    const method = typeof call.method === 'string' ? call.method.toUpperCase() : '';
+    if (method !== 'GET' && method !== 'POST') {
+      relayFail(res, 400, 'method 需为 GET 或 POST');
+      return;
+    }
+    // Only the platform's open interface is forwarded, never an arbitrary address.
+    if (typeof call.path !== 'string' || !/^\/open\/[A-Za-z0-9_/-]+$/.test(call.path) || call.path.includes('//')) {
+      relayFail(res, 400, 'path 非法');
+      return;
+    }
+    for (const part of ['query', 'body'] as const) {
+      if (call[part] !== undefined && call[part] !== null && !isRecord(call[part])) {
+        relayFail(res, 400, `${part} 需为对象`);
+        return;
+      }
+    }
+    if (call.access_token !== undefined && typeof call.access_token !== 'string') {
+      relayFail(res, 400, 'access_token 需为字符串');
+      return;
+    }
+    const path = call.path;
+    if (await this.suffer(path, res, 'platform')) return;
+
+    // What the platform would see on the wire: query values as text, the body as parsed JSON.
+    const query: Record<string, string> = {};
+    for (const [name, value] of Object.entries((call.query as Record<string, unknown> | undefined) ?? {})) {
+      const text = normalizeValue(value);
+      if (text !== undefined) query[name] = text;
+    }
+    const body = isRecord(call.body) ? call.body : undefined;
+    const accessToken = call.access_token || undefined;
+    let signature;
+    try {
+      signature = createOpenSign({
+        method,
+        path,
+        params: method === 'GET' ? query : body,
+        appKey: this.appKey,
+        appSecret: this.appSecret,
+        accessToken,
+        timestamp: this.now(),
+      });
+    } catch (err) {
+      relayFail(res, 400, (err as Error).message);
+      return;
+    }
+    const headers: Record<string, string> = {
+      [SIGN_HEADERS.appKey]: this.appKey,
+      [SIGN_HEADERS.timestamp]: String(signature.timestamp),
+      [SIGN_HEADERS.nonce]: signature.nonce,
+      [SIGN_HEADERS.sign]: signature.sign,
+    };
+    if (accessToken) headers.authorization = `Bearer ${accessToken}`;
+    const answer = this.platform.handle({ method, path, query, body, headers });
+    sendJson(res, answer.status, answer.body);
+  }
+
   private buildControl(): RelaySimControl {
     const accounts = this.accounts;
     return {
@@ -212,6 +305,8 @@ class RelaySimulator {
         const resolved = accounts.resolveAccount(account);
         return { ...accounts.issue(resolved.uid), nickname: resolved.nickname, avatar: resolved.avatar };
       },
+      seedNotes: (uid, notes) => this.platform.seedNotes(uid, notes),
+      listNotes: (uid, options) => this.platform.notes.all(String(uid), options?.includeDeleted === true),
       setLifetimes: (lifetimes) => accounts.setLifetimes(lifetimes),
       advanceClock: (ms) => {
         if (typeof ms !== 'number' || !Number.isFinite(ms)) throw new Error('ms 需为有限数值');
@@ -270,7 +365,28 @@ const RELAY_ROUTES: Record<string, RelayRoute> = {
       relayOk(res, issued);
     },
   },
+  '/api/open': {
+    method: 'POST',
+    run: (sim, req, res) => sim.forward(req, res),
+  },
+  // Share pages come with the mention work; until then both calls say so instead of faking success.
+  '/api/notes/publish': {
+    method: 'POST',
+    async run(_sim, _req, res) {
+      relayFail(res, 501, '模拟中继暂未开放分享页');
+    },
+  },
+  '/api/notes/unpublish': {
+    method: 'POST',
+    async run(_sim, _req, res) {
+      relayFail(res, 501, '模拟中继暂未开放分享页');
+    },
+  },
 };
+
+function notYetPage(title: string, text: string): string {
+  return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>${title}</title></head><body><h1>${title}</h1><p>${text}</p></body></html>`;
+}
 
 export async function startRelaySim(options: RelaySimOptions = {}): Promise<RelaySim> {
   const sim = new RelaySimulator(options);
