@@ -298,13 +298,26 @@ export class VaziOpenApi {
   async ensureFresh(): Promise<AuthState> {
     const auth = this._auth;
     if (!auth || !this.isAuthed()) throw new VaziApiError('未登录', 401);
-    // While tokens rotate, nobody uses them before they are on disk.
-    if (this._refreshing) return this._refreshing;
+    // While tokens rotate, nobody uses them before they are on disk. A rotation someone else forced
+    // (a probe) that fails does not fail a caller whose tokens were fresh enough anyway.
+    if (this._refreshing) {
+      try {
+        return await this._refreshing;
+      } catch (err) {
+        const current = this._auth;
+        if (current && this.isAuthed() && this._isFresh(current)) return current;
+        throw err;
+      }
+    }
+    if (this._isFresh(auth)) return auth;
+    return this.refresh();
+  }
+
+  private _isFresh(auth: AuthState): boolean {
     const now = this.now();
     const accessFresh = auth.expires_at - now > REFRESH_AHEAD_MS;
     const refreshFresh = auth.refresh_expires_at === 0 || auth.refresh_expires_at - now > REFRESH_ROTATE_AHEAD_MS;
-    if (accessFresh && refreshFresh) return auth;
-    return this.refresh();
+    return accessFresh && refreshFresh;
   }
 
   startKeepAlive(periodMs: number = KEEP_ALIVE_MS): void {

@@ -401,6 +401,23 @@ describe('business calls', () => {
     }
   });
 
+  it('waits for a rotation in flight, and goes on with fresh tokens when that rotation fails', async () => {
+    let answerRefresh!: (r: Reply) => void;
+    const relay = fakeRelay((req) =>
+      req.url.endsWith('/oauth/refresh') ? new Promise<Reply>((r) => (answerRefresh = r)) : { status: 200, body: { code: 200, data: 'listed' } },
+    );
+    const { api } = client(relay.http);
+    api.setAuth(LOGIN);
+    const probe = api.probeAuth();
+    const call = api.listNotes();
+    await new Promise((r) => setTimeout(r, 5));
+    expect(relay.paths()).toEqual(['/base/oauth/refresh']); // the call waits for the rotation
+    answerRefresh({ status: 502, raw: '' });
+    await expect(probe).resolves.toEqual({ ok: false, reason: 'network', code: -3 });
+    await expect(call).resolves.toBe('listed');
+    expect(JSON.parse(relay.requests[1]!.body!).access_token).toBe('AT0');
+  });
+
   it('fails with "未登录" without a login and sends nothing', async () => {
     const relay = fakeRelay(() => ({ status: 200, body: { code: 200 } }));
     const { api } = client(relay.http);
