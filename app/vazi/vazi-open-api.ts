@@ -336,6 +336,11 @@ export class VaziOpenApi {
     this._keepAlive = null;
   }
 
+  /** Stops the keep-alive; requests under way finish on their own. */
+  dispose(): void {
+    this.stopKeepAlive();
+  }
+
   /** Whether the stored login still works: a real refresh, which rotates and persists the tokens. */
   async probeAuth(): Promise<ProbeResult> {
     if (!this.isAuthed()) return { ok: false, reason: 'no_auth' };
