@@ -1,0 +1,225 @@
+import { promises as fs } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { IdeaSync, mapServerMemo, mapTrashMemo, type IdeaSyncClient } from '../../app/vazi/idea-sync';
+
+let dir: string;
+let cacheFile: string;
+
+beforeEach(async () => {
+  dir = await fs.mkdtemp(join(tmpdir(), 'idea-sync-'));
+  cacheFile = join(dir, 'sub', 'idea-cache.json');
+});
+afterEach(async () => {
+  await fs.rm(dir, { recursive: true, force: true });
+});
+
+type Calls = { method: string; args: unknown[] }[];
+
+/** A platform that answers from a list of pages and echoes changes back as items. */
+function fakeClient(pages: unknown[] = [], calls: Calls = []): IdeaSyncClient {
+  let nextId = 100;
+  const record = (method: string, args: unknown[]) => calls.push({ method, args });
+  return {
+    async listNotes(page: number, pageSize: number) {
+      record('listNotes', [page, pageSize]);
+      return pages[page - 1] ?? { list: [], has_more: false };
+    },
+    async getNote(id: string | number) {
+      record('getNote', [id]);
+      return { id, images: ['from-detail'] };
+    },
+    async createNote(content: unknown, images: readonly string[] = []) {
+      record('createNote', [content, images]);
+      return { id: nextId++, plain_text: 'x', images, create_time: 2000 + nextId };
+    },
+    async updateNote(id: string | number | null | undefined, content: unknown, images: readonly string[] = []) {
+      record('updateNote', [id, content, images]);
+      return { id: Number(id), plain_text: 'edited', images, create_time: 1000 };
+    },
+    async deleteNote(id: string | number) {
+      record('deleteNote', [id]);
+      return null;
+    },
+  };
+}
+
+async function readCacheFile(): Promise<{ memos: { id: unknown }[]; syncedAt: number }> {
+  return JSON.parse(await fs.readFile(cacheFile, 'utf8'));
+}
+
+describe('mapping platform items', () => {
+  it.each([
+    [{ id: 1, create_time: 10, update_time: 20 }, { createdAt: 10_000, updatedAt: 20_000 }],
+    [{ id: 2, create_time: '10' }, { createdAt: 10_000, updatedAt: 10_000 }],
+    [{ id: 3, update_time: 20 }, { createdAt: 0, updatedAt: 20_000 }],
+    [{ id: 4 }, { createdAt: 0, updatedAt: 0 }],
+    [{ id: 5, create_time: 'soon' }, { createdAt: 0, updatedAt: 0 }],
+  ])('times of %j', (item, times) => {
+    expect(mapServerMemo(item)).toMatchObject(times);
+  });
+
+  it('keeps only non-empty string image ids and derives image addresses', () => {
+    const memo = mapServerMemo({ id: 7, plain_text: 'a', tags: ['t'], images: ['', 3, 'img1'], image_url: 'https://a/1.png, javascript:x' });
+    expect(memo).toEqual({
+      id: 7,
+      content: 'a',
+      tags: ['t'],
+      imageIds: ['img1'],
+      imageUrl: 'https://a/1.png, javascript:x',
+      images: [{ original: 'https://a/1.png', thumbnail: 'https://a/1.png', large: 'https://a/1.png' }],
+      createdAt: 0,
+      updatedAt: 0,
+    });
+    expect(Object.keys(memo)).toEqual(['id', 'content', 'tags', 'imageIds', 'imageUrl', 'images', 'createdAt', 'updatedAt']);
+    expect(mapServerMemo(null)).toMatchObject({ content: '', tags: [], imageIds: [], imageUrl: '', images: [] });
+  });
+
+  it('adds deletedAt for trash items', () => {
+    expect(mapTrashMemo({ id: 1, delete_time: '30' }).deletedAt).toBe(30_000);
+    expect(mapTrashMemo({ id: 1 }).deletedAt).toBe(0);
+  });
+});
+
+describe('pullAll', () => {
+  const page = (ids: number[], hasMore: boolean) => ({ list: ids.map((id) => ({ id, create_time: id % 3 })), has_more: hasMore });
+
+  it('stops at an empty page even when has_more stays true, and sorts stably by creation', async () => {
+    const calls: Calls = [];
+    const sync = new IdeaSync({ api: fakeClient([page([1, 2, 3], true), page([4, 5], true), { list: [], has_more: true }, page([9], false)], calls), cacheFile });
+    const memos = await sync.pullAll();
+    expect(calls.map((c) => c.args)).toEqual([[1, 20], [2, 20], [3, 20]]);
+    // create_time 2, 1, 0 for ids (2,5), (1,4), (3): ties keep the listed order.
+    expect(memos.map((m) => m.id)).toEqual([2, 5, 1, 4, 3]);
+    expect((await readCacheFile()).memos.map((m) => m.id)).toEqual([2, 5, 1, 4, 3]);
+  });
+
+  it('reads at most 500 pages and treats a missing list as empty', async () => {
+    const calls: Calls = [];
+    const endless = Array.from({ length: 600 }, (_, i) => page([i + 1], true));
+    const sync = new IdeaSync({ api: fakeClient(endless, calls), cacheFile });
+    expect(await sync.pullAll()).toHaveLength(500);
+    expect(calls).toHaveLength(500);
+
+    const odd = new IdeaSync({ api: fakeClient([{ has_more: true }]), cacheFile });
+    expect(await odd.pullAll()).toEqual([]);
+  });
+
+  it('leaves the cache alone when a page fails', async () => {
+    const ok = new IdeaSync({ api: fakeClient([page([1], false)]), cacheFile });
+    await ok.pullAll();
+    const before = await fs.readFile(cacheFile, 'utf8');
+    const api = fakeClient([page([2], true)]);
+    api.listNotes = async (p: number) => {
+      if (p === 2) throw Object.assign(new Error('服务暂时不可用(HTTP 502)'), { code: -3 });
+      return page([2], true);
+    };
+    await expect(new IdeaSync({ api, cacheFile }).pullAll()).rejects.toMatchObject({ code: -3 });
+    expect(await fs.readFile(cacheFile, 'utf8')).toBe(before);
+  });
+});
+
+describe('changes', () => {
+  it('refuses an empty note without images and without a request, allows images only', async () => {
+    const calls: Calls = [];
+    const sync = new IdeaSync({ api: fakeClient([], calls), cacheFile });
+    await expect(sync.createFromText(' \u3000\n ', [''])).rejects.toMatchObject({ message: '笔记内容不能为空', code: -2 });
+    await expect(sync.createFromText(undefined)).rejects.toMatchObject({ code: -2 });
+    expect(calls).toEqual([]);
+    const memo = await sync.createFromText('   ', ['img', '', 5]);
+    expect(calls[0]?.args[1]).toEqual(['img']);
+    expect(memo.imageIds).toEqual(['img']);
+  });
+
+  it('picks the image list of an edit: given, cached, else one detail request', async () => {
+    const calls: Calls = [];
+    let clock = 1;
+    const sync = new IdeaSync({ api: fakeClient([{ list: [{ id: 1, images: ['cached'], create_time: 1 }], has_more: false }], calls), cacheFile, now: () => clock++ });
+    await sync.pullAll();
+    calls.length = 0;
+
+    await sync.update('1', 'a');
+    await sync.update(1, 'b', []);
+    await sync.update(2, 'c');
+    expect(calls.map((c) => [c.method, c.args[0], c.method === 'updateNote' ? c.args[2] : undefined])).toEqual([
+      ['updateNote', '1', ['cached']],
+      ['updateNote', 1, []],
+      ['getNote', 2, undefined],
+      ['updateNote', 2, ['from-detail']],
+    ]);
+    const cache = await readCacheFile();
+    // The id given as text replaced the numeric one instead of adding a second copy.
+    expect(cache.memos.map((m) => m.id)).toEqual([1, 2]);
+  });
+
+  it('removes by the text form of the id and keeps the order of the rest', async () => {
+    const list = [3, 2, 1].map((id) => ({ id, create_time: id }));
+    const sync = new IdeaSync({ api: fakeClient([{ list, has_more: false }]), cacheFile });
+    await sync.pullAll();
+    expect(await sync.remove('2')).toBe(true);
+    expect((await sync.loadCache()).map((m) => m.id)).toEqual([3, 1]);
+  });
+
+  it('moves syncedAt on every change', async () => {
+    let clock = 1000;
+    const sync = new IdeaSync({ api: fakeClient(), cacheFile, now: () => (clock += 7) });
+    const seen: number[] = [];
+    await sync.pullAll();
+    seen.push((await readCacheFile()).syncedAt);
+    const memo = await sync.createFromText('hi');
+    seen.push((await readCacheFile()).syncedAt);
+    await sync.update(memo.id, 'ho');
+    seen.push((await readCacheFile()).syncedAt);
+    await sync.remove(memo.id);
+    seen.push((await readCacheFile()).syncedAt);
+    expect(new Set(seen).size).toBe(4);
+    expect([...seen].sort((a, b) => a - b)).toEqual(seen);
+  });
+
+  it('lands every one of many concurrent creates and updates in the cache', async () => {
+    const sync = new IdeaSync({ api: fakeClient(), cacheFile });
+    const created = await Promise.all(Array.from({ length: 30 }, (_, i) => sync.createFromText(`n${i}`)));
+    await Promise.all([
+      ...created.slice(0, 15).map((m) => sync.update(m.id, 'edit', ['i'])),
+      ...Array.from({ length: 10 }, (_, i) => sync.createFromText(`m${i}`)),
+    ]);
+    const cache = await sync.loadCache();
+    expect(cache).toHaveLength(40);
+    expect(cache.filter((m) => m.content === 'edited')).toHaveLength(15);
+  });
+
+  it('answers the trash as unsupported and refuses a restore with -9', async () => {
+    const sync = new IdeaSync({ api: fakeClient(), cacheFile });
+    expect(await sync.pullTrash()).toEqual({ list: [], unsupported: true });
+    await expect(sync.restore(1)).rejects.toMatchObject({ message: '当前平台暂未开放笔记恢复接口', code: -9 });
+  });
+});
+
+describe('loadCache', () => {
+  it('sets a damaged file aside and starts afresh; a missing file renames nothing', async () => {
+    const warn: unknown[] = [];
+    const sync = new IdeaSync({ api: fakeClient(), cacheFile, now: () => 42, log: { warn: (...a) => warn.push(a) } });
+    expect(await sync.loadCache()).toEqual([]);
+    await fs.mkdir(join(dir, 'sub'), { recursive: true });
+    expect(await fs.readdir(join(dir, 'sub'))).toEqual([]);
+
+    const full = JSON.stringify({ memos: [mapServerMemo({ id: 1 })], syncedAt: 1 }, null, 2);
+    await fs.writeFile(cacheFile, full.slice(0, full.length / 2));
+    expect(await sync.loadCache()).toEqual([]);
+    expect(await fs.readdir(join(dir, 'sub'))).toEqual(['idea-cache.json.corrupt-42']);
+    expect(warn).toHaveLength(1);
+
+    await sync.createFromText('fresh');
+    expect((await sync.loadCache()).map((m) => m.content)).toEqual(['x']);
+  });
+
+  it('gives [] for a readable record without memos and leaves the file', async () => {
+    await fs.mkdir(join(dir, 'sub'), { recursive: true });
+    for (const body of ['null', '{"memos":{}}', '[1,2]']) {
+      await fs.writeFile(cacheFile, body);
+      expect(await new IdeaSync({ api: fakeClient(), cacheFile }).loadCache()).toEqual([]);
+      expect(await fs.readFile(cacheFile, 'utf8')).toBe(body);
+    }
+  });
+});
