@@ -1,0 +1,502 @@
+// The windowing layer over Electron: thin glue, type-checked against Electron's own definitions. The
+// `electron` module comes in as a parameter, so the wiring can be tested with a recording stand-in
+// on machines where Electron's binary cannot run.
+//
+// The page is served from a privileged custom scheme (not file://), so that it has an origin of its
+// own, its Content-Security-Policy comes with every response, and only the page's folder and the
+// image copies can be read through it. The page reaches the core only through the preload's bridge,
+// and only requests from the main window's own top frame are answered.
+
+import { readFile } from 'node:fs/promises';
+import { extname, join, relative, resolve, sep } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type * as Electron from 'electron';
+import type { EventChannel, PayloadOf } from '../../contract/channel';
+import { APP_NAME } from '../app-paths';
+import type {
+  AppPathName,
+  Bounds,
+  ChildWindowOptions,
+  CloseRequest,
+  DesktopHost,
+  HostTray,
+  HostWindow,
+  IpcTransport,
+  MainWindow,
+  MainWindowOptions,
+  OpenFileDialogOptions,
+  TrayOptions,
+  WindowEventName,
+  WorkArea,
+} from '../desktop-host';
+
+export type ElectronModule = Pick<
+  typeof Electron,
+  | 'app'
+  | 'BrowserWindow'
+  | 'Menu'
+  | 'Tray'
+  | 'nativeImage'
+  | 'globalShortcut'
+  | 'dialog'
+  | 'shell'
+  | 'screen'
+  | 'ipcMain'
+  | 'protocol'
+  | 'session'
+>;
+
+export const APP_SCHEME = 'dirovad';
+const PAGE_HOST = 'app';
+const MEDIA_HOST = 'media';
+export const PAGE_ORIGIN = `${APP_SCHEME}://${PAGE_HOST}`;
+export const PAGE_URL = `${PAGE_ORIGIN}/index.html`;
+export const REFUSED_SENDER_MESSAGE = '请求来源无效';
+
+const WEB_ADDRESS = /^https?:/i;
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.gif': 'image/gif',
+  '.woff2': 'font/woff2',
+};
+
+export interface ElectronHostOptions {
+  /** The built page: index.html, app.js and its styles. */
+  rendererDir: string;
+  /** The bundled preload (dist/electron-preload.cjs). */
+  preloadPath: string;
+  /** The image copies, the only folder served besides the page; default "media" in the data directory. */
+  mediaDir?: string;
+  /** Image sources the page may load besides its own origin (remote image addresses). */
+  remoteImageSources?: string[];
+  env?: NodeJS.ProcessEnv;
+  platform?: NodeJS.Platform;
+}
+
+export function pagePolicy(remoteImageSources: string[] = []): string {
+  return [
+    "default-src 'none'",
+    "script-src 'self'",
+    // The page's renderer sets style attributes (heatmap colours, caret placement).
+    "style-src 'self' 'unsafe-inline'",
+    ['img-src', "'self'", `${APP_SCHEME}://${MEDIA_HOST}`, 'data:', 'blob:', ...remoteImageSources].join(' '),
+    "font-src 'self' data:",
+    "connect-src 'self'",
+    "media-src 'self' blob:",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+function inside(folder: string, file: string): boolean {
+  const rel = relative(folder, file);
+  return rel !== '' && !rel.startsWith('..') && !rel.startsWith(sep) && !/^[a-zA-Z]:/.test(rel);
+}
+
+type BrowserWindow = Electron.BrowserWindow;
+
+class ElectronWindow implements MainWindow {
+  readonly id: number;
+  readonly native: BrowserWindow;
+  private readonly platform: NodeJS.Platform;
+
+  constructor(native: BrowserWindow, platform: NodeJS.Platform) {
+    this.native = native;
+    this.id = native.id;
+    this.platform = platform;
+  }
+
+  isDestroyed(): boolean {
+    return this.native.isDestroyed();
+  }
+  isVisible(): boolean {
+    return this.native.isVisible();
+  }
+  show(): void {
+    this.native.show();
+  }
+  hide(): void {
+    this.native.hide();
+  }
+  focus(): void {
+    this.native.focus();
+  }
+  close(): void {
+    this.native.close();
+  }
+  destroy(): void {
+    this.native.destroy();
+  }
+  minimize(): void {
+    this.native.minimize();
+  }
+  maximize(): void {
+    this.native.maximize();
+  }
+  unmaximize(): void {
+    this.native.unmaximize();
+  }
+  isMaximized(): boolean {
+    return this.native.isMaximized();
+  }
+  isFullScreen(): boolean {
+    return this.native.isFullScreen();
+  }
+  getBounds(): Bounds {
+    return this.native.getBounds();
+  }
+  setBounds(bounds: Bounds): void {
+    this.native.setBounds(bounds);
+  }
+
+  setWindowButtonVisibility(visible: boolean): boolean {
+    if (this.platform !== 'darwin') return false;
+    this.native.setWindowButtonVisibility(visible);
+    return true;
+  }
+
+  on(event: WindowEventName, listener: () => void): void {
+    // Each of these events passes nothing the core needs; the cast picks one overload for all.
+    this.native.on(event as 'show', () => listener());
+  }
+
+  onClose(listener: (request: CloseRequest) => void): void {
+    this.native.on('close', (event) => listener({ preventDefault: () => event.preventDefault() }));
+  }
+
+  send<C extends EventChannel>(channel: C, ...payload: PayloadOf<C> extends void ? [] : [PayloadOf<C>]): void {
+    // An event for a window that is gone is dropped, never queued.
+    if (this.native.isDestroyed() || this.native.webContents.isDestroyed()) return;
+    this.native.webContents.send(channel, ...payload);
+  }
+}
+
+class ElectronIpc implements IpcTransport {
+  private readonly ipcMain: Electron.IpcMain;
+  private readonly fromMainPage: (event: Electron.IpcMainEvent | Electron.IpcMainInvokeEvent) => boolean;
+
+  constructor(ipcMain: Electron.IpcMain, fromMainPage: ElectronIpc['fromMainPage']) {
+    this.ipcMain = ipcMain;
+    this.fromMainPage = fromMainPage;
+  }
+
+  handle(channel: string, handler: (args: unknown[]) => unknown): void {
+    this.ipcMain.handle(channel, (event, ...args: unknown[]) => {
+      if (!this.fromMainPage(event)) throw new Error(REFUSED_SENDER_MESSAGE);
+      return handler(args);
+    });
+  }
+
+  removeHandler(channel: string): void {
+    this.ipcMain.removeHandler(channel);
+  }
+
+  on(channel: string, listener: (args: unknown[]) => void): void {
+    this.ipcMain.on(channel, (event, ...args: unknown[]) => {
+      if (this.fromMainPage(event)) listener(args);
+    });
+  }
+
+  removeAllListeners(channel: string): void {
+    this.ipcMain.removeAllListeners(channel);
+  }
+}
+
+export class ElectronHost implements DesktopHost {
+  readonly kind = 'electron' as const;
+  readonly platform: NodeJS.Platform;
+  readonly ipc: IpcTransport;
+
+  private readonly electron: ElectronModule;
+  private readonly options: ElectronHostOptions;
+  private readonly rendererDir: string;
+  private mainWindow: ElectronWindow | null = null;
+  private readonly natives = new WeakMap<HostWindow, BrowserWindow>();
+  private ready: Promise<void> | null = null;
+
+  /** Must run before Electron is ready: it sets the data paths and registers the page's scheme. */
+  constructor(electron: ElectronModule, options: ElectronHostOptions) {
+    this.electron = electron;
+    this.options = options;
+    this.platform = options.platform ?? process.platform;
+    this.rendererDir = resolve(options.rendererDir);
+    this.ipc = new ElectronIpc(electron.ipcMain, (event) => this.fromMainPage(event));
+
+    const root = (options.env ?? process.env).DIROVAD_APPDATA;
+    if (root) {
+      electron.app.setPath('appData', root);
+      electron.app.setPath('userData', join(root, APP_NAME));
+    }
+    electron.protocol.registerSchemesAsPrivileged([
+      { scheme: APP_SCHEME, privileges: { standard: true, secure: true, supportFetchAPI: true } },
+    ]);
+  }
+
+  get isPackaged(): boolean {
+    return this.electron.app.isPackaged;
+  }
+
+  // Lifecycle.
+
+  whenReady(): Promise<void> {
+    this.ready ??= this.electron.app.whenReady().then(() => this.onReady());
+    return this.ready;
+  }
+
+  onBeforeQuit(listener: () => void): void {
+    this.electron.app.on('before-quit', () => listener());
+  }
+
+  onWillQuit(listener: () => void): void {
+    this.electron.app.on('will-quit', () => listener());
+  }
+
+  onWindowAllClosed(listener: () => void): void {
+    this.electron.app.on('window-all-closed', () => listener());
+  }
+
+  onActivate(listener: () => void): void {
+    this.electron.app.on('activate', () => listener());
+  }
+
+  quit(): void {
+    this.electron.app.quit();
+  }
+
+  // The application itself.
+
+  getPath(name: AppPathName): string {
+    return this.electron.app.getPath(name);
+  }
+
+  getAppPath(): string {
+    return this.electron.app.getAppPath();
+  }
+
+  getVersion(): string {
+    return this.electron.app.getVersion();
+  }
+
+  removeAppMenu(): void {
+    this.electron.Menu.setApplicationMenu(null);
+  }
+
+  setDockIcon(iconPath: string): void {
+    this.electron.app.dock?.setIcon(iconPath);
+  }
+
+  // Windows.
+
+  createMainWindow(options: MainWindowOptions): MainWindow {
+    const mac = this.platform === 'darwin';
+    const native = new this.electron.BrowserWindow({
+      width: options.width,
+      height: options.height,
+      minWidth: options.minWidth,
+      minHeight: options.minHeight,
+      title: options.title,
+      backgroundColor: options.backgroundColor,
+      icon: options.iconPath,
+      show: false,
+      // macOS keeps its own window buttons over a hidden title bar; elsewhere the page draws them.
+      frame: mac,
+      ...(mac ? { titleBarStyle: 'hidden' as const, trafficLightPosition: { x: 16, y: 14 } } : {}),
+      autoHideMenuBar: true,
+      webPreferences: {
+        preload: this.options.preloadPath,
+        contextIsolation: true,
+        sandbox: true,
+        nodeIntegration: false,
+        webSecurity: true,
+        webviewTag: false,
+        spellcheck: false,
+      },
+    });
+    const win = new ElectronWindow(native, this.platform);
+    this.natives.set(win, native);
+    this.mainWindow = win;
+    native.on('closed', () => {
+      if (this.mainWindow === win) this.mainWindow = null;
+    });
+
+    const contents = native.webContents;
+    contents.setWindowOpenHandler(({ url }) => {
+      if (WEB_ADDRESS.test(url)) options.onOpenExternal(url);
+      return { action: 'deny' };
+    });
+    contents.on('will-navigate', (event) => {
+      if (event.url.startsWith(`${PAGE_ORIGIN}/`)) return;
+      event.preventDefault();
+      if (WEB_ADDRESS.test(event.url)) options.onOpenExternal(event.url);
+    });
+    contents.on('will-attach-webview', (event) => event.preventDefault());
+    void native.loadURL(PAGE_URL);
+    return win;
+  }
+
+  createChildWindow(options: ChildWindowOptions): HostWindow {
+    const parent = options.parent ? this.natives.get(options.parent) : undefined;
+    const native = new this.electron.BrowserWindow({
+      width: options.width,
+      height: options.height,
+      title: options.title,
+      resizable: options.resizable,
+      minimizable: options.minimizable,
+      maximizable: options.maximizable,
+      parent: parent && !parent.isDestroyed() ? parent : undefined,
+      show: false,
+      autoHideMenuBar: true,
+      backgroundColor: '#ffffff',
+      // An outside page: no preload, so no bridge to the core.
+      webPreferences: { contextIsolation: true, sandbox: true, nodeIntegration: false, webviewTag: false },
+    });
+    native.setMenuBarVisibility(false);
+    const win = new ElectronWindow(native, this.platform);
+    this.natives.set(win, native);
+    native.webContents.setWindowOpenHandler(({ url }) => {
+      if (WEB_ADDRESS.test(url)) void this.openExternal(url).catch(() => {});
+      return { action: 'deny' };
+    });
+    native.webContents.on('will-attach-webview', (event) => event.preventDefault());
+    // Only web pages are loaded here; anything else would run with a local origin.
+    if (WEB_ADDRESS.test(options.url)) void native.loadURL(options.url);
+    return win;
+  }
+
+  getPrimaryWorkArea(): WorkArea {
+    return this.electron.screen.getPrimaryDisplay().workArea;
+  }
+
+  // System integration.
+
+  createTray(options: TrayOptions): HostTray | null {
+    const { Tray, Menu, nativeImage } = this.electron;
+    try {
+      const tray = new Tray(nativeImage.createFromPath(options.iconPath));
+      tray.setToolTip(options.tooltip);
+      tray.setContextMenu(
+        Menu.buildFromTemplate(
+          options.menu.map((item) =>
+            item.type === 'separator' ? { type: 'separator' as const } : { label: item.label, click: () => item.click?.() },
+          ),
+        ),
+      );
+      tray.on('click', () => options.onClick());
+      return { destroy: () => tray.destroy() };
+    } catch {
+      // A desktop without a status area: the application runs without its tray icon.
+      return null;
+    }
+  }
+
+  registerGlobalShortcut(accelerator: string, callback: () => void): boolean {
+    try {
+      return this.electron.globalShortcut.register(accelerator, callback);
+    } catch {
+      return false;
+    }
+  }
+
+  unregisterAllShortcuts(): void {
+    this.electron.globalShortcut.unregisterAll();
+  }
+
+  async showOpenFileDialog(parent: HostWindow | null, options: OpenFileDialogOptions): Promise<string[]> {
+    const native = parent ? this.natives.get(parent) : undefined;
+    const dialogOptions: Electron.OpenDialogOptions = {
+      title: options.title,
+      filters: options.filters,
+      properties: options.multiple ? ['openFile', 'multiSelections'] : ['openFile'],
+    };
+    const result =
+      native && !native.isDestroyed()
+        ? await this.electron.dialog.showOpenDialog(native, dialogOptions)
+        : await this.electron.dialog.showOpenDialog(dialogOptions);
+    return result.canceled ? [] : result.filePaths;
+  }
+
+  openExternal(url: string): Promise<void> {
+    return this.electron.shell.openExternal(url);
+  }
+
+  openPath(path: string): Promise<string> {
+    return this.electron.shell.openPath(path);
+  }
+
+  fileUrl(path: string): string {
+    const full = resolve(path);
+    const media = this.mediaDir();
+    if (!inside(media, full)) return pathToFileURL(full).href;
+    const parts = relative(media, full).split(sep).map(encodeURIComponent);
+    return `${APP_SCHEME}://${MEDIA_HOST}/${parts.join('/')}`;
+  }
+
+  // Inner workings.
+
+  private mediaDir(): string {
+    return resolve(this.options.mediaDir ?? join(this.getPath('userData'), 'media'));
+  }
+
+  /** Requests count only from the main window's own top frame, showing our page. */
+  private fromMainPage(event: Electron.IpcMainEvent | Electron.IpcMainInvokeEvent): boolean {
+    const win = this.mainWindow;
+    if (!win || win.isDestroyed()) return false;
+    const frame = event.senderFrame;
+    if (!frame || frame !== win.native.webContents.mainFrame) return false;
+    return frame.url.startsWith(`${PAGE_ORIGIN}/`);
+  }
+
+  private onReady(): void {
+    const { protocol, session } = this.electron;
+    protocol.handle(APP_SCHEME, (request) => this.serve(request.url));
+    // The page asks for no permission it needs; camera, notifications and the like are refused.
+    session.defaultSession.setPermissionRequestHandler((_contents, _permission, callback) => callback(false));
+  }
+
+  private async serve(address: string): Promise<Response> {
+    let url: URL;
+    try {
+      url = new URL(address);
+    } catch {
+      return new Response('未找到', { status: 404 });
+    }
+    const base = url.host === PAGE_HOST ? this.rendererDir : url.host === MEDIA_HOST ? this.mediaDir() : null;
+    if (!base) return new Response('未找到', { status: 404 });
+    let path: string;
+    try {
+      path = decodeURIComponent(url.pathname);
+    } catch {
+      return new Response('未找到', { status: 404 });
+    }
+    const file = resolve(base, `.${path === '/' ? '/index.html' : path}`);
+    if (!inside(base, file)) return new Response('未找到', { status: 404 });
+    try {
+      const body = await readFile(file);
+      const headers: Record<string, string> = {
+        'Content-Type': CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
+        'X-Content-Type-Options': 'nosniff',
+        'Content-Security-Policy':
+          base === this.rendererDir ? pagePolicy(this.options.remoteImageSources) : "default-src 'none'; img-src 'self'; sandbox",
+      };
+      return new Response(body, { status: 200, headers });
+    } catch {
+      return new Response('未找到', { status: 404 });
+    }
+  }
+}
+
+export function createElectronHost(electron: ElectronModule, options: ElectronHostOptions): ElectronHost {
+  return new ElectronHost(electron, options);
+}

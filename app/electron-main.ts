@@ -1,0 +1,20 @@
+// Electron's main process: the host over Electron, then the core's start-up. Bundled to
+// dist/electron-main.cjs, beside the page (dist/renderer) and the preload (dist/electron-preload.cjs).
+
+import * as electron from 'electron';
+import { join } from 'node:path';
+import { createElectronHost } from './desktop/electron/electron-host';
+import { pageImageSources } from './page-image-sources';
+import { startApp } from './startup';
+
+// Created before Electron is ready: the host sets the data paths and registers the page's scheme.
+const host = createElectronHost(electron, {
+  rendererDir: join(__dirname, 'renderer'),
+  preloadPath: join(__dirname, 'electron-preload.cjs'),
+  remoteImageSources: pageImageSources(),
+});
+
+startApp(host).catch((err: unknown) => {
+  console.error(`[dirovad-local] 启动失败: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
+  electron.app.exit(1);
+});
