@@ -1,0 +1,247 @@
+// The floating list shared by the tag and mention dropdowns: the box itself, its placement under
+// the caret, the keys it takes while shown, mouse picking without stealing focus, following the
+// caret once per animation frame, and closing shortly after the composer loses the focus.
+//
+// The box lives at the page's top level, not inside the composer, because the composer replaces
+// its whole content on every keystroke.
+
+/**
+ * What a dropdown needs of a composer. `MarkdownComposer` has all of it; any editable element with
+ * these five operations works. Offsets count units of the composer's logical text.
+ */
+export interface SuggestHost {
+  /** The editing area: the dropdown listens on it and places itself by it. */
+  readonly el: HTMLElement;
+  /** The logical text, not cleaned; `caretOffset` refers to it. */
+  rawValue(): string;
+  /** Logical-text units before the caret. */
+  caretOffset(): number;
+  /** Replaces units `start` to `end` by `text` and puts the caret after it. */
+  replaceText(start: number, end: number, text: string): void;
+  focus(): void;
+}
+
+export interface SuggestionBoxOptions {
+  host: SuggestHost;
+  /** Marks the box for styling ("tag", "mention"). */
+  variant: string;
+  /** The user picked row `index` (Enter or a click); the box stays open until told otherwise. */
+  onPick(index: number): void;
+  /** The caret moved while the box was shown (at most once per animation frame). */
+  onFollow(): void;
+  /** The box was closed, whoever closed it. */
+  onClose?(): void;
+  /** The greatest height for the room below the box's top edge; default: all of it, at least 120 px. */
+  maxHeight?(room: number, box: HTMLElement): number;
+  /** Seams for tests; default: the page's own. */
+  doc?: Document;
+}
+
+export const BOX_Z_INDEX = 9999;
+export const BLUR_CLOSE_MS = 120;
+const EDGE_GAP = 8;
+const CARET_GAP = 4;
+const BOTTOM_GAP = 12;
+const MIN_HEIGHT = 120;
+
+export class SuggestionBox {
+  private readonly host: SuggestHost;
+  private readonly options: SuggestionBoxOptions;
+  private readonly doc: Document;
+  private readonly win: Window;
+  private box: HTMLElement | null = null;
+  private rows: HTMLElement[] = [];
+  private active = 0;
+  private frame = 0;
+  private blurTimer: ReturnType<typeof setTimeout> | undefined;
+  private disposed = false;
+
+  constructor(options: SuggestionBoxOptions) {
+    this.options = options;
+    this.host = options.host;
+    this.doc = options.doc ?? options.host.el.ownerDocument;
+    this.win = this.doc.defaultView ?? window;
+    // Keys go to the dropdown ahead of everything else on the page: the composer, and the screen's
+    // own handling of Esc and Enter.
+    this.win.addEventListener('keydown', this.onKeyDown, true);
+    this.host.el.addEventListener('focusout', this.onFocusOut);
+    this.doc.addEventListener('selectionchange', this.requestFollow);
+    this.doc.addEventListener('scroll', this.requestFollow, { capture: true, passive: true });
+    this.win.addEventListener('resize', this.requestFollow);
+  }
+
+  isOpen(): boolean {
+    return this.box !== null && !this.box.hidden;
+  }
+
+  /** Index of the highlighted row. */
+  activeIndex(): number {
+    return this.active;
+  }
+
+  rowCount(): number {
+    return this.rows.length;
+  }
+
+  /** Shows the rows (or, with none, the empty text), highlights the first and places the box. */
+  open(rows: Node[], emptyText: string): void {
+    if (this.disposed) return;
+    const box = this.ensureBox();
+    this.rows = rows.map((content, index) => {
+      const row = this.doc.createElement('div');
+      row.className = 'suggest-row';
+      row.setAttribute('role', 'option');
+      row.dataset.index = String(index);
+      row.append(content);
+      return row;
+    });
+    if (this.rows.length === 0) {
+      const empty = this.doc.createElement('div');
+      empty.className = 'suggest-empty';
+      empty.textContent = emptyText;
+      box.replaceChildren(empty);
+    } else {
+      box.replaceChildren(...this.rows);
+    }
+    this.setActive(0);
+    box.hidden = false;
+    this.place();
+  }
+
+  close(): void {
+    if (this.box) this.box.hidden = true;
+    this.rows = [];
+    this.options.onClose?.();
+  }
+
+  /** Removes every listener, the pending frame, the blur timer and the box. Safe to call twice. */
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.win.removeEventListener('keydown', this.onKeyDown, true);
+    this.host.el.removeEventListener('focusout', this.onFocusOut);
+    this.doc.removeEventListener('selectionchange', this.requestFollow);
+    this.doc.removeEventListener('scroll', this.requestFollow, { capture: true });
+    this.win.removeEventListener('resize', this.requestFollow);
+    if (this.frame) this.win.cancelAnimationFrame(this.frame);
+    this.frame = 0;
+    clearTimeout(this.blurTimer);
+    this.box?.remove();
+    this.box = null;
+    this.rows = [];
+  }
+
+  /** Places the box under the caret, or under the composer when the caret gives no position. */
+  place(): void {
+    const box = this.box;
+    if (!box || box.hidden) return;
+    let rect = this.caretRect();
+    if (!rect) {
+      rect = this.host.el.getBoundingClientRect();
+      // A composer that is not laid out gives no position: leave the box where it is.
+      if (rect.width === 0 && rect.height === 0) return;
+    }
+    const width = box.offsetWidth;
+    const left = Math.max(EDGE_GAP, Math.min(rect.left, this.win.innerWidth - width - EDGE_GAP));
+    const top = (rect.bottom || rect.top) + CARET_GAP;
+    const room = this.win.innerHeight - top - BOTTOM_GAP;
+    const maxHeight = this.options.maxHeight ? this.options.maxHeight(room, box) : Math.max(MIN_HEIGHT, room);
+    box.style.left = `${left}px`;
+    box.style.top = `${top}px`;
+    box.style.maxHeight = `${maxHeight}px`;
+  }
+
+  private ensureBox(): HTMLElement {
+    if (this.box) return this.box;
+    const box = this.doc.createElement('div');
+    box.className = `suggest-box suggest-${this.options.variant}`;
+    box.setAttribute('role', 'listbox');
+    box.hidden = true;
+    box.style.zIndex = String(BOX_Z_INDEX);
+    // Pressing on the box must leave the focus (and the caret) in the composer.
+    box.addEventListener('mousedown', (e) => e.preventDefault());
+    box.addEventListener('click', (e) => {
+      const row = (e.target as Element | null)?.closest?.('.suggest-row') as HTMLElement | null;
+      if (!row || !box.contains(row)) return;
+      const index = Number(row.dataset.index);
+      this.setActive(index);
+      this.options.onPick(index);
+    });
+    this.doc.body.append(box);
+    this.box = box;
+    return box;
+  }
+
+  private setActive(index: number): void {
+    this.rows[this.active]?.classList.remove('is-active');
+    this.rows[this.active]?.setAttribute('aria-selected', 'false');
+    this.active = index;
+    const row = this.rows[index];
+    if (!row) return;
+    row.classList.add('is-active');
+    row.setAttribute('aria-selected', 'true');
+    row.scrollIntoView?.({ block: 'nearest' });
+  }
+
+  /** The caret's rectangle when the selection starts inside the composer and the rectangle is real. */
+  private caretRect(): DOMRect | null {
+    const sel = this.doc.getSelection();
+    if (!sel || sel.rangeCount === 0) return null;
+    const range = sel.getRangeAt(0);
+    if (!this.host.el.contains(range.startContainer)) return null;
+    const rect = range.getBoundingClientRect();
+    // A collapsed caret has no size but a valid position; only all zeros means "no position".
+    if (rect.x === 0 && rect.y === 0 && rect.width === 0 && rect.height === 0) return null;
+    return rect;
+  }
+
+  private readonly onKeyDown = (e: KeyboardEvent): void => {
+    if (!this.isOpen() || e.isComposing || e.keyCode === 229) return;
+    const target = e.target as Node | null;
+    if (!target || !this.host.el.contains(target)) return;
+    switch (e.key) {
+      case 'ArrowDown':
+        if (this.active < this.rows.length - 1) this.setActive(this.active + 1);
+        break;
+      case 'ArrowUp':
+        if (this.active > 0) this.setActive(this.active - 1);
+        break;
+      case 'Enter':
+        if (this.rows.length === 0) this.close();
+        else this.options.onPick(this.active);
+        break;
+      case 'Escape':
+        this.close();
+        break;
+      default:
+        return;
+    }
+    e.preventDefault();
+    e.stopImmediatePropagation();
+  };
+
+  private readonly requestFollow = (): void => {
+    if (this.disposed || this.frame) return;
+    this.frame = this.win.requestAnimationFrame(() => {
+      this.frame = 0;
+      if (this.disposed || !this.isOpen()) return;
+      const sel = this.doc.getSelection();
+      if (!sel || sel.rangeCount === 0 || !this.host.el.contains(sel.getRangeAt(0).startContainer)) {
+        this.close();
+        return;
+      }
+      this.options.onFollow();
+    });
+  };
+
+  private readonly onFocusOut = (): void => {
+    clearTimeout(this.blurTimer);
+    // Long enough for a toolbar button to take the focus, insert " #" and hand the focus back.
+    this.blurTimer = setTimeout(() => {
+      if (this.disposed || !this.isOpen()) return;
+      const focused = this.doc.activeElement;
+      if (focused && (this.host.el.contains(focused) || this.box?.contains(focused))) return;
+      this.close();
+    }, BLUR_CLOSE_MS);
+  };
+}
