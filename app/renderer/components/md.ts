@@ -428,3 +428,6 @@ export function renderWysiwyg(text: unknown): string {
   }
   return out;
 }
+
+/** The module as the screens see it. */
+export const Md = { render, renderWysiwyg };

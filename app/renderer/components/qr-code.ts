@@ -101,3 +101,5 @@ export function render(text: string | null | undefined, options: QrSvgOptions = 
   const matrix = parseTerminalQr(text);
   return matrix ? toSvg(matrix, options) : '';
 }
+
+export const QrCode = { CHAR_MAP, parseTerminalQr, toSvg, render };

@@ -87,3 +87,5 @@ export function countByMemos(memos: unknown): TagCount[] {
   out.sort((a, b) => b.count - a.count || NAME_ORDER.compare(a.name, b.name) || (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
   return out;
 }
+
+export const Tags = { isTagChar, isTagStartChar, extractTags, countByMemos };

@@ -1,0 +1,133 @@
+// Display rendering throughput on realistic notes against marked and markdown-it on the same
+// corpus in the same run, plus the live rendering on long notes and on inputs built to make
+// backtracking patterns explode (their cost should stay that of an ordinary note of equal length).
+import { marked } from 'marked';
+import MarkdownIt from 'markdown-it';
+import { render, renderWysiwyg } from '../../app/renderer/components/md';
+
+function mulberry32(seed: number): () => number {
+  return () => {
+    seed = (seed + 0x6d2b79f5) | 0;
+    let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const SENTENCES = [
+  '今天把项目的发布流程又梳理了一遍，感觉清晰多了。',
+  '下午和团队讨论了新版本的需求，大家意见比较一致。',
+  'Read two chapters of the book before bed, the part about habits was good.',
+  '晚上跑了五公里，配速比上周快了一点。',
+  'Need to follow up with the designer about the icon set.',
+  '记得周五之前把报销单交上去！',
+  '这周的目标：早睡早起，每天读书半小时。',
+  'The meeting ran long again; we should keep a timer next time.',
+  '想到一个点子：用标签把读书笔记串起来。',
+  '今天天气很好，去公园走了一圈，拍了几张照片。',
+];
+const TAGS = ['#工作', '#读书', '#生活', '#运动', '#idea', '#reading_list', '#周记', '#todo', '#2024', '#学习'];
+const MENTIONS = ['@张三', '@李四', '@王小明', '@tom', '@Alice_W'];
+const LINKS = ['[文档](https://docs.example.com/guide?id=12&lang=zh)', '[issue](https://git.example.com/a/b/issues/42)', '<mail@example.com>'];
+
+function note(rand: () => number): string {
+  const pick = <T>(list: T[]): T => list[Math.floor(rand() * list.length)];
+  const blocks: string[] = [];
+  const count = 1 + Math.floor(rand() * 5);
+  for (let b = 0; b < count; b++) {
+    const kind = rand();
+    if (kind < 0.45) {
+      let p = '';
+      for (let s = 0, n = 1 + Math.floor(rand() * 3); s < n; s++) {
+        p += pick(SENTENCES);
+        const extra = rand();
+        if (extra < 0.25) p += ` ${pick(TAGS)} `;
+        else if (extra < 0.4) p += ` ${pick(MENTIONS)} `;
+        else if (extra < 0.5) p += ` **${pick(['重点', 'important', '别忘了'])}** `;
+        else if (extra < 0.58) p += ` \`npm run build\` `;
+        else if (extra < 0.65) p += ` ${pick(LINKS)} `;
+        else if (extra < 0.7) p += ` *${pick(['maybe', '也许'])}* ~~旧计划~~ `;
+      }
+      blocks.push(p.trim());
+    } else if (kind < 0.65) {
+      const items: string[] = [];
+      const numbered = rand() < 0.4;
+      for (let i = 0, n = 2 + Math.floor(rand() * 4); i < n; i++) {
+        const body = `${pick(SENTENCES)}${rand() < 0.3 ? ' ' + pick(TAGS) : ''}`;
+        items.push(numbered ? `${i + 1}. ${body}` : rand() < 0.3 ? `- [${rand() < 0.5 ? 'x' : ' '}] ${body}` : `- ${body}`);
+      }
+      blocks.push(items.join('\n'));
+    } else if (kind < 0.75) {
+      blocks.push(`> ${pick(SENTENCES)}\n> ${pick(SENTENCES)}`);
+    } else if (kind < 0.82) {
+      blocks.push('```ts\nconst total = items.reduce((sum, x) => sum + x.price, 0);\nconsole.log(`total: ${total}`);\n```');
+    } else {
+      blocks.push(`${pick(TAGS)} ${pick(TAGS)}`);
+    }
+  }
+  return blocks.join(rand() < 0.5 ? '\n\n' : '\n');
+}
+
+function opsPerSecond(label: string, fn: () => void, minMs = 600): number {
+  for (let i = 0; i < 3; i++) fn(); // warm-up
+  let runs = 0;
+  const started = performance.now();
+  let elapsed = 0;
+  while (elapsed < minMs) {
+    fn();
+    runs++;
+    elapsed = performance.now() - started;
+  }
+  const rate = (runs * 1000) / elapsed;
+  console.log(`  ${label.padEnd(44)} ${rate.toFixed(1).padStart(10)} runs/s`);
+  return rate;
+}
+
+export default async function run(): Promise<void> {
+  const rand = mulberry32(42);
+  const corpus = Array.from({ length: 2000 }, () => note(rand));
+  const chars = corpus.reduce((n, t) => n + t.length, 0);
+  console.log(`corpus: ${corpus.length} notes, ${chars} characters`);
+
+  const md = new MarkdownIt({ linkify: false, breaks: true });
+  const ours = opsPerSecond('render (highlightTags) over the corpus', () => {
+    for (const t of corpus) render(t, { highlightTags: true });
+  });
+  const live = opsPerSecond('renderWysiwyg over the corpus', () => {
+    for (const t of corpus) renderWysiwyg(t);
+  });
+  const viaMarked = opsPerSecond('baseline: marked over the corpus', () => {
+    for (const t of corpus) marked.parse(t, { async: false, breaks: true });
+  });
+  const viaMarkdownIt = opsPerSecond('baseline: markdown-it over the corpus', () => {
+    for (const t of corpus) md.render(t);
+  });
+  console.log(`  notes/s: render ${((ours * corpus.length) | 0).toLocaleString('en')}, renderWysiwyg ${((live * corpus.length) | 0).toLocaleString('en')}`);
+  console.log(`  ratio render / marked:       ${(ours / viaMarked).toFixed(2)}x`);
+  console.log(`  ratio render / markdown-it:  ${(ours / viaMarkdownIt).toFixed(2)}x`);
+  console.log(`  ratio renderWysiwyg / marked: ${(live / viaMarked).toFixed(2)}x`);
+
+  // One 20,000-character note, the longest the composer re-renders per keystroke.
+  let long = '';
+  while (long.length < 20000) long += note(rand) + '\n';
+  long = long.slice(0, 20000);
+  const longRate = opsPerSecond('renderWysiwyg, one 20,000-char note', () => renderWysiwyg(long));
+  console.log(`  per keystroke: ${(1000 / longRate).toFixed(2)} ms`);
+
+  // Hostile shapes of the same length: a linear renderer spends about what it spends on prose.
+  const hostile: Array<[string, string]> = [
+    ['mention run before an address ending', '@' + 'a'.repeat(19990) + '.cn'],
+    ['unclosed emphasis', '**' + 'a*'.repeat(9999)],
+    ['unclosed links', '[a]('.repeat(5000)],
+    ['strike pairs across bold', '**a~~b**'.repeat(2500)],
+    ['hashes', '#'.repeat(20000)],
+    ['backticks', '`a'.repeat(10000)],
+  ];
+  for (const [name, text] of hostile) {
+    const rate = opsPerSecond(`renderWysiwyg+render, ${name}`, () => {
+      renderWysiwyg(text);
+      render(text, { highlightTags: true });
+    }, 300);
+    console.log(`  ratio to the 20,000-char note: ${(rate / longRate).toFixed(2)}x`);
+  }
+}
