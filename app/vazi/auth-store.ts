@@ -1,7 +1,7 @@
 // The platform login, kept in "auth.json" so the user stays signed in across starts. No network
 // logic lives here: the platform client decides when tokens change and saves through this store.
 
-import { chmodSync, promises as fs, readFileSync, renameSync } from 'node:fs';
+import { chmodSync, promises as fs, readFileSync, renameSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { writeJsonAtomic } from './atomic-write';
 
@@ -144,7 +144,7 @@ export class AuthStore {
     const target = `${this.file}.corrupt-${this.now()}`;
     try {
       renameSync(this.file, target);
-      chmodSync(target, AUTH_FILE_MODE);
+      if (statSync(target).isFile()) chmodSync(target, AUTH_FILE_MODE);
     } catch {
       // A file that cannot be moved is simply not read; the user sees the login view either way.
     }
