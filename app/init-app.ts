@@ -1,10 +1,48 @@
-// Core assembly: builds the services and registers the request handlers that need no window.
-// SEAM: the services (login-state store, platform client, sync engine, …) are built by the notes
-// issue's assembly; until then the handlers stay unregistered and every request answers the
-// registry's "功能尚未就绪".
+// Core assembly: builds the services in a fixed order, wires the saving of the login state, registers
+// the request handlers that need no window and starts the token keep-alive. Everything is registered
+// before this returns; nothing here waits, so start-up never waits on the network or the disk.
 
+import { renameSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { registerCoreHandlers } from './core-handlers';
+import { mirrorAuthFile } from './data-dir';
 import type { DesktopHost, MainWindow } from './desktop/desktop-host';
-import type { HandlerRegistry } from './handler-registry';
+import { guard, type HandlerRegistry } from './handler-registry';
+import { consoleLog, type ShellLog } from './shell-log';
+import { createAuthLogin, type AuthLogin } from './vazi/auth-login';
+import { AuthStore, isLegacyMarker, type AuthState } from './vazi/auth-store';
+import { relayBaseUrl, relayClientPin } from './vazi/config';
+import { IdeaSync, type IdeaSyncClient } from './vazi/idea-sync';
+import { VaziOpenApi } from './vazi/vazi-open-api';
+
+/** What the assembly and the services it feeds use of the platform client. */
+export type PlatformClient = IdeaSyncClient &
+  Pick<
+    VaziOpenApi,
+    | 'setAuth'
+    | 'getAuth'
+    | 'isAuthed'
+    | 'ensureFresh'
+    | 'startKeepAlive'
+    | 'stopKeepAlive'
+    | 'probeAuth'
+    | 'startLogin'
+    | 'pollLogin'
+    | 'acceptLoginResult'
+  >;
+
+/** Withdraws every share page of a note; never fails (the share-pages service answers `ok` false instead). */
+export type UnpublishNotePages = (options: { ideaId: string }) => Promise<{ ok: true; removed: number } | { ok: false; error?: string }>;
+
+/** Publishes a note's share page; gives its address, or null. Never fails. */
+export type PublishNotePage = (options: {
+  text: string;
+  author?: string;
+  avatar?: string;
+  tags?: string[];
+  createdAt?: number;
+  ideaId?: string;
+}) => Promise<string | null>;
 
 export interface InitAppOptions {
   authFile: string;
@@ -13,6 +51,21 @@ export interface InitAppOptions {
   dataDir: string;
   host: DesktopHost;
   registry: HandlerRegistry;
+  /** Builds a substitute platform client; it must hand every new login state to `onTokens`. */
+  createApi?: (onTokens: (auth: AuthState) => Promise<AuthState>) => PlatformClient;
+  /** The relay for the real client; the configuration's by default. */
+  relayUrl?: string;
+  relayPin?: string;
+  /**
+   * The share-page operations; until the share-pages service is part of the build there are none.
+   * Publishing serves the mention notification, withdrawing serves "sync:delete".
+   */
+  publishNotePage?: PublishNotePage;
+  unpublishNotePages?: UnpublishNotePages;
+  /** The authorization poll period (tests shorten it). */
+  loginPollIntervalMs?: number;
+  now?: () => number;
+  log?: ShellLog;
 }
 
 export interface AppCore {
@@ -20,6 +73,171 @@ export interface AppCore {
   registerAuthIpc(getWindow: () => MainWindow | null): void;
 }
 
-export function initApp(_options: InitAppOptions): AppCore {
-  return { registerAuthIpc: () => {} };
+/** Where the later services keep their files: the data directory, or the cache file's folder. */
+export interface CorePaths {
+  baseDir: string;
+  mediaDir: string;
+  mediaIndexFile: string;
+  mediaRemoteFile: string;
+  cliLogFile: string;
+}
+
+/** The assembled core, as the shell and the tests see it. */
+export interface AssembledCore extends AppCore {
+  readonly authStore: AuthStore;
+  readonly api: PlatformClient;
+  readonly sync: IdeaSync;
+  readonly paths: CorePaths;
+  /** The platform client's `onTokens`: saves the state, then mirrors "auth.json" into the other known folders. */
+  persistAuth(auth: AuthState): Promise<AuthState>;
+  /** The running authorization login, once `registerAuthIpc` has run. */
+  readonly authLogin: AuthLogin | null;
+  /** Stops the keep-alive and any authorization login. */
+  dispose(): void;
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+// Step 6: the image store ("media", "media-index.json") and the remote-image store
+// ("media-remote.json") are built here once the images service is part of the build.
+function buildImageStores(_paths: CorePaths): void {}
+
+// Step 7: the CLI wrapper, told the application folder (a shipped copy of the CLI may live there) and
+// logging to "vazi-cli.log", is built here once it is part of the build.
+function buildCliWrapper(_appDir: string, _paths: CorePaths): void {}
+
+export function initApp(options: InitAppOptions): AssembledCore {
+  const { authFile, cacheFile, legacyFile, dataDir, host, registry } = options;
+  const now = options.now ?? Date.now;
+  const log = options.log ?? consoleLog;
+
+  // 1. Synchronous: the page's first "auth:get" must already see the stored login.
+  const authStore = new AuthStore(authFile, { now });
+  const loaded = authStore.load();
+
+  // 2. A login of the earliest scheme cannot be renewed; set it aside and tell the user once.
+  let legacyNotice = false;
+  if (loaded !== null && isLegacyMarker(loaded)) {
+    legacyNotice = true;
+    try {
+      renameSync(authFile, `${authFile}.legacy-${now()}`);
+    } catch {
+      // Left in place it is still no login; the next start tries again.
+    }
+  }
+
+  async function persistAuth(auth: AuthState): Promise<AuthState> {
+    const saved = await authStore.save(auth);
+    // A logout that came while this save was queued has already deleted the file and its copies.
+    if (authStore.auth === null) return saved;
+    try {
+      mirrorAuthFile(authFile, log);
+    } catch (err) {
+      log.warn(`[dirovad-local] 登录态镜像失败: ${messageOf(err)}`);
+    }
+    return saved;
+  }
+
+  // 3.
+  const api: PlatformClient = options.createApi
+    ? options.createApi(persistAuth)
+    : new VaziOpenApi({
+        baseUrl: options.relayUrl ?? relayBaseUrl(),
+        pin: options.relayPin ?? relayClientPin(),
+        onTokens: persistAuth,
+        now,
+        log,
+      });
+
+  // 4.
+  if (loaded !== null && !isLegacyMarker(loaded)) api.setAuth(loaded);
+
+  // 5.
+  const sync = new IdeaSync({ api, cacheFile, now, log });
+
+  // 6.
+  const baseDir = dataDir || dirname(cacheFile);
+  const paths: CorePaths = {
+    baseDir,
+    mediaDir: join(baseDir, 'media'),
+    mediaIndexFile: join(baseDir, 'media-index.json'),
+    mediaRemoteFile: join(baseDir, 'media-remote.json'),
+    cliLogFile: join(baseDir, 'vazi-cli.log'),
+  };
+  buildImageStores(paths);
+
+  // 7.
+  buildCliWrapper(host.getAppPath(), paths);
+
+  let authLogin: AuthLogin | null = null;
+
+  // 8.
+  registerCoreHandlers({
+    registry,
+    host,
+    authStore,
+    api,
+    sync,
+    authFile,
+    cacheFile,
+    legacyFile,
+    dataDir: baseDir,
+    takeLegacyNotice: () => {
+      const value = legacyNotice;
+      legacyNotice = false;
+      return value;
+    },
+    cancelAuthLogin: () => {
+      authLogin?.cancelLogin();
+    },
+    unpublishNotePages: options.unpublishNotePages,
+    now,
+    log,
+  });
+
+  // 9. Runs whether or not anybody is logged in; the timer does not keep the process alive.
+  api.startKeepAlive();
+
+  // 10. Not awaited: the page shows the cache meanwhile, and a failure never logs the user out.
+  if (api.isAuthed()) {
+    api.ensureFresh().catch((err: unknown) => {
+      log.warn(`[auth] 启动续期失败: ${messageOf(err)}`);
+    });
+  }
+
+  function registerAuthIpc(getWindow: () => MainWindow | null): void {
+    authLogin?.dispose();
+    const login = createAuthLogin({
+      api,
+      host,
+      getWindow,
+      persistAuth,
+      now,
+      log,
+      ...(options.loginPollIntervalMs !== undefined ? { pollIntervalMs: options.loginPollIntervalMs } : {}),
+    });
+    authLogin = login;
+    registry.handle('auth:start', () => guard(() => login.startLogin()));
+    registry.handle('auth:cancel', () => login.cancelLogin());
+    // "vazi:login", "vazi:status" and "vazi:login-cancel" come with the CLI login; until then they
+    // answer the registry's "功能尚未就绪".
+  }
+
+  return {
+    authStore,
+    api,
+    sync,
+    paths,
+    persistAuth,
+    get authLogin() {
+      return authLogin;
+    },
+    registerAuthIpc,
+    dispose() {
+      api.stopKeepAlive();
+      authLogin?.dispose();
+    },
+  };
 }

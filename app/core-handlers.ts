@@ -1,0 +1,140 @@
+// The request handlers that belong to no single service: the public view of the login, logout, the
+// note requests behind the login check, the legacy import, the data path and the desktop widget.
+
+import { rmSync } from 'node:fs';
+import type { Memo, PublicAuth } from './contract/types';
+import { mirroredAuthFiles } from './data-dir';
+import type { DesktopHost } from './desktop/desktop-host';
+import { guard, requireAuth, type HandlerRegistry } from './handler-registry';
+import type { UnpublishNotePages, PlatformClient } from './init-app';
+import { hasLegacyNotes, importLegacyNotes } from './legacy-notes';
+import type { ShellLog } from './shell-log';
+import type { AuthStore } from './vazi/auth-store';
+import type { IdeaSync } from './vazi/idea-sync';
+import { pushToWidget } from './widget-file';
+
+export interface CoreHandlerDeps {
+  registry: HandlerRegistry;
+  host: Pick<DesktopHost, 'openPath'>;
+  authStore: AuthStore;
+  api: PlatformClient;
+  sync: IdeaSync;
+  authFile: string;
+  cacheFile: string;
+  legacyFile: string;
+  dataDir: string;
+  /** Gives the legacy-notice flag and clears it. */
+  takeLegacyNotice: () => boolean;
+  /** Ends a running authorization login: stops its polling and closes its window. */
+  cancelAuthLogin: () => void;
+  unpublishNotePages?: UnpublishNotePages;
+  now: () => number;
+  log: ShellLog;
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/**
+ * Withdraws a note's share pages before the note is deleted, so that a shared link dies with it.
+ * Never blocks the deletion. Without a share-pages service in the build there is nothing to withdraw.
+ */
+export async function withdrawSharePages(
+  id: number | string,
+  unpublish: UnpublishNotePages | undefined,
+  log: ShellLog,
+): Promise<void> {
+  if (!unpublish) return;
+  try {
+    const answer = await unpublish({ ideaId: String(id) });
+    if (!answer.ok) log.warn(`[notes] 删除笔记时清理分享页失败（不阻塞）: ${answer.error || 'unknown'}`);
+  } catch (err) {
+    log.warn(`[notes] 删除笔记时清理分享页异常（不阻塞）: ${messageOf(err)}`);
+  }
+}
+
+export function registerCoreHandlers(deps: CoreHandlerDeps): void {
+  const { registry, authStore, api, sync, log } = deps;
+  const loggedIn = () => api.isAuthed();
+  // The login check and the failure marking of every note request but "sync:cache" and "sync:hasLegacy".
+  const withLogin = <T>(work: () => T | Promise<T>): Promise<T> =>
+    guard(() => {
+      requireAuth(loggedIn);
+      return work();
+    });
+
+  registry.handle('auth:get', (): PublicAuth | null => {
+    const auth = authStore.auth;
+    if (!auth) return null;
+    // Tokens never leave the core.
+    return {
+      vazi_uid: String(auth.vazi_uid ?? ''),
+      nickname: auth.nickname ?? '',
+      avatar: auth.avatar ?? '',
+      authorized_at: auth.authorized_at,
+    };
+  });
+
+  registry.handle('auth:legacyNotice', () => deps.takeLegacyNotice());
+
+  registry.handle('auth:logout', async () => {
+    deps.cancelAuthLogin();
+    let failure: unknown = null;
+    try {
+      await authStore.clear();
+    } catch (err) {
+      failure = err;
+    }
+    // The mirrored copies go too, or the next start would bring the login back.
+    for (const copy of mirroredAuthFiles(deps.authFile)) {
+      try {
+        rmSync(copy, { force: true });
+      } catch {
+        // A copy that cannot be deleted is left; the one in the data directory decides the next start.
+      }
+    }
+    api.setAuth(null);
+    // Stays stopped for the rest of the run, also after a new login; business calls still refresh when they need to.
+    api.stopKeepAlive();
+    if (failure) {
+      log.warn(`[auth] 删除登录态失败: ${messageOf(failure)}`);
+      throw failure;
+    }
+    return true as const;
+  });
+
+  registry.handle('auth:probe', () => api.probeAuth());
+
+  registry.handle('sync:pull', () => withLogin(() => sync.pullAll()));
+  registry.handle('sync:create', (text: string, imageIds?: string[]) => withLogin(() => sync.createFromText(text, imageIds)));
+  registry.handle('sync:update', (id: number | string, text: string, imageIds?: string[]) =>
+    withLogin(() => sync.update(id, text, imageIds)),
+  );
+  registry.handle('sync:delete', (id: number | string) =>
+    withLogin(async () => {
+      await withdrawSharePages(id, deps.unpublishNotePages, log);
+      return sync.remove(id);
+    }),
+  );
+  registry.handle('sync:trash', () => withLogin(() => sync.pullTrash()));
+  registry.handle('sync:restore', (id: number | string) => withLogin(() => sync.restore(id)));
+  registry.handle('sync:cache', () => sync.loadCache());
+  registry.handle('sync:importLegacy', () =>
+    withLogin(() =>
+      importLegacyNotes({ legacyFile: deps.legacyFile, create: (text) => sync.createFromText(text), now: deps.now }),
+    ),
+  );
+  registry.handle('sync:hasLegacy', () => hasLegacyNotes(deps.legacyFile));
+
+  registry.handle('app:getDataPath', () => deps.cacheFile);
+  registry.handle('app:openDataPath', async () => {
+    try {
+      return await deps.host.openPath(deps.dataDir);
+    } catch (err) {
+      return messageOf(err);
+    }
+  });
+
+  registry.handle('widget:push', (memo: Memo) => pushToWidget(deps.dataDir, memo, deps.now()));
+}
