@@ -28,6 +28,11 @@ export const CONTROL_ROUTES: Record<string, ControlRoute> = {
   '/expire': { method: 'POST', run: (c, b) => c.expire(text(b.state, 'state')) },
   '/sessions': { method: 'GET', run: (c) => c.sessions() },
   '/accounts': { method: 'POST', run: (c, b) => c.seedAccount(b.account as never) },
+  '/notes/seed': { method: 'POST', run: (c, b) => c.seedNotes(text(b.uid, 'uid'), b.notes as never) },
+  '/notes': {
+    method: 'GET',
+    run: (c, _b, q) => c.listNotes(text(q.get('uid'), 'uid'), { includeDeleted: ['1', 'true'].includes(q.get('includeDeleted') ?? '') }),
+  },
   '/login': { method: 'POST', run: (c, b) => c.issueLogin(optionalRecord(b.account)) },
   '/lifetimes': { method: 'POST', run: (c, b) => c.setLifetimes(b) },
   '/clock': { method: 'POST', run: (c, b) => ({ now: c.advanceClock(b.ms as number) }) },

@@ -73,7 +73,9 @@ export function sendHtml(res: ServerResponse, status: number, body: string): voi
   send(res, status, 'text/html; charset=utf-8', body, {
     'Content-Security-Policy': PAGE_POLICY,
     'X-Content-Type-Options': 'nosniff',
-    'Referrer-Policy': 'no-referrer',
+    // Not "no-referrer": under it Chromium posts forms with "Origin: null", which the
+    // authorization page's same-origin check must refuse.
+    'Referrer-Policy': 'same-origin',
   });
 }
 

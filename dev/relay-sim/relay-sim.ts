@@ -6,12 +6,14 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { handleAuthorizeRoute } from './authorize-page';
 import { handleControlRoute } from './control-routes';
 import { FaultPlan, type FaultSpec } from './fault-plan';
 import { createOpenSign, normalizeValue } from '../../app/vazi/open-sign';
 import { BodyError, isRecord, readJsonObject, relayFail, relayOk, sendHtml, sendJson, sendText } from './http-io';
 import type { PlatformNoteItem } from './note-store';
 import { SIGN_HEADERS, SimPlatform, type SeedNote } from './sim-platform';
+import { StateFile, type SimSnapshot } from './state-file';
 import { SimAccounts, type IssuedTokens, type Lifetimes, type SessionInfo, type SimAccount } from './sim-accounts';
 
 export interface RelaySimOptions {
@@ -84,8 +86,10 @@ class RelaySimulator {
   private offsetMs = 0;
   private readonly server: Server;
   private readonly timers = new Set<NodeJS.Timeout>();
-  private readonly log: (line: string) => void;
+  readonly log: (line: string) => void;
   private readonly wallClock: () => number;
+  private readonly stateFile: StateFile | undefined;
+  private stopping: Promise<void> | undefined;
 
   constructor(options: RelaySimOptions) {
     this.pin = options.pin ?? randomBytes(16).toString('hex');
@@ -104,6 +108,7 @@ class RelaySimulator {
       uploadUrl: () => `${this.url}${UPLOAD_PATH}`,
     });
     this.control = this.buildControl();
+    this.stateFile = options.dataDir ? new StateFile(options.dataDir, () => this.snapshot(), this.log) : undefined;
     this.server = createServer((req, res) => {
       this.handle(req, res).catch((err: unknown) => {
         this.log(`[relay-sim] 内部错误: ${err instanceof Error ? err.message : String(err)}`);
@@ -114,6 +119,18 @@ class RelaySimulator {
 
   now(): number {
     return this.wallClock() + this.offsetMs;
+  }
+
+  async load(): Promise<void> {
+    const saved = await this.stateFile?.load();
+    if (!saved) return;
+    this.offsetMs = typeof saved.clockOffsetMs === 'number' ? saved.clockOffsetMs : 0;
+    if (saved.accounts) this.accounts.restore(saved.accounts);
+    if (saved.notes) this.platform.notes.restore(saved.notes);
+  }
+
+  private snapshot(): SimSnapshot {
+    return { version: 1, clockOffsetMs: this.offsetMs, accounts: this.accounts.snapshot(), notes: this.platform.notes.snapshot() };
   }
 
   async listen(port: number): Promise<void> {
@@ -127,17 +144,21 @@ class RelaySimulator {
     this.url = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
   }
 
-  async stop(): Promise<void> {
-    for (const timer of this.timers) clearTimeout(timer);
-    this.timers.clear();
-    const closed = new Promise<void>((resolve) => this.server.close(() => resolve()));
-    // Hanging and keep-alive sockets would hold close() open forever.
-    this.server.closeAllConnections();
-    await closed;
+  stop(): Promise<void> {
+    this.stopping ??= (async () => {
+      for (const timer of this.timers) clearTimeout(timer);
+      this.timers.clear();
+      const closed = new Promise<void>((resolve) => this.server.close(() => resolve()));
+      // Hanging and keep-alive sockets would hold close() open forever.
+      this.server.closeAllConnections();
+      await closed;
+      await this.stateFile?.flush();
+    })();
+    return this.stopping;
   }
 
   private changed(): void {
-    // Persistence hooks in here.
+    this.stateFile?.schedule();
   }
 
   private delay(ms: number): Promise<void> {
@@ -173,6 +194,8 @@ class RelaySimulator {
       sendHtml(res, 501, notYetPage('分享页尚未开放', '模拟中继暂不提供笔记分享页。'));
       return;
     }
+
+    if (await handleAuthorizeRoute(this.accounts, this.url, req, res, url)) return;
 
     const route = RELAY_ROUTES[path];
     if (!route) {
@@ -334,6 +357,7 @@ const RELAY_ROUTES: Record<string, RelayRoute> = {
     method: 'GET',
     async run(sim, _req, res) {
       const session = sim.accounts.startSession();
+      sim.log(`[relay-sim] 新的授权会话，授权页: ${sim.authorizeUrl(session.state)}`);
       relayOk(res, { state: session.state, authorizeUrl: sim.authorizeUrl(session.state) });
     },
   },
@@ -390,6 +414,7 @@ function notYetPage(title: string, text: string): string {
 
 export async function startRelaySim(options: RelaySimOptions = {}): Promise<RelaySim> {
   const sim = new RelaySimulator(options);
+  await sim.load();
   await sim.listen(options.port ?? 0);
   return { url: sim.url, pin: sim.pin, control: sim.control, stop: () => sim.stop() };
 }
