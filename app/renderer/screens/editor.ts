@@ -1,0 +1,142 @@
+// Edit mode: a card turned into a second composer with the same toolbar. The editor element is built
+// by the list; its composer is made once the element is on screen, since caret placement needs a
+// laid-out area.
+
+import type { Memo } from '../../contract/types';
+import { existingAttachment, hasUploadingImage, renderAttachments, uploadedImageIds, type AttachmentRecord } from './attachments';
+import { createComposer } from './composer-factory';
+import type { Composer } from './composer-port';
+import { core } from './core';
+import { h } from './dom';
+import { dropEditor, redrawList } from './feed';
+import { mentionedNames, notifyMentions } from './later-seams';
+import { upsertLocal } from './memo-store';
+import { idText, state } from './state';
+import { attachSuggesters, type AttachedSuggesters } from './suggesters';
+import { handleSyncError } from './sync-errors';
+import { showToast } from './toast';
+import { buildToolbar, keepFocusOnPress, runToolAction } from './toolbar';
+
+interface EditSession {
+  memo: Memo;
+  images: AttachmentRecord[];
+  strip: HTMLElement;
+  composer: Composer | null;
+  suggesters: AttachedSuggesters | null;
+  saving: boolean;
+  readyQueued: boolean;
+}
+
+const sessions = new WeakMap<HTMLElement, EditSession>();
+
+export function isEditorFor(el: HTMLElement, id: string): boolean {
+  return el.dataset.id === id && sessions.has(el);
+}
+
+export function buildEditor(memo: Memo): HTMLElement {
+  const area = h('div', { class: 'composer-input editor-input' });
+  const strip = h('div', { class: 'attach-strip', hidden: true });
+  const toolbar = buildToolbar('editor');
+  const el = h('article', { class: 'card editing', 'data-id': idText(memo.id) }, area, strip, toolbar);
+  const images = (Array.isArray(memo.imageIds) ? memo.imageIds : []).map((id) => existingAttachment(String(id)));
+  const session: EditSession = { memo, images, strip, composer: null, suggesters: null, saving: false, readyQueued: false };
+  sessions.set(el, session);
+  renderAttachments(strip, images, () => renderAttachments(strip, images, () => {}));
+  keepFocusOnPress(toolbar);
+  toolbar.addEventListener('click', (event) => {
+    const action = (event.target as Element).closest<HTMLElement>('[data-action]')?.dataset.action;
+    if (!action || !session.composer) return;
+    if (action === 'save') void saveEdit(el, session.composer.value());
+    else if (action === 'cancel') cancelEdit();
+    else runToolAction(action, session.composer, session.images, () => renderAttachments(strip, images, () => {}));
+  });
+  return el;
+}
+
+function stillEditing(el: HTMLElement): boolean {
+  return el.isConnected && state.editingId === el.dataset.id;
+}
+
+function makeReady(el: HTMLElement, session: EditSession): void {
+  const area = el.querySelector<HTMLElement>('.editor-input');
+  if (!area) return;
+  const composer = createComposer(area, {
+    placeholder: '编辑内容…',
+    variant: 'card',
+    onCommit: (text) => void saveEdit(el, text),
+    onEscape: cancelEdit,
+  });
+  session.composer = composer;
+  session.suggesters = attachSuggesters(composer);
+  composer.setValue(session.memo.content ?? '');
+}
+
+/** Makes the editor ready now when it is on screen, else on the next frame; once per editor. */
+export function readyEditor(el: HTMLElement): void {
+  const session = sessions.get(el);
+  if (!session || session.composer || session.readyQueued) return;
+  if (stillEditing(el)) {
+    makeReady(el, session);
+    return;
+  }
+  session.readyQueued = true;
+  requestAnimationFrame(() => {
+    session.readyQueued = false;
+    if (stillEditing(el) && !session.composer) makeReady(el, session);
+  });
+}
+
+function endSession(el: HTMLElement | null): void {
+  const session = el ? sessions.get(el) : undefined;
+  session?.suggesters?.detach();
+  if (session) session.suggesters = null;
+  dropEditor();
+}
+
+function currentEditor(): HTMLElement | null {
+  if (state.editingId === null) return null;
+  return document.querySelector<HTMLElement>(`#memo-list .card.editing[data-id="${CSS.escape(state.editingId)}"]`);
+}
+
+export function cancelEdit(): void {
+  endSession(currentEditor());
+  state.editingId = null;
+  redrawList();
+}
+
+/** Moving edit mode to another card drops the first card's unsaved text. */
+export function startEdit(id: string): void {
+  endSession(currentEditor());
+  state.editingId = id;
+  redrawList();
+}
+
+async function saveEdit(el: HTMLElement, text: string): Promise<void> {
+  const session = sessions.get(el);
+  if (!session || session.saving) return;
+  if (text.trim() === '' && session.images.length === 0) return;
+  if (hasUploadingImage(session.images)) {
+    showToast('图片还在上传，请稍候再保存');
+    return;
+  }
+  const id = idText(session.memo.id);
+  session.saving = true;
+  let saved: Memo;
+  try {
+    saved = await core().sync.update(session.memo.id, text, uploadedImageIds(session.images));
+  } catch (failure) {
+    handleSyncError(failure, '保存失败');
+    return;
+  } finally {
+    session.saving = false;
+  }
+  const picks = session.suggesters?.picks() ?? {};
+  endSession(el);
+  if (state.editingId === id) state.editingId = null;
+  upsertLocal(saved);
+
+  const before = new Set(mentionedNames(session.memo.content ?? '').map((n) => n.toLowerCase()));
+  const after = mentionedNames(text);
+  const added = after.filter((n) => !before.has(n.toLowerCase()) || n.toLowerCase() in picks);
+  if (added.length > 0) await notifyMentions(text, idText(saved.id), picks);
+}
