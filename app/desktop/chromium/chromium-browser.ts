@@ -1,0 +1,154 @@
+// One Chromium process of our own, driven over the DevTools pipe: started with its own profile, the
+// quiet flags and no debugging port, and ended by us. Windows are built on top of it.
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdir } from 'node:fs/promises';
+import type { Readable, Writable } from 'node:stream';
+import type { WorkArea } from '../desktop-host';
+import { CdpPipe } from './cdp-pipe';
+import { QUIET_FLAGS } from './find-chromium';
+
+const START_TIMEOUT_MS = 20_000;
+const CLOSE_TIMEOUT_MS = 5000;
+const STDERR_KEEP = 4000;
+
+export interface ChromiumBrowserOptions {
+  executable: string;
+  profileDir: string;
+  headless: boolean;
+  env: NodeJS.ProcessEnv;
+}
+
+export interface TargetInfo {
+  targetId: string;
+  type: string;
+  url: string;
+  openerId?: string;
+}
+
+function launchArgs(options: ChromiumBrowserOptions): string[] {
+  const args = [
+    ...QUIET_FLAGS,
+    '--remote-debugging-pipe',
+    `--user-data-dir=${options.profileDir}`,
+    // Restoring a crashed session would reopen an old page with a dead cookie.
+    '--disable-session-crashed-bubble',
+    '--hide-crash-restore-bubble',
+  ];
+  // Chromium refuses to run as root with its sandbox on.
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  if (options.headless) args.push('--headless', 'about:blank');
+  else args.push('--app=about:blank');
+  return args;
+}
+
+export class ChromiumBrowser {
+  readonly cdp: CdpPipe;
+  /** The page target Chromium opened at start; it becomes the main window. */
+  readonly firstTarget: TargetInfo;
+  private readonly child: ChildProcess;
+  private readonly exitListeners: (() => void)[] = [];
+  private exited = false;
+
+  private constructor(child: ChildProcess, cdp: CdpPipe, firstTarget: TargetInfo) {
+    this.child = child;
+    this.cdp = cdp;
+    this.firstTarget = firstTarget;
+    child.once('exit', () => {
+      this.exited = true;
+      cdp.close();
+      for (const listener of this.exitListeners.splice(0)) listener();
+    });
+  }
+
+  static async launch(options: ChromiumBrowserOptions): Promise<ChromiumBrowser> {
+    await mkdir(options.profileDir, { recursive: true });
+    const child = spawn(options.executable, launchArgs(options), {
+      env: options.env,
+      stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+      shell: false,
+    });
+    let stderr = '';
+    child.stderr!.setEncoding('utf8').on('data', (chunk: string) => {
+      stderr = (stderr + chunk).slice(-STDERR_KEEP);
+    });
+    const cdp = new CdpPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
+    try {
+      const first = await waitForFirstPage(child, cdp, () => stderr);
+      return new ChromiumBrowser(child, cdp, first);
+    } catch (err) {
+      cdp.close();
+      if (child.exitCode === null && child.pid) child.kill('SIGKILL');
+      throw err;
+    }
+  }
+
+  get isRunning(): boolean {
+    return !this.exited;
+  }
+
+  onExit(listener: () => void): void {
+    if (this.exited) listener();
+    else this.exitListeners.push(listener);
+  }
+
+  /** The screen minus task bars, as the first page sees it. */
+  async workArea(sessionId: string): Promise<WorkArea> {
+    const { result } = await this.cdp.send<{ result: { value?: number[] } }>(
+      'Runtime.evaluate',
+      { expression: '[screen.availLeft, screen.availTop, screen.availWidth, screen.availHeight]', returnByValue: true },
+      sessionId,
+    );
+    const [x, y, width, height] = result.value ?? [];
+    if (![x, y, width, height].every(Number.isFinite) || width <= 0 || height <= 0) {
+      throw new Error('无法读取屏幕工作区');
+    }
+    return { x, y, width, height };
+  }
+
+  /** Gives the profile the page's session cookie directly, so it never travels on a command line. */
+  async setSessionCookie(origin: string, name: string, value: string): Promise<void> {
+    await this.cdp.send('Storage.setCookies', {
+      cookies: [{ name, value, url: `${origin}/`, path: '/', httpOnly: true, sameSite: 'Strict', secure: false }],
+    });
+  }
+
+  /** Ends the browser: politely over the pipe, then by force. */
+  async close(): Promise<void> {
+    if (this.exited) return;
+    const gone = new Promise<void>((done) => this.onExit(done));
+    this.cdp.send('Browser.close').catch(() => {});
+    const timer = setTimeout(() => {
+      if (!this.exited) this.child.kill('SIGKILL');
+    }, CLOSE_TIMEOUT_MS);
+    timer.unref();
+    await gone;
+    clearTimeout(timer);
+  }
+}
+
+async function waitForFirstPage(child: ChildProcess, cdp: CdpPipe, stderr: () => string): Promise<TargetInfo> {
+  return new Promise<TargetInfo>((resolve, reject) => {
+    let settled = false;
+    const finish = (error: Error | null, target?: TargetInfo) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      if (error) reject(error);
+      else resolve(target!);
+    };
+    const failed = (why: string) => {
+      const tail = stderr().trim().split('\n').slice(-5).join('\n');
+      finish(new Error(`Chromium 启动失败（${why}）${tail ? `:\n${tail}` : ''}`));
+    };
+    const timer = setTimeout(() => failed('等待窗口超时'), START_TIMEOUT_MS);
+    timer.unref();
+    child.once('error', (err) => failed(err.message));
+    child.once('exit', (code) => failed(`进程已退出，退出码 ${code}`));
+    cdp.on('Target.targetCreated', (params) => {
+      const info = params.targetInfo as TargetInfo;
+      if (info.type === 'page') finish(null, info);
+    });
+    cdp.send('Target.setDiscoverTargets', { discover: true }).catch((err: Error) => failed(err.message));
+  });
+}

@@ -1,0 +1,521 @@
+// The windowing layer over a plain Chromium: the page is served from loopback, the channel runs over
+// one WebSocket, and the windows are Chromium's own, driven over the DevTools pipe. What Chromium
+// cannot give (a tray, a system-wide shortcut, hiding instead of closing) is said once in the log and
+// degrades: no tray, no shortcut, hiding minimizes, and closing the main window ends the application.
+//
+// Modes: 'window' (what a user runs), 'headless' (the same without a screen, for tests) and 'serve'
+// (no browser of ours; one printed address that any browser, or a test's Playwright, opens once).
+
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { resolvePlatform } from '../../contract/bridge';
+import { appDataRoot, userDataDir } from '../app-paths';
+import type {
+  AppPathName,
+  Bounds,
+  ChildWindowOptions,
+  DesktopHost,
+  HostTray,
+  HostWindow,
+  IpcTransport,
+  MainWindow,
+  MainWindowOptions,
+  OpenFileDialogOptions,
+  WorkArea,
+} from '../desktop-host';
+import { loadBridgeScript } from './bridge-script';
+import { ChromiumBrowser, type TargetInfo } from './chromium-browser';
+import { ChromiumMainWindow } from './chromium-main-window';
+import { ChromiumWindow, type WindowAttachment } from './chromium-window';
+import { findChromium } from './find-chromium';
+import { PageServer } from './page-server';
+import { ServedWindow } from './served-window';
+import { SystemShell } from './system-shell';
+import { WsTransport } from './ws-transport';
+
+export type ChromiumHostMode = 'window' | 'headless' | 'serve';
+
+export interface ChromiumHostOptions {
+  mode: ChromiumHostMode;
+  /** The built page: index.html, app.js and its styles. */
+  rendererDir: string;
+  /** The application's data directory; Chromium's own profile lives in "chromium-profile" below it. */
+  dataDir: string;
+  /** The image copies: the only folder served besides the page. */
+  mediaDir?: string;
+  /** Else DIROVAD_CHROMIUM, else Chromium or Chrome on PATH. */
+  chromiumPath?: string;
+  appPath: string;
+  version: string;
+  isPackaged: boolean;
+  platform?: NodeJS.Platform;
+  env?: NodeJS.ProcessEnv;
+  /** Log lines (and, in serve mode, the one address line). */
+  log?: (line: string) => void;
+  /** The bundled page bridge; by default the build's file beside the core, else bundled from source. */
+  bridgeScriptPath?: string;
+  /**
+   * Image sources the page may load besides its own origin. Notes show images uploaded from other
+   * devices by their remote addresses, whose hosts are not known in advance.
+   */
+  remoteImageSources?: string[];
+}
+
+export interface ChromiumHost extends DesktopHost {
+  readonly ipc: IpcTransport & {
+    /** Whether the main window's page is connected right now. */
+    readonly connected: boolean;
+  };
+  /** The page's address (after `whenReady`); in serve mode it holds the one-time secret. */
+  readonly pageUrl: string;
+  /** Ends the browser and the page server; safe to call more than once. */
+  stop(): Promise<void>;
+  /** Resolves once a quit has run its course (listeners told, browser and server ended). */
+  whenQuit(): Promise<void>;
+  /** Serve mode has no windows of its own: child windows are announced here so they can be opened. */
+  onChildWindow(listener: (window: HostWindow, url: string) => void): void;
+}
+
+/** Where no screen can be asked (serve mode), a common desktop. */
+const DEFAULT_WORK_AREA: WorkArea = { x: 0, y: 0, width: 1920, height: 1080 };
+const POPUP_URL_WAIT_MS = 5000;
+
+export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
+  return new ChromiumDesktopHost(options);
+}
+
+function centered(area: WorkArea, width: number, height: number): Bounds {
+  return {
+    x: Math.round(area.x + Math.max(0, (area.width - width) / 2)),
+    y: Math.round(area.y + Math.max(0, (area.height - height) / 2)),
+    width: Math.round(width),
+    height: Math.round(height),
+  };
+}
+
+/** "#rrggbb" as the protocol's colour record; anything else gives none. */
+function rgba(color: string): { r: number; g: number; b: number; a: number } | null {
+  const match = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(color.trim());
+  if (!match) return null;
+  return { r: parseInt(match[1], 16), g: parseInt(match[2], 16), b: parseInt(match[3], 16), a: 1 };
+}
+
+class ChromiumDesktopHost implements ChromiumHost {
+  readonly kind = 'chromium' as const;
+  readonly platform: NodeJS.Platform;
+  readonly isPackaged: boolean;
+  readonly ipc: WsTransport;
+
+  private readonly options: ChromiumHostOptions;
+  private readonly env: NodeJS.ProcessEnv;
+  private readonly log: (line: string) => void;
+  private readonly shell: SystemShell;
+  private readonly server: PageServer;
+  private readonly warned = new Set<string>();
+  private readonly windows = new Map<string, ChromiumWindow>();
+  private readonly popupWaits = new Map<string, NodeJS.Timeout>();
+  private readonly listeners = {
+    beforeQuit: [] as (() => void)[],
+    willQuit: [] as (() => void)[],
+    windowAllClosed: [] as (() => void)[],
+    activate: [] as (() => void)[],
+    childWindow: [] as ((window: HostWindow, url: string) => void)[],
+  };
+  private browser: ChromiumBrowser | null = null;
+  private firstTarget: WindowAttachment | null = null;
+  private workArea: WorkArea = DEFAULT_WORK_AREA;
+  private mainWindow: ChromiumMainWindow | ServedWindow | null = null;
+  private nextWindowId = 1;
+  private ready: Promise<void> | null = null;
+  private quitting = false;
+  private stopping: Promise<void> | null = null;
+  private readonly quitDone: Promise<void>;
+  private resolveQuit!: () => void;
+
+  constructor(options: ChromiumHostOptions) {
+    this.options = options;
+    this.platform = options.platform ?? process.platform;
+    this.isPackaged = options.isPackaged;
+    this.env = options.env ?? process.env;
+    this.log = options.log ?? ((line) => console.log(line));
+    this.shell = new SystemShell({ platform: this.platform, env: this.env });
+    this.ipc = new WsTransport({ log: this.log });
+    this.server = new PageServer({
+      rendererDir: options.rendererDir,
+      mediaDir: options.mediaDir,
+      transport: this.ipc,
+      platform: resolvePlatform(this.platform, this.env.DIROVAD_FORCE_WIN_CONTROLS),
+      bridgeScript: () => loadBridgeScript(options.bridgeScriptPath),
+      remoteImageSources: options.remoteImageSources ?? ['https:', 'http:'],
+      log: this.log,
+    });
+    this.quitDone = new Promise((done) => (this.resolveQuit = done));
+  }
+
+  get pageUrl(): string {
+    return this.options.mode === 'serve' ? this.server.entryUrl : this.server.pageUrl;
+  }
+
+  // Lifecycle.
+
+  whenReady(): Promise<void> {
+    this.ready ??= this._start();
+    return this.ready;
+  }
+
+  onBeforeQuit(listener: () => void): void {
+    this.listeners.beforeQuit.push(listener);
+  }
+
+  onWillQuit(listener: () => void): void {
+    this.listeners.willQuit.push(listener);
+  }
+
+  onWindowAllClosed(listener: () => void): void {
+    this.listeners.windowAllClosed.push(listener);
+  }
+
+  onActivate(listener: () => void): void {
+    // Chromium has no dock icon to click, so nothing ever re-activates the application.
+    this.listeners.activate.push(listener);
+  }
+
+  onChildWindow(listener: (window: HostWindow, url: string) => void): void {
+    this.listeners.childWindow.push(listener);
+  }
+
+  quit(): void {
+    if (this.quitting) return;
+    this.quitting = true;
+    this._emit(this.listeners.beforeQuit);
+    const main = this.mainWindow;
+    if (main && !main.isDestroyed()) {
+      main.close();
+      if (!main.isDestroyed()) {
+        // A close listener refused: like the desktop runtimes, that cancels the quit.
+        this.quitting = false;
+        return;
+      }
+    }
+    this._emit(this.listeners.willQuit);
+    void this.stop().then(() => this.resolveQuit());
+  }
+
+  whenQuit(): Promise<void> {
+    return this.quitDone;
+  }
+
+  stop(): Promise<void> {
+    this.stopping ??= this._stop();
+    return this.stopping;
+  }
+
+  // The application itself.
+
+  getPath(name: AppPathName): string {
+    switch (name) {
+      case 'appData':
+        return appDataRoot(this.env, this.platform);
+      case 'userData':
+        return userDataDir(appDataRoot(this.env, this.platform));
+      case 'temp':
+        return tmpdir();
+      case 'exe':
+        return process.execPath;
+    }
+  }
+
+  getAppPath(): string {
+    return this.options.appPath;
+  }
+
+  getVersion(): string {
+    return this.options.version;
+  }
+
+  removeAppMenu(): void {
+    // An --app window has no menu bar.
+  }
+
+  setDockIcon(): void {
+    // Chromium shows its own icon in the dock; it cannot be changed from here.
+  }
+
+  // Windows.
+
+  createMainWindow(options: MainWindowOptions): MainWindow {
+    const bounds = centered(this.workArea, options.width, options.height);
+    const id = this.nextWindowId++;
+    const onClosed = () => this._mainClosed();
+    if (this.options.mode === 'serve') {
+      const served = new ServedWindow({ id, bounds, transport: this.ipc, onClosed });
+      this.mainWindow = served;
+      return served;
+    }
+    const browser = this._browser();
+    const win = new ChromiumMainWindow({
+      id,
+      cdp: browser.cdp,
+      bounds,
+      minSize: { width: options.minWidth, height: options.minHeight },
+      log: this.log,
+      onHideFallback: () => this._warnOnce('hide', '[dirovad-local] Chromium 窗口不能隐藏到托盘，改为最小化'),
+      onClosed,
+      transport: this.ipc,
+      origin: this.server.origin,
+      onOpenExternal: (url) => options.onOpenExternal(url),
+    });
+    this.mainWindow = win;
+    win.start(async () => {
+      const attachment = await this._mainTarget(browser);
+      this.windows.set(attachment.targetId, win);
+      const { sessionId, windowId } = attachment;
+      const { cdp } = browser;
+      await browser.setSessionCookie(this.server.origin, this.server.access.cookieName, this.server.access.cookieValue);
+      const background = rgba(options.backgroundColor);
+      if (background) await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: background }, sessionId);
+      await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }, sessionId);
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+      await cdp.send('Browser.setWindowBounds', {
+        windowId,
+        bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height },
+      });
+      await cdp.send('Page.navigate', { url: this.server.pageUrl }, sessionId);
+      return attachment;
+    });
+    return win;
+  }
+
+  createChildWindow(options: ChildWindowOptions): HostWindow {
+    const parent = options.parent && !options.parent.isDestroyed() ? options.parent.getBounds() : this.workArea;
+    const bounds = centered(parent, options.width, options.height);
+    const id = this.nextWindowId++;
+    if (this.options.mode === 'serve') {
+      const served = new ServedWindow({ id, bounds, transport: null, onClosed: () => {} });
+      this.log(`[dirovad-local] 服务模式没有子窗口，请在浏览器中打开「${options.title}」: ${options.url}`);
+      for (const listener of this.listeners.childWindow) listener(served, options.url);
+      queueMicrotask(() => served.pageLoaded());
+      return served;
+    }
+    const browser = this._browser();
+    const win = new ChromiumWindow({
+      id,
+      cdp: browser.cdp,
+      bounds,
+      fixedSize: !options.resizable,
+      log: this.log,
+      onHideFallback: () => this._warnOnce('hide', '[dirovad-local] Chromium 窗口不能隐藏到托盘，改为最小化'),
+      onClosed: () => {
+        if (win.targetId) this.windows.delete(win.targetId);
+      },
+    });
+    win.start(async () => {
+      const { cdp } = browser;
+      // The window opens blank so that its first load is the page's, which then shows it.
+      const { targetId } = await cdp.send<{ targetId: string }>('Target.createTarget', {
+        url: 'about:blank',
+        newWindow: true,
+        left: bounds.x,
+        top: bounds.y,
+        width: bounds.width,
+        height: bounds.height,
+      });
+      if (win.isDestroyed()) {
+        await cdp.send('Target.closeTarget', { targetId });
+        throw new Error('window closed while opening');
+      }
+      const attachment = await this._attach(browser, targetId);
+      this.windows.set(targetId, win);
+      await cdp.send('Page.enable', {}, attachment.sessionId);
+      const navigation = await cdp.send<{ errorText?: string }>('Page.navigate', { url: options.url }, attachment.sessionId);
+      // A page that cannot load still shows Chromium's error page, which the user can close.
+      if (navigation.errorText) queueMicrotask(() => win.pageLoaded());
+      return attachment;
+    });
+    return win;
+  }
+
+  getPrimaryWorkArea(): WorkArea {
+    return { ...this.workArea };
+  }
+
+  // System integration.
+
+  createTray(): HostTray | null {
+    this._warnOnce('tray', '[dirovad-local] Chromium 宿主没有托盘图标；关闭窗口即退出 Dirovad');
+    return null;
+  }
+
+  registerGlobalShortcut(accelerator: string): boolean {
+    this._warnOnce('shortcut', `[dirovad-local] Chromium 宿主不能注册全局快捷键 ${accelerator}`);
+    return false;
+  }
+
+  unregisterAllShortcuts(): void {}
+
+  async showOpenFileDialog(_parent: HostWindow | null, options: OpenFileDialogOptions): Promise<string[]> {
+    if (!this.shell.hasFileChooser()) {
+      this._warnOnce('dialog', '[dirovad-local] 未找到 zenity，无法显示文件选择框');
+      return [];
+    }
+    return this.shell.chooseFiles(options);
+  }
+
+  openExternal(url: string): Promise<void> {
+    return this.shell.openExternal(url);
+  }
+
+  openPath(path: string): Promise<string> {
+    return this.shell.openPath(path);
+  }
+
+  fileUrl(path: string): string {
+    return this.server.mediaUrl(path);
+  }
+
+  // Inner workings.
+
+  private async _start(): Promise<void> {
+    // Fail before anything listens when the bridge cannot be had.
+    await loadBridgeScript(this.options.bridgeScriptPath);
+    await this.server.listen();
+    if (this.options.mode === 'serve') {
+      this.log(`Dirovad page: ${this.server.entryUrl}`);
+      return;
+    }
+    // The browser gets its cookie over the pipe; the printable secret is never needed.
+    this.server.access.spendSecret();
+    const executable = this.options.chromiumPath ?? findChromium(this.env);
+    const browser = await ChromiumBrowser.launch({
+      executable,
+      profileDir: join(resolve(this.options.dataDir), 'chromium-profile'),
+      headless: this.options.mode === 'headless',
+      env: this.env,
+    });
+    this.browser = browser;
+    this._watch(browser);
+    this.firstTarget = await this._attach(browser, browser.firstTarget.targetId);
+    try {
+      this.workArea = await browser.workArea(this.firstTarget.sessionId);
+    } catch (err) {
+      this.log(`[dirovad-local] 无法读取屏幕工作区，按 1920×1080 处理: ${(err as Error).message}`);
+    }
+  }
+
+  private _browser(): ChromiumBrowser {
+    if (!this.browser) throw new Error('Chromium 尚未启动：请先等待 whenReady()');
+    return this.browser;
+  }
+
+  /** The first main window takes the page Chromium opened at start; a later one gets a new window. */
+  private async _mainTarget(browser: ChromiumBrowser): Promise<WindowAttachment> {
+    const first = this.firstTarget;
+    if (first && !this.windows.has(first.targetId)) {
+      this.firstTarget = null;
+      return first;
+    }
+    const { targetId } = await browser.cdp.send<{ targetId: string }>('Target.createTarget', {
+      url: 'about:blank',
+      newWindow: true,
+    });
+    return this._attach(browser, targetId);
+  }
+
+  private async _attach(browser: ChromiumBrowser, targetId: string): Promise<WindowAttachment> {
+    const { sessionId } = await browser.cdp.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
+    const { windowId } = await browser.cdp.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId });
+    return { targetId, sessionId, windowId };
+  }
+
+  private _watch(browser: ChromiumBrowser): void {
+    const { cdp } = browser;
+    cdp.on('Target.targetDestroyed', (params) => {
+      const targetId = String(params.targetId);
+      this.windows.get(targetId)?.gone();
+      this.windows.delete(targetId);
+      const wait = this.popupWaits.get(targetId);
+      if (wait) clearTimeout(wait);
+      this.popupWaits.delete(targetId);
+    });
+    cdp.on('Target.targetCreated', (params) => this._maybePopup(params.targetInfo as TargetInfo));
+    cdp.on('Target.targetInfoChanged', (params) => {
+      const info = params.targetInfo as TargetInfo;
+      if (this.popupWaits.has(info.targetId)) this._maybePopup(info);
+    });
+    cdp.on('Fetch.requestPaused', (params, sessionId) => {
+      const main = this.mainWindow;
+      if (!(main instanceof ChromiumMainWindow) || main.sessionId !== sessionId) return;
+      const request = params.request as { url: string };
+      main
+        .onDocumentRequest(String(params.requestId), request.url, params.frameId === main.targetId)
+        .catch((err: Error) => this.log(`[dirovad-local] 页面导航处理失败: ${err.message}`));
+    });
+    cdp.on('Page.loadEventFired', (_params, sessionId) => {
+      for (const win of this.windows.values()) {
+        if (win.sessionId === sessionId && !(win instanceof ChromiumMainWindow)) win.pageLoaded();
+      }
+    });
+    browser.onExit(() => {
+      for (const win of [...this.windows.values()]) win.gone();
+      this.windows.clear();
+      const main = this.mainWindow;
+      if (main && !main.isDestroyed() && main instanceof ChromiumMainWindow) main.gone();
+      if (!this.quitting && !this.stopping) this.log('[dirovad-local] Chromium 已退出');
+    });
+  }
+
+  /** A page opened by the main page: it is closed, and its address goes to the core's policy. */
+  private _maybePopup(info: TargetInfo): void {
+    const main = this.mainWindow;
+    if (info.type !== 'page' || !(main instanceof ChromiumMainWindow) || !main.targetId) return;
+    if (info.openerId !== main.targetId) return;
+    const known = info.url && info.url !== 'about:blank';
+    if (!known && !this.popupWaits.has(info.targetId)) {
+      const timer = setTimeout(() => {
+        this.popupWaits.delete(info.targetId);
+        main.onPopup(info.targetId, '');
+      }, POPUP_URL_WAIT_MS);
+      timer.unref();
+      this.popupWaits.set(info.targetId, timer);
+      return;
+    }
+    if (!known) return;
+    const wait = this.popupWaits.get(info.targetId);
+    if (wait) clearTimeout(wait);
+    this.popupWaits.delete(info.targetId);
+    main.onPopup(info.targetId, info.url);
+  }
+
+  private _mainClosed(): void {
+    if (this.quitting) return;
+    this._emit(this.listeners.windowAllClosed);
+    // Without a tray there is nothing left to show: closing the window ends the application.
+    this.quit();
+  }
+
+  private async _stop(): Promise<void> {
+    for (const timer of this.popupWaits.values()) clearTimeout(timer);
+    this.popupWaits.clear();
+    for (const win of this.windows.values()) win.dispose();
+    if (this.mainWindow instanceof ChromiumMainWindow) this.mainWindow.dispose();
+    const browser = this.browser;
+    this.browser = null;
+    await Promise.all([browser?.close(), this.server.stop()]);
+  }
+
+  private _emit(listeners: (() => void)[]): void {
+    for (const listener of [...listeners]) {
+      try {
+        listener();
+      } catch (err) {
+        this.log(`[dirovad-local] 生命周期回调出错: ${(err as Error).message}`);
+      }
+    }
+  }
+
+  private _warnOnce(key: string, line: string): void {
+    if (this.warned.has(key)) return;
+    this.warned.add(key);
+    this.log(line);
+  }
+}

@@ -1,0 +1,59 @@
+// The main window under Chromium: a window of ours that shows the page we serve and carries the
+// channel's events to it. It keeps the page where it belongs: any navigation away from our origin is
+// stopped and handed to the core's address policy, and so is any window the page tries to open.
+
+import type { EventChannel, PayloadOf } from '../../contract/channel';
+import type { MainWindow } from '../desktop-host';
+import { ChromiumWindow, type ChromiumWindowOptions } from './chromium-window';
+import type { WsTransport } from './ws-transport';
+
+export interface ChromiumMainWindowOptions extends ChromiumWindowOptions {
+  transport: WsTransport;
+  /** The page's origin; documents from anywhere else are not loaded in this window. */
+  origin: string;
+  /** The core's policy for addresses the page wants to open elsewhere. */
+  onOpenExternal: (url: string) => void;
+}
+
+export class ChromiumMainWindow extends ChromiumWindow implements MainWindow {
+  private readonly transport: WsTransport;
+  private readonly origin: string;
+  private readonly onOpenExternal: (url: string) => void;
+
+  constructor(options: ChromiumMainWindowOptions) {
+    super(options);
+    this.transport = options.transport;
+    this.origin = options.origin;
+    this.onOpenExternal = options.onOpenExternal;
+    // Shown once the page has loaded and its bridge is connected, so its first requests are answered.
+    options.transport.onPage('ready', () => this.pageLoaded());
+    options.transport.onPage('viewport', () => this.refresh());
+  }
+
+  send<C extends EventChannel>(channel: C, ...payload: PayloadOf<C> extends void ? [] : [PayloadOf<C>]): void {
+    if (!this.isDestroyed()) this.transport.emit(channel, payload[0]);
+  }
+
+  /** Whether a document address belongs to the page. */
+  isOwnDocument(url: string): boolean {
+    return url === this.origin || url.startsWith(`${this.origin}/`);
+  }
+
+  /** A document request the browser paused for us (Fetch domain, documents only). */
+  async onDocumentRequest(requestId: string, url: string, isMainFrame: boolean): Promise<void> {
+    const sessionId = this.sessionId;
+    if (!sessionId) return;
+    if (this.isOwnDocument(url)) {
+      await this.cdp.send('Fetch.continueRequest', { requestId }, sessionId);
+      return;
+    }
+    await this.cdp.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' }, sessionId);
+    if (isMainFrame) this.onOpenExternal(url);
+  }
+
+  /** A window the page opened (a link with a target, `window.open`): it never stays open here. */
+  onPopup(targetId: string, url: string): void {
+    this.cdp.send('Target.closeTarget', { targetId }).catch(() => {});
+    if (url && url !== 'about:blank' && !this.isOwnDocument(url)) this.onOpenExternal(url);
+  }
+}

@@ -1,0 +1,152 @@
+// Runs in the page, before the page's own scripts: builds `window.dirovad` from the channel table over
+// the host's one WebSocket. Requests and commands made before the socket opens wait for it in order;
+// once the socket is gone every pending and later request fails with one clear message, since the
+// core that could answer it has ended or handed the channel to a newer page.
+
+import { buildBridge, type PageTransport } from '../../contract/bridge';
+import { DISCONNECTED_MESSAGE, SOCKET_PATH, type CoreMessage, type PageMessage } from './bridge-wire';
+
+// The core's type-check has no DOM library, so the few browser facilities used here are declared.
+interface PageSocket {
+  readonly readyState: number;
+  send(data: string): void;
+  addEventListener(type: 'open' | 'close' | 'error', listener: () => void): void;
+  addEventListener(type: 'message', listener: (event: { data: unknown }) => void): void;
+}
+interface PageGlobals {
+  WebSocket: new (url: string) => PageSocket;
+  location: { protocol: string; host: string };
+  document: {
+    readyState: string;
+    currentScript: { dataset: Record<string, string | undefined> } | null;
+  };
+  addEventListener(type: 'load' | 'resize', listener: () => void): void;
+  requestAnimationFrame(callback: () => void): number;
+  reportError?(error: unknown): void;
+  dirovad?: unknown;
+}
+
+const SOCKET_OPEN = 1;
+
+interface Pending {
+  resolve(value: unknown): void;
+  reject(error: Error): void;
+}
+
+// JSON turns `undefined` into null inside arrays; trailing ones are dropped and the others listed.
+function encodeArgs(args: unknown[]): { args: unknown[]; u?: number[] } {
+  let end = args.length;
+  while (end > 0 && args[end - 1] === undefined) end--;
+  const kept = args.slice(0, end);
+  const holes: number[] = [];
+  kept.forEach((value, index) => {
+    if (value === undefined) holes.push(index);
+  });
+  return holes.length ? { args: kept, u: holes } : { args: kept };
+}
+
+function createSocketTransport(win: PageGlobals, url: string): PageTransport {
+  const socket = new win.WebSocket(url);
+  const outbox: string[] = [];
+  const pending = new Map<number, Pending>();
+  const listeners = new Map<string, ((payload: unknown) => void)[]>();
+  let nextId = 1;
+  let closed = false;
+
+  const post = (message: PageMessage): void => {
+    const text = JSON.stringify(message);
+    if (socket.readyState === SOCKET_OPEN) socket.send(text);
+    else outbox.push(text);
+  };
+
+  socket.addEventListener('open', () => {
+    for (const text of outbox.splice(0)) socket.send(text);
+  });
+  socket.addEventListener('close', () => {
+    closed = true;
+    outbox.length = 0;
+    for (const p of pending.values()) p.reject(new Error(DISCONNECTED_MESSAGE));
+    pending.clear();
+  });
+  socket.addEventListener('message', (event) => {
+    if (typeof event.data !== 'string') return;
+    const message = JSON.parse(event.data) as CoreMessage;
+    if (message.t === 'evt') {
+      for (const listener of listeners.get(message.ch) ?? []) {
+        // One failing subscriber must not keep the event from the others.
+        try {
+          listener(message.payload);
+        } catch (err) {
+          win.reportError?.(err);
+        }
+      }
+      return;
+    }
+    const p = pending.get(message.id);
+    if (!p) return;
+    pending.delete(message.id);
+    if (message.t === 'ok') p.resolve(message.value);
+    else p.reject(new Error(message.message));
+  });
+
+  // The window is shown once the page has loaded and can be answered.
+  let loaded = win.document.readyState === 'complete';
+  let opened = false;
+  const maybeReady = () => {
+    if (loaded && opened) post({ t: 'ready' });
+  };
+  socket.addEventListener('open', () => {
+    opened = true;
+    maybeReady();
+  });
+  if (!loaded) {
+    win.addEventListener('load', () => {
+      loaded = true;
+      maybeReady();
+    });
+  }
+  let viewportQueued = false;
+  win.addEventListener('resize', () => {
+    if (viewportQueued || closed) return;
+    viewportQueued = true;
+    win.requestAnimationFrame(() => {
+      viewportQueued = false;
+      if (socket.readyState === SOCKET_OPEN) post({ t: 'viewport' });
+    });
+  });
+
+  return {
+    invoke(channel, args) {
+      if (closed) return Promise.reject(new Error(DISCONNECTED_MESSAGE));
+      const id = nextId++;
+      return new Promise((resolve, reject) => {
+        pending.set(id, { resolve, reject });
+        post({ t: 'req', id, ch: channel, ...encodeArgs(args) });
+      });
+    },
+    send(channel, args) {
+      if (!closed) post({ t: 'cmd', ch: channel, ...encodeArgs(args) });
+    },
+    on(channel, listener) {
+      const list = listeners.get(channel);
+      if (list) list.push(listener);
+      else listeners.set(channel, [listener]);
+    },
+  };
+}
+
+function install(): void {
+  const win = globalThis as unknown as PageGlobals;
+  const script = win.document.currentScript;
+  const platform = script?.dataset.platform ?? '';
+  const scheme = win.location.protocol === 'https:' ? 'wss:' : 'ws:';
+  const transport = createSocketTransport(win, `${scheme}//${win.location.host}${SOCKET_PATH}`);
+  Object.defineProperty(win, 'dirovad', {
+    value: buildBridge(transport, platform),
+    writable: false,
+    configurable: false,
+    enumerable: true,
+  });
+}
+
+install();

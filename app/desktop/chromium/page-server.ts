@@ -1,0 +1,253 @@
+// Serves the page to the main window over loopback HTTP: the page's own files, the local image
+// copies and the page bridge, and upgrades the page's one WebSocket. Nothing is served without this
+// launch's session cookie and a loopback Host with our own port; the socket also needs our Origin.
+
+import { createReadStream } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { extname, relative, resolve, sep } from 'node:path';
+import { WebSocketServer } from 'ws';
+import { BRIDGE_SCRIPT_PATH, HOST_PREFIX, MEDIA_PREFIX, SOCKET_PATH } from './bridge-wire';
+import { PageAccess } from './page-access';
+import { isInsideFolder, requestSegments, resolveServedFile } from './served-file';
+import type { WsTransport } from './ws-transport';
+
+/** Notes and image paths are small; a bigger frame is a fault, not a message. */
+const MAX_MESSAGE_BYTES = 16 * 1024 * 1024;
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.avif': 'image/avif',
+  '.bmp': 'image/bmp',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+const COMMON_HEADERS = {
+  'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'no-referrer',
+  'Cross-Origin-Resource-Policy': 'same-origin',
+};
+// The page's files change with every build; image copies are named after their image id and never do.
+const PAGE_CACHING = { 'Cache-Control': 'no-cache' };
+const MEDIA_CACHING = { 'Cache-Control': 'private, max-age=86400' };
+
+// Served files are data, never documents of our origin: even an SVG opened on its own runs nothing.
+const MEDIA_POLICY = "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; sandbox";
+
+export interface PageServerOptions {
+  rendererDir: string;
+  mediaDir?: string;
+  transport: WsTransport;
+  /** What `window.dirovad.platform` says. */
+  platform: string;
+  /** The page bridge as one script. */
+  bridgeScript: () => Promise<string>;
+  /** Image sources the page may load besides its own origin (remote image addresses). */
+  remoteImageSources?: string[];
+  log?: (line: string) => void;
+}
+
+function escapeAttribute(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+}
+
+/** Puts the bridge first in the document, so `window.dirovad` exists before any page script runs. */
+export function injectBridge(html: string, platform: string): string {
+  const tag = `<script src="${BRIDGE_SCRIPT_PATH}" data-platform="${escapeAttribute(platform)}"></script>`;
+  const head = /<head(\s[^>]*)?>/i.exec(html);
+  if (head) return html.slice(0, head.index + head[0].length) + tag + html.slice(head.index + head[0].length);
+  const firstScript = /<script[\s>]/i.exec(html);
+  if (firstScript) return html.slice(0, firstScript.index) + tag + html.slice(firstScript.index);
+  return tag + html;
+}
+
+export class PageServer {
+  readonly access = new PageAccess();
+  private readonly rendererDir: string;
+  private readonly mediaDir: string | null;
+  private readonly transport: WsTransport;
+  private readonly platform: string;
+  private readonly bridgeScript: () => Promise<string>;
+  private readonly imageSources: string;
+  private readonly log: (line: string) => void;
+  private readonly server: Server;
+  private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
+  private port = 0;
+
+  constructor(options: PageServerOptions) {
+    this.rendererDir = resolve(options.rendererDir);
+    this.mediaDir = options.mediaDir ? resolve(options.mediaDir) : null;
+    this.transport = options.transport;
+    this.platform = options.platform;
+    this.bridgeScript = options.bridgeScript;
+    this.imageSources = (options.remoteImageSources ?? []).join(' ');
+    this.log = options.log ?? ((line) => console.warn(line));
+    this.server = createServer((req, res) => {
+      this._serve(req, res).catch((err: unknown) => {
+        this.log(`[dirovad-local] 页面服务出错: ${(err as Error)?.message ?? String(err)}`);
+        if (!res.headersSent) this._plain(res, 500, '内部错误');
+        else res.destroy();
+      });
+    });
+    this.server.on('upgrade', (req, socket, head) => this._upgrade(req, socket, head));
+  }
+
+  async listen(): Promise<void> {
+    await new Promise<void>((done, fail) => {
+      this.server.once('error', fail);
+      this.server.listen(0, '127.0.0.1', () => {
+        this.server.off('error', fail);
+        done();
+      });
+    });
+    const address = this.server.address();
+    if (!address || typeof address === 'string') throw new Error('页面服务未能监听端口');
+    this.port = address.port;
+    this.access.setPort(this.port);
+  }
+
+  get origin(): string {
+    return `http://127.0.0.1:${this.port}`;
+  }
+
+  /** The one address that buys the session cookie (serve mode prints it). */
+  get entryUrl(): string {
+    return `${this.origin}/?k=${this.access.secret}`;
+  }
+
+  /** The page's address for a browser that already holds the cookie. */
+  get pageUrl(): string {
+    return `${this.origin}/`;
+  }
+
+  /** The page's address for an image copy inside the media folder, or "" for anything else. */
+  mediaUrl(path: string): string {
+    if (!this.mediaDir || this.port === 0) return '';
+    const full = resolve(path);
+    if (!isInsideFolder(this.mediaDir, full)) return '';
+    const parts = relative(this.mediaDir, full).split(sep).map(encodeURIComponent);
+    return `${this.origin}${MEDIA_PREFIX}${parts.join('/')}`;
+  }
+
+  async stop(): Promise<void> {
+    this.transport.close();
+    for (const client of this.sockets.clients) client.terminate();
+    this.sockets.close();
+    await new Promise<void>((done) => {
+      this.server.close(() => done());
+      this.server.closeAllConnections();
+    });
+  }
+
+  private _pagePolicy(host: string): string {
+    return [
+      "default-src 'none'",
+      "script-src 'self'",
+      // The page's renderer sets style attributes (heatmap colours, caret placement).
+      "style-src 'self' 'unsafe-inline'",
+      `img-src 'self' data: blob:${this.imageSources ? ` ${this.imageSources}` : ''}`,
+      "font-src 'self' data:",
+      `connect-src 'self' ws://${host}`,
+      "media-src 'self' blob:",
+      "base-uri 'none'",
+      "form-action 'none'",
+      "frame-ancestors 'none'",
+    ].join('; ');
+  }
+
+  private async _serve(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (!this.access.isOwnHost(req.headers.host)) return this._plain(res, 403, '拒绝访问');
+    if (req.method !== 'GET' && req.method !== 'HEAD') return this._plain(res, 405, '不支持的请求方法');
+    const target = req.url ?? '';
+    const queryAt = target.indexOf('?');
+    const rawPath = queryAt < 0 ? target : target.slice(0, queryAt);
+    const query = new URLSearchParams(queryAt < 0 ? '' : target.slice(queryAt + 1));
+    const hasSession = this.access.hasSession(req.headers.cookie);
+
+    const offered = query.get('k');
+    if (rawPath === '/' && offered !== null) {
+      if (hasSession) return this._redirect(res, '/', {});
+      if (this.access.redeem(offered) === 'refused') return this._plain(res, 403, '此地址已失效，请重新启动 Dirovad');
+      return this._redirect(res, '/', { 'Set-Cookie': this.access.sessionCookieHeader() });
+    }
+    if (!hasSession) return this._plain(res, 403, '拒绝访问');
+
+    const segments = requestSegments(rawPath);
+    if (!segments) return this._plain(res, 400, '无效的地址');
+
+    if (rawPath === BRIDGE_SCRIPT_PATH) {
+      return this._send(res, 200, CONTENT_TYPES['.js'], await this.bridgeScript(), PAGE_CACHING);
+    }
+    if (rawPath.startsWith(MEDIA_PREFIX)) {
+      if (!this.mediaDir) return this._plain(res, 404, '未找到');
+      const file = await resolveServedFile(this.mediaDir, segments.slice(2));
+      if (!file) return this._plain(res, 404, '未找到');
+      return this._stream(res, file, { 'Content-Security-Policy': MEDIA_POLICY, ...MEDIA_CACHING });
+    }
+    if (rawPath.startsWith(HOST_PREFIX)) return this._plain(res, 404, '未找到');
+
+    const pageSegments = segments.length === 0 ? ['index.html'] : segments;
+    const file = await resolveServedFile(this.rendererDir, pageSegments);
+    if (!file) return this._plain(res, 404, '未找到');
+    const policy = { 'Content-Security-Policy': this._pagePolicy(req.headers.host!.trim().toLowerCase()), ...PAGE_CACHING };
+    if (extname(file).toLowerCase() === '.html') {
+      const html = injectBridge(await readFile(file, 'utf8'), this.platform);
+      return this._send(res, 200, CONTENT_TYPES['.html'], html, policy);
+    }
+    return this._stream(res, file, policy);
+  }
+
+  private _upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    const refuse = (status: string) => {
+      socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+    };
+    socket.on('error', () => socket.destroy());
+    if (req.url !== SOCKET_PATH) return refuse('404 Not Found');
+    const { host, origin, cookie } = req.headers;
+    if (!this.access.isOwnOrigin(origin, host) || !this.access.hasSession(cookie)) return refuse('403 Forbidden');
+    this.sockets.handleUpgrade(req, socket, head, (ws) => this.transport.attach(ws));
+  }
+
+  private _plain(res: ServerResponse, status: number, text: string): void {
+    this._send(res, status, CONTENT_TYPES['.txt'], text, {});
+  }
+
+  private _redirect(res: ServerResponse, location: string, extra: Record<string, string>): void {
+    res.writeHead(303, { ...COMMON_HEADERS, Location: location, 'Content-Length': '0', ...extra });
+    res.end();
+  }
+
+  private _send(res: ServerResponse, status: number, type: string, body: string, extra: Record<string, string>): void {
+    const bytes = Buffer.from(body, 'utf8');
+    res.writeHead(status, { ...COMMON_HEADERS, 'Cache-Control': 'no-store', 'Content-Type': type, 'Content-Length': String(bytes.length), ...extra });
+    res.end(res.req.method === 'HEAD' ? undefined : bytes);
+  }
+
+  private _stream(res: ServerResponse, file: string, extra: Record<string, string>): void {
+    const type = CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
+    res.writeHead(200, { ...COMMON_HEADERS, 'Content-Type': type, ...extra });
+    if (res.req.method === 'HEAD') {
+      res.end();
+      return;
+    }
+    const stream = createReadStream(file);
+    stream.on('error', () => res.destroy());
+    stream.pipe(res);
+  }
+}

@@ -1,0 +1,178 @@
+// The core's end of the page channel over one WebSocket. Exactly one socket is the main window's page
+// at any time: a newer authenticated page (a reload) takes over and the older socket is closed, so
+// requests are only ever taken from the page that is showing. Commands run in arrival order; events
+// go out in the order they were sent, and are dropped while no page is connected.
+
+import type { WebSocket } from 'ws';
+import type { IpcTransport } from '../desktop-host';
+import { NOT_READY_MESSAGE } from '../../handler-registry';
+import type { CoreMessage, PageMessage } from './bridge-wire';
+
+/** Close code for a page that another page has replaced. */
+export const REPLACED_CLOSE_CODE = 4001;
+
+export interface WsTransportOptions {
+  log?: (line: string) => void;
+}
+
+type RequestHandler = (args: unknown[]) => unknown;
+type CommandListener = (args: unknown[]) => void;
+
+function decodeArgs(args: unknown, holes: unknown): unknown[] | null {
+  if (!Array.isArray(args)) return null;
+  if (Array.isArray(holes)) {
+    for (const index of holes) {
+      if (Number.isInteger(index) && index >= 0 && index < args.length) args[index] = undefined;
+    }
+  }
+  return args;
+}
+
+function messageOf(err: unknown): string {
+  if (err instanceof Error) return err.message;
+  if (err && typeof err === 'object' && typeof (err as { message?: unknown }).message === 'string') {
+    return (err as { message: string }).message;
+  }
+  return String(err);
+}
+
+export class WsTransport implements IpcTransport {
+  private readonly handlers = new Map<string, RequestHandler>();
+  private readonly commandListeners = new Map<string, CommandListener[]>();
+  private readonly pageListeners = new Map<'ready' | 'viewport' | 'disconnect', (() => void)[]>();
+  private readonly log: (line: string) => void;
+  private socket: WebSocket | null = null;
+
+  constructor(options: WsTransportOptions = {}) {
+    this.log = options.log ?? ((line) => console.warn(line));
+  }
+
+  handle(channel: string, handler: RequestHandler): void {
+    if (this.handlers.has(channel)) throw new Error(`a handler for "${channel}" is registered already`);
+    this.handlers.set(channel, handler);
+  }
+
+  removeHandler(channel: string): void {
+    this.handlers.delete(channel);
+  }
+
+  on(channel: string, listener: CommandListener): void {
+    const list = this.commandListeners.get(channel);
+    if (list) list.push(listener);
+    else this.commandListeners.set(channel, [listener]);
+  }
+
+  removeAllListeners(channel: string): void {
+    this.commandListeners.delete(channel);
+  }
+
+  /** Pushes an event to the page; without a connected page it is dropped, never queued. */
+  emit(channel: string, payload?: unknown): void {
+    const socket = this.socket;
+    if (!socket || socket.readyState !== socket.OPEN) return;
+    const message: CoreMessage = payload === undefined ? { t: 'evt', ch: channel } : { t: 'evt', ch: channel, payload };
+    socket.send(JSON.stringify(message));
+  }
+
+  get connected(): boolean {
+    return this.socket !== null && this.socket.readyState === this.socket.OPEN;
+  }
+
+  /** Page lifecycle notices for the window that shows it. */
+  onPage(event: 'ready' | 'viewport' | 'disconnect', listener: () => void): void {
+    const list = this.pageListeners.get(event);
+    if (list) list.push(listener);
+    else this.pageListeners.set(event, [listener]);
+  }
+
+  /** Takes an authenticated socket of the page as the channel. */
+  attach(socket: WebSocket): void {
+    const previous = this.socket;
+    this.socket = socket;
+    if (previous && previous.readyState <= previous.OPEN) previous.close(REPLACED_CLOSE_CODE, 'replaced');
+    socket.on('message', (data, isBinary) => {
+      if (this.socket !== socket || isBinary) return;
+      let message: PageMessage;
+      try {
+        message = JSON.parse(data.toString()) as PageMessage;
+      } catch {
+        this.log('[dirovad-local] 页面发来无法解析的消息，已忽略');
+        return;
+      }
+      this._receive(socket, message);
+    });
+    socket.on('close', () => {
+      if (this.socket !== socket) return;
+      this.socket = null;
+      this._notifyPage('disconnect');
+    });
+    socket.on('error', () => {
+      // The close event follows; nothing else to do.
+    });
+  }
+
+  /** Closes the page's socket (the host is stopping). */
+  close(): void {
+    const socket = this.socket;
+    this.socket = null;
+    socket?.close(1001, 'shutting down');
+  }
+
+  private _receive(socket: WebSocket, message: PageMessage): void {
+    if (!message || typeof message !== 'object') return;
+    switch (message.t) {
+      case 'req':
+        void this._answer(socket, message);
+        return;
+      case 'cmd':
+        this._command(message);
+        return;
+      case 'ready':
+      case 'viewport':
+        this._notifyPage(message.t);
+        return;
+      default:
+        this.log('[dirovad-local] 页面发来未知类型的消息，已忽略');
+    }
+  }
+
+  private async _answer(socket: WebSocket, message: Extract<PageMessage, { t: 'req' }>): Promise<void> {
+    const { id, ch } = message;
+    if (!Number.isSafeInteger(id) || typeof ch !== 'string') return;
+    const args = decodeArgs(message.args, message.u);
+    let reply: CoreMessage;
+    try {
+      const handler = this.handlers.get(ch);
+      if (!handler || !args) throw new Error(NOT_READY_MESSAGE);
+      const value = await handler(args);
+      reply = value === undefined ? { t: 'ok', id } : { t: 'ok', id, value };
+    } catch (err) {
+      reply = { t: 'fail', id, message: messageOf(err) };
+    }
+    // An answer for a page that has gone (or been replaced) has nobody to go to.
+    if (this.socket !== socket || socket.readyState !== socket.OPEN) return;
+    let text: string;
+    try {
+      text = JSON.stringify(reply);
+    } catch (err) {
+      text = JSON.stringify({ t: 'fail', id, message: messageOf(err) } satisfies CoreMessage);
+    }
+    socket.send(text);
+  }
+
+  private _command(message: Extract<PageMessage, { t: 'cmd' }>): void {
+    const args = decodeArgs(message.args, message.u);
+    if (typeof message.ch !== 'string' || !args) return;
+    for (const listener of this.commandListeners.get(message.ch) ?? []) {
+      try {
+        listener(args);
+      } catch (err) {
+        this.log(`[dirovad-local] 窗口命令 ${message.ch} 出错: ${messageOf(err)}`);
+      }
+    }
+  }
+
+  private _notifyPage(event: 'ready' | 'viewport' | 'disconnect'): void {
+    for (const listener of this.pageListeners.get(event) ?? []) listener();
+  }
+}
