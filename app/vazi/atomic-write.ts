@@ -6,7 +6,10 @@ import { promises as fs } from 'node:fs';
  */
 export async function writeFileAtomic(target: string, data: string, options: { mode?: number } = {}): Promise<void> {
   const tmp = `${target}.tmp`;
-  const handle = await fs.open(tmp, 'w', options.mode ?? 0o666);
+  // A ".tmp" left by a crash keeps its old permissions when reopened; start from a fresh file so a
+  // restrictive mode holds from the first byte written.
+  await fs.rm(tmp, { force: true });
+  const handle = await fs.open(tmp, 'wx', options.mode ?? 0o666);
   try {
     await handle.writeFile(data, 'utf8');
     await handle.sync();
