@@ -1,0 +1,83 @@
+// Reading all of 10,000 notes in pages of 20 from the simulated platform, as the client's full pull
+// does, against the obvious alternative measured in the same run: sorting the account's notes for
+// every page call. Also the cost of seeding 10,000 notes, and one full pull over real loopback HTTP.
+import { NoteStore, type NoteFields, type StoredNote } from '../../../dev/relay-sim/note-store';
+import { startRelaySim } from '../../../dev/relay-sim/relay-sim';
+
+const COUNT = 10_000;
+const PAGE = 20;
+
+function fields(i: number): NoteFields {
+  const text = `第 ${i} 条笔记 #标签${i % 37}`;
+  return {
+    content_json: JSON.stringify({ type: 'doc', content: [{ type: 'paragraph', content: [{ type: 'text', text }] }] }),
+    plain_text: text,
+    tags: [`标签${i % 37}`],
+    images: [],
+    image_url: '',
+    create_time: 1_700_000_000 + ((i * 7919) % COUNT),
+    update_time: 1_700_000_000 + ((i * 7919) % COUNT),
+  };
+}
+
+function perSecond(label: string, fn: () => void, minMs = 500): number {
+  for (let i = 0; i < 2; i++) fn();
+  let runs = 0;
+  const started = performance.now();
+  let elapsed = 0;
+  while (elapsed < minMs) {
+    fn();
+    runs++;
+    elapsed = performance.now() - started;
+  }
+  const rate = (runs * 1000) / elapsed;
+  console.log(`  ${label.padEnd(52)} ${rate.toFixed(1).padStart(10)} runs/s`);
+  return rate;
+}
+
+export default async function run(): Promise<void> {
+  const batch = Array.from({ length: COUNT }, (_, i) => fields(i));
+  const store = new NoteStore();
+  store.createMany('u', batch);
+  const notes = store.snapshot().notes;
+
+  const ours = perSecond(`all ${COUNT / PAGE} pages of ${PAGE} from the ordered index`, () => {
+    for (let page = 1; page <= COUNT / PAGE; page++) store.page('u', page, PAGE);
+  });
+  const naive = perSecond('baseline: sort all notes for every page', () => {
+    for (let page = 1; page <= COUNT / PAGE; page++) {
+      const sorted = [...notes].sort((a: StoredNote, b: StoredNote) => b.update_time - a.update_time || b.id - a.id);
+      sorted.slice((page - 1) * PAGE, page * PAGE);
+    }
+  }, 1500);
+  console.log(`  ratio ordered index / sort per page: ${(ours / naive).toFixed(1)}x`);
+
+  const seeding = perSecond(`seed ${COUNT} notes in one batch`, () => new NoteStore().createMany('u', batch));
+  const oneByOne = perSecond(`baseline: create ${COUNT} notes one by one`, () => {
+    const s = new NoteStore();
+    for (const f of batch) s.create('u', f);
+  });
+  console.log(`  ratio batch / one by one: ${(seeding / oneByOne).toFixed(2)}x`);
+
+  const sim = await startRelaySim();
+  try {
+    const login = sim.control.issueLogin();
+    sim.control.seedNotes('10001', Array.from({ length: COUNT }, (_, i) => ({ text: `n${i}`, create_time: 1_700_000_000 + i })));
+    const started = performance.now();
+    let page = 1;
+    for (;;) {
+      const res = await fetch(`${sim.url}/api/open`, {
+        method: 'POST',
+        headers: { 'x-dirovad-pin': sim.pin, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ method: 'GET', path: '/open/dirovad/list', query: { page, page_size: PAGE }, access_token: login.access_token }),
+      });
+      const body = (await res.json()) as { data: { has_more: boolean } };
+      if (!body.data.has_more) break;
+      page++;
+    }
+    const ms = performance.now() - started;
+    console.log(`  full pull over loopback HTTP: ${page} signed calls in ${ms.toFixed(0)} ms (${((page * 1000) / ms).toFixed(0)} calls/s)`);
+  } finally {
+    await sim.stop();
+  }
+}
