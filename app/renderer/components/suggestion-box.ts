@@ -19,6 +19,17 @@ export interface SuggestHost {
   /** Replaces units `start` to `end` by `text` and puts the caret after it. */
   replaceText(start: number, end: number, text: string): void;
   focus(): void;
+  /**
+   * Optional: a notification after every edit by the user, once the content is re-rendered (also
+   * for edits that fire no native input event, such as a toolbar's insertion). Without it the
+   * dropdown listens to the element's input and compositionend events. Returns the unsubscribe.
+   */
+  onInput?(listener: () => void): () => void;
+  /**
+   * Optional: a way to see keydowns before the composer does; the interceptor returns true to use
+   * the key up. Without it the dropdown takes its keys in the window's capture phase.
+   */
+  addKeyInterceptor?(interceptor: (event: KeyboardEvent) => boolean): () => void;
 }
 
 export interface SuggestionBoxOptions {
@@ -55,15 +66,20 @@ export class SuggestionBox {
   private frame = 0;
   private blurTimer: ReturnType<typeof setTimeout> | undefined;
   private disposed = false;
+  private removeInterceptor: (() => void) | undefined;
 
   constructor(options: SuggestionBoxOptions) {
     this.options = options;
     this.host = options.host;
     this.doc = options.doc ?? options.host.el.ownerDocument;
     this.win = this.doc.defaultView ?? window;
-    // Keys go to the dropdown ahead of everything else on the page: the composer, and the screen's
-    // own handling of Esc and Enter.
-    this.win.addEventListener('keydown', this.onKeyDown, true);
+    // Keys go to the dropdown ahead of the composer and of the screen's own handling of Esc and
+    // Enter: through the composer's interceptors when it has them, else ahead of everything else.
+    if (this.host.addKeyInterceptor) {
+      this.removeInterceptor = this.host.addKeyInterceptor((e) => this.takeKey(e));
+    } else {
+      this.win.addEventListener('keydown', this.onKeyDown, true);
+    }
     this.host.el.addEventListener('focusout', this.onFocusOut);
     this.doc.addEventListener('selectionchange', this.requestFollow);
     this.doc.addEventListener('scroll', this.requestFollow, { capture: true, passive: true });
@@ -119,6 +135,7 @@ export class SuggestionBox {
     if (this.disposed) return;
     this.disposed = true;
     this.win.removeEventListener('keydown', this.onKeyDown, true);
+    this.removeInterceptor?.();
     this.host.el.removeEventListener('focusout', this.onFocusOut);
     this.doc.removeEventListener('selectionchange', this.requestFollow);
     this.doc.removeEventListener('scroll', this.requestFollow, { capture: true });
@@ -196,9 +213,17 @@ export class SuggestionBox {
   }
 
   private readonly onKeyDown = (e: KeyboardEvent): void => {
-    if (!this.isOpen() || e.isComposing || e.keyCode === 229) return;
     const target = e.target as Node | null;
     if (!target || !this.host.el.contains(target)) return;
+    if (!this.takeKey(e)) return;
+    e.preventDefault();
+    e.stopImmediatePropagation();
+  };
+
+  /** Handles ↑, ↓, Enter and Esc while the box is shown; true when the key was used up. */
+  private takeKey(e: KeyboardEvent): boolean {
+    // An input method owns the keys of its composition (keyCode 229: its confirming Enter).
+    if (!this.isOpen() || e.isComposing || e.keyCode === 229) return false;
     switch (e.key) {
       case 'ArrowDown':
         if (this.active < this.rows.length - 1) this.setActive(this.active + 1);
@@ -214,11 +239,10 @@ export class SuggestionBox {
         this.close();
         break;
       default:
-        return;
+        return false;
     }
-    e.preventDefault();
-    e.stopImmediatePropagation();
-  };
+    return true;
+  }
 
   private readonly requestFollow = (): void => {
     if (this.disposed || this.frame) return;

@@ -146,16 +146,24 @@ export function attach(host: SuggestHost, options: TagSuggesterOptions = {}): De
     if ((e as InputEvent).isComposing) return;
     refresh();
   };
-  host.el.addEventListener('input', onInput);
-  host.el.addEventListener('compositionend', refresh);
+  let unsubscribe: () => void;
+  if (host.onInput) {
+    unsubscribe = host.onInput(refresh);
+  } else {
+    host.el.addEventListener('input', onInput);
+    host.el.addEventListener('compositionend', refresh);
+    unsubscribe = () => {
+      host.el.removeEventListener('input', onInput);
+      host.el.removeEventListener('compositionend', refresh);
+    };
+  }
 
   refresh();
 
   return () => {
     if (detached) return;
     detached = true;
-    host.el.removeEventListener('input', onInput);
-    host.el.removeEventListener('compositionend', refresh);
+    unsubscribe();
     box.dispose();
     state = null;
     shown = [];
