@@ -76,29 +76,30 @@ function sameSecret(expected: string, given: unknown): boolean {
 
 class RelaySimulator {
   readonly pin: string;
+  readonly log: (line: string) => void;
   readonly faults = new FaultPlan();
   readonly accounts: SimAccounts;
   readonly platform: SimPlatform;
   readonly control: RelaySimControl;
+  url = '';
   private readonly appKey: string;
   private readonly appSecret: string;
-  url = '';
+  private readonly wallClock: () => number;
   private offsetMs = 0;
   private readonly server: Server;
   private readonly timers = new Set<NodeJS.Timeout>();
-  readonly log: (line: string) => void;
-  private readonly wallClock: () => number;
   private readonly stateFile: StateFile | undefined;
   private stopping: Promise<void> | undefined;
 
   constructor(options: RelaySimOptions) {
     this.pin = options.pin ?? randomBytes(16).toString('hex');
+    this.appKey = options.appKey ?? `ak_${randomBytes(8).toString('hex')}`;
+    this.appSecret = options.appSecret ?? randomBytes(32).toString('base64url');
     if (this.pin === '') throw new Error('PIN 不能为空');
+    if (this.appKey === '' || this.appSecret === '') throw new Error('appKey 和 appSecret 不能为空');
     this.wallClock = options.now ?? Date.now;
     this.log = options.log ?? (() => {});
     this.accounts = new SimAccounts(() => this.now(), () => this.changed());
-    this.appKey = options.appKey ?? `ak_${randomBytes(8).toString('hex')}`;
-    this.appSecret = options.appSecret ?? randomBytes(32).toString('base64url');
     this.platform = new SimPlatform({
       appKey: this.appKey,
       appSecret: this.appSecret,
