@@ -1,0 +1,565 @@
+// MarkdownComposer: an editable area that shows its note as the live Markdown rendering while the
+// user types. The composer keeps no text of its own: its text is always read back from its content
+// (composer-dom.ts), and its content is always the rendering of that text.
+//
+// API (what the screens and the suggestion dropdowns build on):
+//
+//   const composer = new MarkdownComposer(el, {
+//     render?: (text) => html,        // the live rendering (renderWysiwyg); default: the text as is
+//     onCommit?: (text) => void,      // Shift+Enter or Command+Enter, with the cleaned text
+//     placeholder?: string,           // shown while the area is completely empty
+//   });
+//
+//   composer.el                       the editing area (dropdowns listen on it and place themselves)
+//   composer.value()                  the cleaned logical text (what gets saved)
+//   composer.rawValue()               the logical text as it stands; all offsets refer to it
+//   composer.caretOffset()            units of rawValue() in front of the caret (0 without a
+//                                     selection, rawValue().length with one outside the area)
+//   composer.selectionOffsets()       { start, end } of the selection, or null when it is outside
+//   composer.replaceText(s, e, text)  replaces units s..e (clamped, swapped when reversed), caret
+//                                     after the new text, focus in the area
+//   composer.setValue(text)           shows text (null/undefined: empty), caret at the end, focus;
+//                                     starts a fresh undo history
+//   composer.clear()                  empties the area entirely (the placeholder shows), focus
+//   composer.insertText(text)         types text at the caret, replacing a selection
+//   composer.beginList(marker)        starts a list item ("- ", "1. ") at the caret
+//   composer.focus() / blur()
+//   composer.reflow()                 re-renders from the logical text, keeping the caret
+//   composer.undo() / redo()          the composer's own history (Ctrl/Command+Z, Shift+Z, Ctrl+Y)
+//   composer.isComposing()            an input method's composition is under way
+//   composer.onInput(fn)              fn() after every edit by the user (typing, deleting, paste,
+//                                     Enter, undo, insertText, beginList) once it is re-rendered,
+//                                     and after a composition ends; never during a composition,
+//                                     never for setValue/replaceText/clear. Returns unsubscribe.
+//   composer.onCaretMove(fn)          fn() when the selection moves inside the area, into it or out
+//                                     of it. Returns unsubscribe.
+//   composer.addKeyInterceptor(fn)    fn(event) sees every keydown before the composer does (not
+//                                     during a composition, which owns the keys); returning true
+//                                     claims the key: its default is prevented and neither the
+//                                     composer nor any later listener sees it. An open dropdown
+//                                     claims ↑, ↓, Enter and Esc this way. Returns unsubscribe.
+//   composer.dispose()                removes every listener and timer; the content stays.
+//
+// Pure helpers offered beside it: cleanText, and listMarker, enterAt, beginListAt (list-edit.ts).
+//
+// Styling: the area gets the classes "md-composer" and "md-live" (styles/composer.css, md.css); the
+// screens add "md-composer--top" (grows to 15 lines, then scrolls) or "md-composer--card".
+
+import { caretOffset, holdTrailingLines, readText, revealCaret, selectionOffsets, setCaret } from './composer-dom';
+import { beginListAt, enterAt } from './list-edit';
+import { escapeHtml } from './md';
+
+export { beginListAt, enterAt, listMarker } from './list-edit';
+export type { ListMarker, TextEdit } from './list-edit';
+
+export interface MarkdownComposerOptions {
+  /** Turns text into the area's HTML. Both composers pass `renderWysiwyg`. */
+  render?: (text: string) => string;
+  /** Called with the cleaned text on Shift+Enter or Command+Enter. */
+  onCommit?: (text: string) => void;
+  /** Faint text shown while the area is completely empty. */
+  placeholder?: string;
+}
+
+/** Sees a keydown before the composer; returns true when it used the key up. */
+export type ComposerKeyInterceptor = (event: KeyboardEvent) => boolean;
+
+/** The committed form of a text: runs of three or more LFs become two, trailing white space goes. */
+export function cleanText(text: string): string {
+  return text.replace(/\n{3,}/g, '\n\n').trimEnd();
+}
+
+interface Snapshot {
+  text: string;
+  start: number;
+  end: number;
+}
+
+/** Typing within this long of the previous keystroke joins its undo step. */
+const TYPING_PAUSE_MS = 1000;
+const HISTORY_LIMIT = 200;
+
+/**
+ * Undo for the composer. The browser's own history cannot serve: every keystroke replaces the
+ * area's content, and its recorded steps point into nodes that are gone.
+ */
+class EditHistory {
+  private readonly undos: Snapshot[] = [];
+  private readonly redos: Snapshot[] = [];
+  private lastTypingAt = -Infinity;
+
+  /** Records the state before an edit; typing in quick succession makes one step. */
+  record(before: Snapshot, typing: boolean, now: number): void {
+    const joins = typing && now - this.lastTypingAt < TYPING_PAUSE_MS && this.undos.length > 0;
+    this.lastTypingAt = typing ? now : -Infinity;
+    this.redos.length = 0;
+    if (joins) return;
+    const top = this.undos[this.undos.length - 1];
+    if (top && top.text === before.text) return;
+    this.undos.push(before);
+    if (this.undos.length > HISTORY_LIMIT) this.undos.shift();
+  }
+
+  undo(current: Snapshot): Snapshot | null {
+    return this.move(this.undos, this.redos, current);
+  }
+
+  redo(current: Snapshot): Snapshot | null {
+    return this.move(this.redos, this.undos, current);
+  }
+
+  reset(): void {
+    this.undos.length = 0;
+    this.redos.length = 0;
+    this.lastTypingAt = -Infinity;
+  }
+
+  private move(from: Snapshot[], to: Snapshot[], current: Snapshot): Snapshot | null {
+    const target = from.pop();
+    if (!target) return null;
+    to.push(current);
+    this.lastTypingAt = -Infinity;
+    return target;
+  }
+}
+
+function report(err: unknown): void {
+  if (typeof globalThis.reportError === 'function') globalThis.reportError(err);
+  else console.error(err);
+}
+
+export class MarkdownComposer {
+  readonly el: HTMLElement;
+
+  private readonly _render: (text: string) => string;
+  private readonly _onCommit: ((text: string) => void) | undefined;
+  private readonly _doc: Document;
+  private readonly _history = new EditHistory();
+  private readonly _inputListeners = new Set<() => void>();
+  private readonly _caretListeners = new Set<() => void>();
+  private readonly _interceptors: ComposerKeyInterceptor[] = [];
+  private _composing = false;
+  private _suppressed = false;
+  private _before: Snapshot | null = null;
+  private _pasteTimer: ReturnType<typeof setTimeout> | undefined;
+  private _caretWasInside = false;
+  private _listeningForSelection = false;
+  private _disposed = false;
+
+  constructor(el: HTMLElement, options: MarkdownComposerOptions = {}) {
+    this.el = el;
+    this._doc = el.ownerDocument;
+    this._render = options.render ?? escapeHtml;
+    this._onCommit = options.onCommit;
+
+    el.contentEditable = 'true';
+    el.spellcheck = false;
+    el.classList.add('md-composer', 'md-live');
+    el.setAttribute('role', 'textbox');
+    el.setAttribute('aria-multiline', 'true');
+    if (options.placeholder !== undefined) {
+      el.dataset.placeholder = options.placeholder;
+      el.setAttribute('aria-placeholder', options.placeholder);
+    }
+
+    el.addEventListener('keydown', this._onKeyDown);
+    el.addEventListener('beforeinput', this._onBeforeInput);
+    el.addEventListener('input', this._onInput);
+    el.addEventListener('compositionstart', this._onCompositionStart);
+    el.addEventListener('compositionend', this._onCompositionEnd);
+    el.addEventListener('paste', this._onPaste);
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Reading
+
+  value(): string {
+    return cleanText(this.rawValue());
+  }
+
+  rawValue(): string {
+    return readText(this.el);
+  }
+
+  caretOffset(): number {
+    return caretOffset(this.el);
+  }
+
+  selectionOffsets(): { start: number; end: number } | null {
+    return selectionOffsets(this.el);
+  }
+
+  isComposing(): boolean {
+    return this._composing;
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Changing the text
+
+  replaceText(start: number, end: number, text: string): void {
+    const current = this.rawValue();
+    const before = this._snapshot(current);
+    let from = this._clamp(start, 0, current.length);
+    let to = this._clamp(end, current.length, current.length);
+    if (from > to) [from, to] = [to, from];
+    const insert = String(text ?? '');
+    this._history.record(before, false, Date.now());
+    this._show(current.slice(0, from) + insert + current.slice(to), from + insert.length);
+    this.focus();
+  }
+
+  setValue(text?: string | null): void {
+    this._history.reset();
+    this._show(text ?? '', Number.MAX_SAFE_INTEGER);
+    this.focus();
+    setCaret(this.el, Number.MAX_SAFE_INTEGER);
+    revealCaret(this.el);
+  }
+
+  clear(): void {
+    const current = this.rawValue();
+    if (current !== '') this._history.record(this._snapshot(current), false, Date.now());
+    this._suppressed = true;
+    try {
+      this.el.replaceChildren();
+    } finally {
+      this._suppressed = false;
+    }
+    this.focus();
+  }
+
+  insertText(text: string): void {
+    // Read the caret before focusing: focusing an area whose selection lies elsewhere moves the
+    // caret to the start, while the text belongs at the end then.
+    const current = this.rawValue();
+    const { start, end } = this.selectionOffsets() ?? { start: current.length, end: current.length };
+    const insert = String(text ?? '');
+    this.focus();
+    this._edit(current, { start, end }, current.slice(0, start) + insert + current.slice(end), start + insert.length);
+  }
+
+  beginList(marker: string): void {
+    const current = this.rawValue();
+    const selection = this.selectionOffsets() ?? { start: current.length, end: current.length };
+    const next = beginListAt(current, selection.start, marker);
+    this.focus();
+    this._edit(current, selection, next.text, next.offset);
+  }
+
+  focus(): void {
+    this.el.focus({ preventScroll: true });
+  }
+
+  blur(): void {
+    this.el.blur();
+  }
+
+  reflow(): void {
+    this._reflow();
+  }
+
+  undo(): void {
+    this._travel((current) => this._history.undo(current));
+  }
+
+  redo(): void {
+    this._travel((current) => this._history.redo(current));
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Notifications and keys
+
+  onInput(listener: () => void): () => void {
+    this._inputListeners.add(listener);
+    return () => {
+      this._inputListeners.delete(listener);
+    };
+  }
+
+  onCaretMove(listener: () => void): () => void {
+    this._caretListeners.add(listener);
+    if (!this._listeningForSelection && !this._disposed) {
+      this._listeningForSelection = true;
+      this._caretWasInside = this._selectionInside();
+      this._doc.addEventListener('selectionchange', this._onSelectionChange);
+    }
+    return () => {
+      this._caretListeners.delete(listener);
+      if (this._caretListeners.size === 0) this._stopSelectionListening();
+    };
+  }
+
+  addKeyInterceptor(interceptor: ComposerKeyInterceptor): () => void {
+    this._interceptors.push(interceptor);
+    return () => {
+      const index = this._interceptors.indexOf(interceptor);
+      if (index >= 0) this._interceptors.splice(index, 1);
+    };
+  }
+
+  dispose(): void {
+    if (this._disposed) return;
+    this._disposed = true;
+    const el = this.el;
+    el.removeEventListener('keydown', this._onKeyDown);
+    el.removeEventListener('beforeinput', this._onBeforeInput);
+    el.removeEventListener('input', this._onInput);
+    el.removeEventListener('compositionstart', this._onCompositionStart);
+    el.removeEventListener('compositionend', this._onCompositionEnd);
+    el.removeEventListener('paste', this._onPaste);
+    this._stopSelectionListening();
+    if (this._pasteTimer !== undefined) clearTimeout(this._pasteTimer);
+    this._pasteTimer = undefined;
+    this._inputListeners.clear();
+    this._caretListeners.clear();
+    this._interceptors.length = 0;
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Internals
+
+  private _clamp(value: number, fallback: number, max: number): number {
+    const n = Number(value);
+    if (Number.isNaN(n)) return fallback;
+    return Math.min(Math.max(Math.trunc(n), 0), max);
+  }
+
+  private _snapshot(text = this.rawValue()): Snapshot {
+    const selection = this.selectionOffsets() ?? { start: text.length, end: text.length };
+    return { text, start: selection.start, end: selection.end };
+  }
+
+  private _selectionInside(): boolean {
+    const selection = this._doc.getSelection();
+    return !!selection && selection.rangeCount > 0 && this.el.contains(selection.getRangeAt(0).startContainer);
+  }
+
+  /** Builds the content for `text` off the page, so a rendering can be checked before it shows. */
+  private _build(text: string): DocumentFragment {
+    const template = this._doc.createElement('template');
+    template.innerHTML = String(this._render(text));
+    holdTrailingLines(template.content);
+    return template.content;
+  }
+
+  private _put(content: DocumentFragment): void {
+    this._suppressed = true;
+    try {
+      this.el.replaceChildren(content);
+    } finally {
+      this._suppressed = false;
+    }
+  }
+
+  /** Shows the rendering of `text` with the caret (or selection) at the given offsets. */
+  private _show(text: string, start: number, end = start): void {
+    this._put(this._build(text));
+    setCaret(this.el, start, end);
+  }
+
+  /** A user's edit made by the composer itself: recorded, shown, revealed and announced. */
+  private _edit(current: string, selection: { start: number; end: number }, text: string, caret: number): void {
+    this._history.record({ text: current, start: selection.start, end: selection.end }, false, Date.now());
+    this._show(text, caret);
+    revealCaret(this.el);
+    this._emitInput();
+  }
+
+  private _reflow(): void {
+    if (this._composing || this._suppressed || !this._selectionInside()) return;
+    const selection = selectionOffsets(this.el);
+    if (!selection) return;
+    const text = readText(this.el);
+    const content = this._build(text);
+    // A rendering that would not read back as the text (the live rendering drops the white space
+    // of a blank line, so a space typed on an empty line would vanish) must not replace what the
+    // user typed: the content stays as the browser left it until a rendering fits again.
+    if (readText(content) !== text) return;
+    this._put(content);
+    setCaret(this.el, selection.start, selection.end);
+  }
+
+  private _travel(step: (current: Snapshot) => Snapshot | null): void {
+    if (this._composing) return;
+    const target = step(this._snapshot());
+    if (!target) return;
+    this._show(target.text, target.start, target.end);
+    this.focus();
+    revealCaret(this.el);
+    this._emitInput();
+  }
+
+  /**
+   * Types `data` over the selection through the text. Returns false, leaving the keystroke to the
+   * browser, when the rendering would not show the result as typed (white space on a blank line).
+   */
+  private _type(data: string): boolean {
+    const current = readText(this.el);
+    const selection = selectionOffsets(this.el);
+    if (!selection) return false;
+    const text = current.slice(0, selection.start) + data + current.slice(selection.end);
+    const content = this._build(text);
+    if (readText(content) !== text) return false;
+    this._history.record({ text: current, start: selection.start, end: selection.end }, true, Date.now());
+    this._put(content);
+    setCaret(this.el, selection.start + data.length);
+    revealCaret(this.el);
+    this._emitInput();
+    return true;
+  }
+
+  private _enter(): void {
+    const current = readText(this.el);
+    const selection = selectionOffsets(this.el) ?? { start: current.length, end: current.length };
+    // Enter over a selection replaces it, as typing does.
+    const rest = current.slice(0, selection.start) + current.slice(selection.end);
+    const next = enterAt(rest, selection.start);
+    this._edit(current, selection, next.text, next.offset);
+  }
+
+  private _emitInput(): void {
+    for (const listener of [...this._inputListeners]) {
+      try {
+        listener();
+      } catch (err) {
+        report(err);
+      }
+    }
+  }
+
+  private _stopSelectionListening(): void {
+    if (!this._listeningForSelection) return;
+    this._listeningForSelection = false;
+    this._doc.removeEventListener('selectionchange', this._onSelectionChange);
+  }
+
+  private readonly _onSelectionChange = (): void => {
+    const inside = this._selectionInside();
+    if (!inside && !this._caretWasInside) return;
+    this._caretWasInside = inside;
+    for (const listener of [...this._caretListeners]) {
+      try {
+        listener();
+      } catch (err) {
+        report(err);
+      }
+    }
+  };
+
+  private readonly _onKeyDown = (event: KeyboardEvent): void => {
+    // Chromium on macOS and WebKit deliver the Enter that confirms an input method's candidate as
+    // keyCode 229, in WebKit even after compositionend; that key belongs to the input method.
+    if (this._composing || event.isComposing || event.keyCode === 229) return;
+
+    for (const interceptor of [...this._interceptors]) {
+      let claimed = false;
+      try {
+        claimed = interceptor(event) === true;
+      } catch (err) {
+        report(err);
+      }
+      if (claimed) {
+        event.preventDefault();
+        event.stopImmediatePropagation();
+        return;
+      }
+    }
+
+    if (event.key === 'Enter') {
+      event.preventDefault();
+      if (event.shiftKey || event.metaKey) {
+        this._onCommit?.(this.value());
+        return;
+      }
+      // Ctrl+Enter and Alt+Enter are no commit keys: they make a new line like plain Enter.
+      this._enter();
+      return;
+    }
+
+    const mod = event.ctrlKey || event.metaKey;
+    if (!mod || event.altKey) return;
+    const key = event.key.toLowerCase();
+    if (key === 'z') {
+      event.preventDefault();
+      if (event.shiftKey) this.redo();
+      else this.undo();
+    } else if (key === 'y' && event.ctrlKey && !event.shiftKey) {
+      event.preventDefault();
+      this.redo();
+    }
+  };
+
+  private readonly _onBeforeInput = (event: InputEvent): void => {
+    if (this._composing || event.isComposing) return;
+    const type = event.inputType;
+    if (type === 'historyUndo' || type === 'historyRedo') {
+      // The application menu's Undo and Redo arrive here rather than as keys.
+      event.preventDefault();
+      if (type === 'historyUndo') this.undo();
+      else this.redo();
+      return;
+    }
+    if (type.startsWith('format')) {
+      // Ctrl+B and the like would add markup the note cannot hold; its style is its Markdown.
+      event.preventDefault();
+      return;
+    }
+    if (type === 'insertParagraph' || type === 'insertLineBreak') {
+      // A line break that came without an Enter keydown (a virtual keyboard, an input method's
+      // own command): the composer's Enter, so lists continue the same way.
+      event.preventDefault();
+      this._enter();
+      return;
+    }
+    if (type === 'insertText' && event.data && this._type(event.data)) {
+      // Typed characters go into the text, not into whatever node holds the caret: Chromium types
+      // a space at the end of a chip (white-space: nowrap) as U+00A0, which would end up in the note.
+      event.preventDefault();
+      return;
+    }
+    this._before = this._snapshot();
+  };
+
+  private readonly _onInput = (event: Event): void => {
+    if (this._composing || (event as InputEvent).isComposing) return;
+    if (this._before) {
+      const type = (event as InputEvent).inputType ?? '';
+      this._history.record(this._before, type === 'insertText', Date.now());
+      this._before = null;
+    }
+    this._reflow();
+    this._emitInput();
+  };
+
+  private readonly _onCompositionStart = (): void => {
+    this._before = this._snapshot();
+    this._composing = true;
+  };
+
+  private readonly _onCompositionEnd = (): void => {
+    this._composing = false;
+    if (this._before) {
+      this._history.record(this._before, false, Date.now());
+      this._before = null;
+    }
+    this._reflow();
+    this._emitInput();
+  };
+
+  private readonly _onPaste = (event: ClipboardEvent): void => {
+    const data = event.clipboardData;
+    if (data && !this._composing) {
+      // Pasted HTML brings foreign markup (and remote images) into the area; the note is text.
+      event.preventDefault();
+      const text = data.getData('text/plain').replace(/\r\n?/g, '\n');
+      if (text !== '') this.insertText(text);
+    }
+    // Re-render once more after the pasted content has surely arrived: a paste that the browser
+    // carried out itself lands after this handler.
+    if (this._pasteTimer !== undefined) clearTimeout(this._pasteTimer);
+    this._pasteTimer = setTimeout(() => {
+      this._pasteTimer = undefined;
+      this._reflow();
+    }, 0);
+  };
+}

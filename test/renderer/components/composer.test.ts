@@ -1,0 +1,498 @@
+// The live composer in real Chromium: read-back and caret placement over generated notes, real
+// typing, Enter and the commit keys, an input method driven through the DevTools protocol, paste,
+// and the programmatic operations the screens and dropdowns use.
+import type { CDPSession, Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { MarkdownComposer } from '../../../app/renderer/components/markdown-composer';
+import type {} from '../../fixtures/component-page/entry';
+import { startComponentHarness, type ComponentHarness } from '../../helpers/component-page';
+
+declare global {
+  interface Window {
+    composerUnderTest: MarkdownComposer;
+    composerCommits: string[];
+  }
+}
+
+interface MountOptions {
+  text?: string;
+  /** The top composer's class: grows to 15 lines, then scrolls. */
+  top?: boolean;
+  /** Without the live rendering: the text itself is the content. */
+  plain?: boolean;
+}
+
+/** A fresh composer on the page (the previous one is disposed and removed). */
+async function mount(page: Page, options: MountOptions = {}): Promise<void> {
+  await page.evaluate((o) => {
+    window.composerUnderTest?.dispose();
+    const stage = document.getElementById('stage') as HTMLElement;
+    stage.replaceChildren();
+    const el = document.createElement('div');
+    el.id = 'composer';
+    if (o.top) el.classList.add('md-composer--top');
+    stage.append(el);
+    window.composerCommits = [];
+    window.composerUnderTest = new window.components.composer.MarkdownComposer(el, {
+      render: o.plain ? undefined : window.components.md.renderWysiwyg,
+      onCommit: (text) => window.composerCommits.push(text),
+      placeholder: '现在的想法是…',
+    });
+    if (o.text !== undefined) window.composerUnderTest.setValue(o.text);
+    else window.composerUnderTest.focus();
+  }, options);
+}
+
+/** The raw text with the caret written as "|" (a selection as "|…|"). */
+async function marked(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const c = window.composerUnderTest;
+    const text = c.rawValue();
+    const sel = c.selectionOffsets();
+    if (!sel) return text + ' (no caret)';
+    if (sel.start === sel.end) return text.slice(0, sel.start) + '|' + text.slice(sel.start);
+    return text.slice(0, sel.start) + '|' + text.slice(sel.start, sel.end) + '|' + text.slice(sel.end);
+  });
+}
+
+async function caretTo(page: Page, offset: number): Promise<void> {
+  await page.evaluate((n) => window.components.composerDom.setCaret(window.composerUnderTest.el, n), offset);
+}
+
+function mulberry32(seed: number): () => number {
+  return () => {
+    seed = (seed + 0x6d2b79f5) | 0;
+    let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const PIECES = [
+  '- ', '* ', '+ ', '  - ', '1. ', '09) ', '- [ ] ', '- [x] ', '> ', '>', '```', '```js', '---',
+  '**', '*', '~~', '`', '[', ']', '(', ')', '[链接](https://a.cn/?a=1&b=2)', '[x](ftp:a)',
+  '#', '#工作', '#a#b', '#2024', '（#中', '@', '@张三', '@tom.cn', 'a@b.cn',
+  '你好', '中文内容', '标签', 'hello', 'world', 'x', '42', '😀', '👩‍💻', '🇨🇳',
+  '\n', '\n', '\n', '\n', '\n\n', '\n\n\n', ' ', ' ', '  ', '\t', '&', '<', '"', "'", '&amp;', '<b>', '，', '。',
+];
+
+function generate(count: number, seed: number): string[] {
+  const rand = mulberry32(seed);
+  const texts: string[] = [];
+  for (let i = 0; i < count; i++) {
+    const n = Math.floor(rand() * 30);
+    let text = '';
+    for (let j = 0; j < n; j++) text += PIECES[Math.floor(rand() * PIECES.length)];
+    texts.push(text);
+  }
+  return texts;
+}
+
+/**
+ * What the composer shows for a text: the text itself, except that a blank line outside a fence
+ * loses its white space (the live rendering draws it as an empty paragraph).
+ */
+function shownText(text: string): string {
+  let inFence = false;
+  return text
+    .split('\n')
+    .map((line) => {
+      const fence = line.startsWith('```');
+      if (inFence || fence) {
+        inFence = inFence ? !fence : true;
+        return line;
+      }
+      return line.trim() === '' ? '' : line;
+    })
+    .join('\n');
+}
+
+describe('MarkdownComposer in Chromium', () => {
+  let harness: ComponentHarness;
+  let page: Page;
+  let cdp: CDPSession;
+
+  beforeAll(async () => {
+    harness = await startComponentHarness();
+    page = await harness.open();
+    cdp = await page.context().newCDPSession(page);
+  });
+
+  afterAll(async () => {
+    await harness?.close();
+  });
+
+  beforeEach(async () => {
+    await mount(page);
+  });
+
+  it('reads back 3,000 generated notes and places the caret at sampled offsets', async () => {
+    const texts = generate(3000, 20261222);
+    const failures = await page.evaluate((all) => {
+      const c = window.composerUnderTest;
+      const { setCaret } = window.components.composerDom;
+      const out: { text: string; got?: string; offset?: number; caret?: number }[] = [];
+      let seed = 7;
+      const next = (): number => {
+        seed = (seed * 1103515245 + 12345) % 2147483648;
+        return seed / 2147483648;
+      };
+      for (const text of all) {
+        c.setValue(text);
+        const got = c.rawValue();
+        if (c.caretOffset() !== got.length) out.push({ text, got, caret: c.caretOffset() });
+        out.push({ text, got });
+        const offsets = [0, got.length, ...Array.from({ length: 6 }, () => Math.floor(next() * (got.length + 1)))];
+        for (const offset of offsets) {
+          setCaret(c.el, offset);
+          const caret = c.caretOffset();
+          if (caret !== offset) out.push({ text, offset, caret });
+        }
+      }
+      return out;
+    }, texts);
+    const wrongText = failures.filter((f) => f.got !== undefined && f.got !== shownText(f.text));
+    const wrongCaret = failures.filter((f) => f.caret !== undefined);
+    expect(wrongText.slice(0, 5)).toEqual([]);
+    expect(wrongCaret.slice(0, 5)).toEqual([]);
+    // The generator must have produced what the test claims to cover.
+    const all = texts.join('');
+    for (const piece of ['\n\n', '```', '- ', '#工作', '@张三', '😀', '> ']) expect(all).toContain(piece);
+  });
+
+  it.each<[string, string]>([
+    ['a\n\nb', 'a\n\nb'],
+    ['\n\na', '\n\na'],
+    ['a\n', 'a'],
+    ['a\n\n\n\nb  \n\n', 'a\n\nb'],
+    ['```\n\n\n\nx\n```', '```\n\nx\n```'],
+    ['   lead', '   lead'],
+  ])('setValue(%j) keeps its blank lines; value() cleans to %j', async (text, cleaned) => {
+    await page.evaluate((t) => window.composerUnderTest.setValue(t), text);
+    expect(await page.evaluate(() => window.composerUnderTest.rawValue())).toBe(text);
+    expect(await page.evaluate(() => window.composerUnderTest.value())).toBe(cleaned);
+    expect(await marked(page)).toBe(text + '|');
+  });
+
+  it('shows absent text as empty and drops the white space of a blank line it is given', async () => {
+    await page.evaluate(() => window.composerUnderTest.setValue(null));
+    expect(await marked(page)).toBe('|');
+    await page.evaluate(() => window.composerUnderTest.setValue('a\n   \nb'));
+    expect(await marked(page)).toBe('a\n\nb|');
+  });
+
+  it('renders while typing and keeps the caret where the keys put it', async () => {
+    await page.keyboard.type('**粗体** #标签 @张三 😀');
+    expect(await marked(page)).toBe('**粗体** #标签 @张三 😀|');
+    const shapes = await page.evaluate(() => ({
+      strong: document.querySelector('#composer strong')?.textContent,
+      tag: document.querySelector('#composer .tag-inline')?.textContent,
+      mention: document.querySelector('#composer .at-inline')?.textContent,
+    }));
+    expect(shapes).toEqual({ strong: '粗体', tag: '#标签', mention: '@张三' });
+
+    await caretTo(page, 2);
+    await page.keyboard.type('很');
+    expect(await marked(page)).toBe('**很|粗体** #标签 @张三 😀');
+    await page.keyboard.press('End');
+    await page.keyboard.press('Backspace');
+    expect(await marked(page)).toBe('**很粗体** #标签 @张三 |');
+  });
+
+  it('deletes line feeds and blank lines with Backspace and Delete', async () => {
+    await mount(page, { text: 'a\n\nb' });
+    await caretTo(page, 3);
+    await page.keyboard.press('Backspace');
+    expect(await marked(page)).toBe('a\n|b');
+    await page.keyboard.press('Backspace');
+    expect(await marked(page)).toBe('a|b');
+    await mount(page, { text: '- x\n- y' });
+    await caretTo(page, 3);
+    await page.keyboard.press('Delete');
+    expect(await marked(page)).toBe('- x|- y');
+  });
+
+  it('keeps white space typed on an empty line', async () => {
+    await mount(page, { text: 'a\n' });
+    await page.keyboard.type('  - x');
+    expect(await marked(page)).toBe('a\n  - x|');
+    expect(await page.evaluate(() => document.querySelector('#composer .md-li')?.textContent)).toBe('  - x');
+  });
+
+  it('continues and ends lists on Enter', async () => {
+    await mount(page, { text: '- item' });
+    await page.keyboard.press('Enter');
+    expect(await marked(page)).toBe('- item\n- |');
+    await page.keyboard.type('two');
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Enter');
+    expect(await marked(page)).toBe('- item\n- two\n|');
+
+    await mount(page, { text: '3. x' });
+    await page.keyboard.press('Enter');
+    expect(await marked(page)).toBe('3. x\n4. |');
+
+    await mount(page, { text: '- ab' });
+    await caretTo(page, 3);
+    await page.keyboard.press('Enter');
+    expect(await marked(page)).toBe('- a\n- |b');
+  });
+
+  it('makes blank lines with Enter and types on them', async () => {
+    await page.keyboard.type('a');
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Enter');
+    await page.keyboard.type('b');
+    expect(await marked(page)).toBe('a\n\nb|');
+    expect(await page.evaluate(() => window.composerUnderTest.value())).toBe('a\n\nb');
+  });
+
+  it('replaces a selection on Enter', async () => {
+    await mount(page, { text: 'abcd' });
+    await page.evaluate(() => window.components.composerDom.setCaret(window.composerUnderTest.el, 1, 3));
+    await page.keyboard.press('Enter');
+    expect(await marked(page)).toBe('a\n|d');
+  });
+
+  it.each<[string, string | null]>([
+    ['Shift+Enter', ' 正文 #t\n\n\n\nend \n'],
+    ['Meta+Enter', ' 正文 #t\n\n\n\nend \n'],
+    ['Control+Enter', null],
+    ['Alt+Enter', null],
+  ])('%s commits (or makes a new line)', async (keys, text) => {
+    await mount(page, { text: ' 正文 #t\n\n\n\nend \n' });
+    await page.keyboard.press(keys);
+    const commits = await page.evaluate(() => window.composerCommits);
+    if (text !== null) {
+      expect(commits).toEqual([' 正文 #t\n\nend']);
+      expect(await marked(page)).toBe(text + '|');
+    } else {
+      expect(commits).toEqual([]);
+      expect(await marked(page)).toBe(' 正文 #t\n\n\n\nend \n\n|');
+    }
+  });
+
+  it('commits the empty text for white space only', async () => {
+    await mount(page, { text: '  \n ' });
+    await page.keyboard.press('Shift+Enter');
+    expect(await page.evaluate(() => window.composerCommits)).toEqual(['']);
+  });
+
+  it('never re-renders during an input-method composition, and once after it', async () => {
+    await mount(page, { text: '- a' });
+    await page.evaluate(() => {
+      const el = window.composerUnderTest.el;
+      const log: string[] = [];
+      (window as unknown as { imeLog: string[] }).imeLog = log;
+      let phase = 'before';
+      // Capture: at the target these run before the composer's own listeners, and the observer's
+      // records arrive right after each listener, so the phase must flip first.
+      el.addEventListener('compositionstart', () => (phase = 'composing'), true);
+      el.addEventListener(
+        'compositionend',
+        () => {
+          phase = 'after';
+          log.push('end');
+        },
+        true,
+      );
+      new MutationObserver((records) => {
+        for (const r of records) if (r.removedNodes.length > 0) log.push(`rewrite:${phase}`);
+      }).observe(el, { childList: true });
+    });
+    await cdp.send('Input.imeSetComposition', { text: 'zhong', selectionStart: 5, selectionEnd: 5 });
+    await cdp.send('Input.imeSetComposition', { text: '中', selectionStart: 1, selectionEnd: 1 });
+    expect(await page.evaluate(() => window.composerUnderTest.isComposing())).toBe(true);
+    // Enter inside the composition belongs to the input method: no list item, no commit.
+    const claimed = await page.evaluate(() => {
+      const enter = new KeyboardEvent('keydown', { key: 'Enter', shiftKey: true, isComposing: true, cancelable: true, bubbles: true });
+      window.composerUnderTest.el.dispatchEvent(enter);
+      return enter.defaultPrevented;
+    });
+    expect(claimed).toBe(false);
+    await cdp.send('Input.insertText', { text: '中文' });
+    expect(await page.evaluate(() => window.composerCommits)).toEqual([]);
+    const log = await page.evaluate(() => (window as unknown as { imeLog: string[] }).imeLog);
+    expect(log.filter((l) => l === 'rewrite:composing')).toEqual([]);
+    expect(log.indexOf('end')).toBeGreaterThanOrEqual(0);
+    expect(log.indexOf('rewrite:after')).toBeGreaterThan(log.indexOf('end'));
+    expect(await marked(page)).toBe('- a中文|');
+    expect(await page.evaluate(() => window.composerUnderTest.isComposing())).toBe(false);
+    // The one re-render after the composition gives the list line its rendering again.
+    expect(await page.evaluate(() => document.querySelectorAll('#composer > .md-li').length)).toBe(1);
+  });
+
+  it('pastes plain text at the caret, replacing the selection', async () => {
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: harness.url });
+    await mount(page, { text: 'a-z' });
+    await page.evaluate(() => window.components.composerDom.setCaret(window.composerUnderTest.el, 1, 2));
+    await page.evaluate(async () => {
+      const html = new Blob(['<b style="color:red">粗</b><img src="http://127.0.0.1:9/x.png">'], { type: 'text/html' });
+      const text = new Blob(['粗\n- 项'], { type: 'text/plain' });
+      await navigator.clipboard.write([new ClipboardItem({ 'text/html': html, 'text/plain': text })]);
+    });
+    await page.keyboard.press('Control+V');
+    await page.waitForFunction(() => window.composerUnderTest.rawValue() !== 'a-z');
+    expect(await marked(page)).toBe('a粗\n- 项|z');
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 10)));
+    expect(await marked(page)).toBe('a粗\n- 项|z');
+    expect(await page.evaluate(() => document.querySelectorAll('#composer img, #composer b').length)).toBe(0);
+  });
+
+  it('replaceText clamps and swaps its ends', async () => {
+    await mount(page, { text: 'hello world' });
+    await page.evaluate(() => window.composerUnderTest.replaceText(11, 6, 'there'));
+    expect(await marked(page)).toBe('hello there|');
+    await page.evaluate(() => window.composerUnderTest.replaceText(-3, 2, 'J'));
+    expect(await marked(page)).toBe('J|llo there');
+    await page.evaluate(() => window.composerUnderTest.replaceText(5, 999, '#tag '));
+    expect(await marked(page)).toBe('Jllo #tag |');
+    await page.evaluate(() => window.composerUnderTest.replaceText(Number.NaN, Number.NaN, '>'));
+    expect(await marked(page)).toBe('>|');
+  });
+
+  it('insertText and beginList act at the caret, or at the end when the caret is elsewhere', async () => {
+    await mount(page, { text: 'ab' });
+    await caretTo(page, 1);
+    await page.evaluate(() => window.composerUnderTest.insertText(' #'));
+    expect(await marked(page)).toBe('a #|b');
+    await page.evaluate(() => window.composerUnderTest.beginList('- '));
+    expect(await marked(page)).toBe('a #\n- |b');
+
+    await page.evaluate(() => {
+      const other = document.createElement('input');
+      document.getElementById('stage')?.append(other);
+      other.focus();
+    });
+    await page.evaluate(() => window.composerUnderTest.insertText(' @'));
+    expect(await marked(page)).toBe('a #\n- b @|');
+    await page.evaluate(() => window.composerUnderTest.beginList('1. '));
+    expect(await marked(page)).toBe('a #\n- b @\n1. |');
+  });
+
+  it('shows the placeholder only while completely empty', async () => {
+    const hint = (): Promise<string> =>
+      page.evaluate(() => getComputedStyle(window.composerUnderTest.el, '::before').content);
+    expect(await hint()).toBe('"现在的想法是…"');
+    await page.keyboard.type('x');
+    await page.keyboard.press('Backspace');
+    expect(await page.evaluate(() => window.composerUnderTest.rawValue())).toBe('');
+    expect(await hint()).toBe('none');
+    await page.evaluate(() => window.composerUnderTest.clear());
+    expect(await page.evaluate(() => window.composerUnderTest.el.childNodes.length)).toBe(0);
+    expect(await hint()).toBe('"现在的想法是…"');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('composer');
+  });
+
+  it('grows to 15 lines, then scrolls and keeps the caret in view', async () => {
+    await mount(page, { top: true });
+    const size = (): Promise<{ height: number; scrollTop: number; line: number }> =>
+      page.evaluate(() => {
+        const el = window.composerUnderTest.el;
+        return { height: el.clientHeight, scrollTop: el.scrollTop, line: parseFloat(getComputedStyle(el).lineHeight) };
+      });
+    const empty = await size();
+    expect(empty.height).toBe(80);
+    for (let i = 0; i < 25; i++) {
+      await page.keyboard.type(`第${i}行`);
+      await page.keyboard.press('Enter');
+    }
+    const full = await size();
+    expect(Math.abs(full.height - 15 * full.line)).toBeLessThanOrEqual(1);
+    expect(full.scrollTop).toBeGreaterThan(0);
+    const caretVisible = await page.evaluate(() => {
+      const el = window.composerUnderTest.el;
+      const range = getSelection()!.getRangeAt(0);
+      const holder = (range.startContainer.nodeType === 1 ? range.startContainer : range.startContainer.parentElement) as Element;
+      const box = el.getBoundingClientRect();
+      const rect = holder.getBoundingClientRect();
+      return rect.top >= box.top - 1 && rect.bottom <= box.bottom + 1;
+    });
+    expect(caretVisible).toBe(true);
+  });
+
+  it('lets an interceptor claim keys before the composer and the screen', async () => {
+    await mount(page, { text: 'x' });
+    await page.evaluate(() => {
+      const c = window.composerUnderTest;
+      const seen: string[] = [];
+      (window as unknown as { seenKeys: string[] }).seenKeys = seen;
+      const stop = c.addKeyInterceptor((e) => e.key === 'Enter' || e.key === 'Escape');
+      (window as unknown as { stopIntercepting: () => void }).stopIntercepting = stop;
+      c.el.addEventListener('keydown', (e) => seen.push(e.key));
+    });
+    await page.keyboard.press('Shift+Enter');
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('a');
+    expect(await marked(page)).toBe('xa|');
+    expect(await page.evaluate(() => window.composerCommits)).toEqual([]);
+    expect(await page.evaluate(() => (window as unknown as { seenKeys: string[] }).seenKeys.filter((k) => k !== 'Shift'))).toEqual(['a']);
+    await page.evaluate(() => (window as unknown as { stopIntercepting: () => void }).stopIntercepting());
+    await page.keyboard.press('Enter');
+    expect(await marked(page)).toBe('xa\n|');
+  });
+
+  it('announces edits and caret moves, but not programmatic changes or composition steps', async () => {
+    await page.evaluate(() => {
+      const c = window.composerUnderTest;
+      const log: string[] = [];
+      (window as unknown as { notes: string[] }).notes = log;
+      c.onInput(() => log.push(`input:${c.rawValue()}`));
+      c.onCaretMove(() => log.push(`caret:${c.caretOffset()}`));
+    });
+    const notes = (): Promise<string[]> => page.evaluate(() => (window as unknown as { notes: string[] }).notes.splice(0));
+    await page.keyboard.type('ab');
+    await page.keyboard.press('Enter');
+    expect((await notes()).filter((n) => n.startsWith('input'))).toEqual(['input:a', 'input:ab', 'input:ab\n']);
+    await page.keyboard.press('ArrowLeft');
+    await page.waitForFunction(() => (window as unknown as { notes: string[] }).notes.some((n) => n.startsWith('caret')));
+    expect(await notes()).toContain('caret:2');
+    await page.evaluate(() => window.composerUnderTest.replaceText(0, 0, 'z'));
+    await cdp.send('Input.imeSetComposition', { text: 'ni', selectionStart: 2, selectionEnd: 2 });
+    await cdp.send('Input.insertText', { text: '你' });
+    expect((await notes()).filter((n) => n.startsWith('input'))).toEqual(['input:z你ab\n']);
+  });
+
+  it('undoes and redoes its own edits', async () => {
+    await page.keyboard.type('abc');
+    await page.keyboard.press('Enter');
+    await page.keyboard.type('d');
+    await page.keyboard.press('Control+Z');
+    expect(await marked(page)).toBe('abc\n|');
+    await page.keyboard.press('Control+Z');
+    expect(await marked(page)).toBe('abc|');
+    await page.keyboard.press('Control+Z');
+    expect(await marked(page)).toBe('|');
+    await page.keyboard.press('Control+Shift+Z');
+    expect(await marked(page)).toBe('abc|');
+    await page.keyboard.press('Control+Y');
+    expect(await marked(page)).toBe('abc\n|');
+    await page.keyboard.type('x');
+    await page.keyboard.press('Control+Y');
+    expect(await marked(page)).toBe('abc\nx|');
+  });
+
+  it('reads a composer without a renderer as its plain text', async () => {
+    await mount(page, { plain: true, text: '**a**\n\n<b>' });
+    expect(await marked(page)).toBe('**a**\n\n<b>|');
+    await page.keyboard.press('Enter');
+    await page.keyboard.type('- q');
+    await page.keyboard.press('Enter');
+    expect(await marked(page)).toBe('**a**\n\n<b>\n- q\n- |');
+    expect(await page.evaluate(() => document.querySelectorAll('#composer *').length)).toBeLessThanOrEqual(1);
+  });
+
+  it('does nothing once its area has left the page', async () => {
+    await mount(page, { text: 'a' });
+    const result = await page.evaluate(() => {
+      const c = window.composerUnderTest;
+      c.el.remove();
+      c.reflow();
+      window.components.composerDom.setCaret(c.el, 0);
+      c.dispose();
+      return c.rawValue();
+    });
+    expect(result).toBe('a');
+  });
+});
