@@ -5,7 +5,7 @@ export type FaultKind = 'status' | 'hang' | 'non-json' | 'html' | '40003' | '403
 
 export const FAULT_KINDS: readonly FaultKind[] = ['status', 'hang', 'non-json', 'html', '40003', '403', 'latency'];
 
-export interface FaultSpec {
+export interface Fault {
   kind: FaultKind;
   /** HTTP status for 'status' (default 500), 'non-json' (200) and 'html' (502). */
   status?: number;
@@ -16,13 +16,13 @@ export interface FaultSpec {
 }
 
 interface Queued {
-  spec: FaultSpec;
+  fault: Fault;
   left: number;
 }
 
-export function checkFault(route: unknown, spec: unknown): { route: string; spec: FaultSpec } {
+export function checkFault(route: unknown, fault: unknown): { route: string; fault: Fault } {
   if (typeof route !== 'string' || !route.startsWith('/')) throw new Error('route 需为以 "/" 开头的路径');
-  const s = (spec ?? {}) as Partial<FaultSpec>;
+  const s = (fault ?? {}) as Partial<Fault>;
   if (!FAULT_KINDS.includes(s.kind as FaultKind)) throw new Error(`未知的故障类型: ${String(s.kind)}`);
   for (const key of ['status', 'delayMs', 'count'] as const) {
     const value = s[key];
@@ -31,19 +31,19 @@ export function checkFault(route: unknown, spec: unknown): { route: string; spec
     }
   }
   if (s.status !== undefined && (s.status < 100 || s.status > 599)) throw new Error('status 需为 100-599');
-  return { route, spec: { ...s, kind: s.kind as FaultKind } };
+  return { route, fault: { ...s, kind: s.kind as FaultKind } };
 }
 
 export class FaultPlan {
   private readonly queues = new Map<string, Queued[]>();
   private readonly counts = new Map<string, number>();
 
-  inject(route: string, spec: FaultSpec): void {
-    const checked = checkFault(route, spec);
-    const left = checked.spec.count ?? 1;
+  inject(route: string, fault: Fault): void {
+    const checked = checkFault(route, fault);
+    const left = checked.fault.count ?? 1;
     if (left === 0) return;
     const queue = this.queues.get(route) ?? [];
-    queue.push({ spec: checked.spec, left });
+    queue.push({ fault: checked.fault, left });
     this.queues.set(route, queue);
   }
 
@@ -53,7 +53,7 @@ export class FaultPlan {
   }
 
   /** Counts the call and gives the fault it must suffer, if any. */
-  arrive(route: string): FaultSpec | undefined {
+  arrive(route: string): Fault | undefined {
     this.counts.set(route, (this.counts.get(route) ?? 0) + 1);
     const queue = this.queues.get(route);
     const head = queue?.[0];
@@ -61,7 +61,7 @@ export class FaultPlan {
     head.left -= 1;
     if (head.left <= 0) queue.shift();
     if (queue.length === 0) this.queues.delete(route);
-    return head.spec;
+    return head.fault;
   }
 
   callCount(route: string): number {

@@ -8,7 +8,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { handleAuthorizeRoute } from './authorize-page';
 import { handleControlRoute } from './control-routes';
-import { FaultPlan, type FaultSpec } from './fault-plan';
+import { FaultPlan, type Fault } from './fault-plan';
 import { createOpenSign, normalizeValue } from '../../app/vazi/open-sign';
 import { BodyError, isRecord, readJsonObject, relayFail, relayOk, sendHtml, sendJson, sendText } from './http-io';
 import type { PlatformNoteItem } from './note-store';
@@ -47,7 +47,7 @@ export interface RelaySimControl {
   /** Moves the simulator's own clock; gives its new time in milliseconds. */
   advanceClock(ms: number): number;
   now(): number;
-  injectFault(route: string, fault: FaultSpec): void;
+  injectFault(route: string, fault: Fault): void;
   clearFaults(route?: string): void;
   callCount(route: string): number;
   resetCounts(): void;
