@@ -32,6 +32,7 @@ export class MainWindowController {
   private readonly isQuitting: () => boolean;
   private readonly log: ShellLog;
   private window: MainWindow | null = null;
+  private pageShown = false;
   private saveTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(options: MainWindowControllerOptions) {
@@ -62,8 +63,10 @@ export class MainWindowController {
       onOpenExternal: (url) => this.openExternal(url),
     });
     this.window = win;
+    this.pageShown = false;
 
     win.on('ready-to-show', () => {
+      if (this.window === win) this.pageShown = true;
       win.show();
       // So the page's maximize button starts in the right state.
       this.pushMaximizedState();
@@ -114,10 +117,10 @@ export class MainWindowController {
     this.focusInput();
   }
 
-  /** Shows the window again (re-activation). */
+  /** Shows the window again (re-activation). Before its page is ready, ready-to-show shows it. */
   show(): void {
     const win = this.getWindow();
-    if (!win) return;
+    if (!win || !this.pageShown) return;
     win.show();
     win.focus();
   }

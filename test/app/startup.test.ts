@@ -193,6 +193,11 @@ describe('startApp', () => {
   it('re-activation shows the window, or creates one when it is gone', async () => {
     const { shell } = await start();
     const first = host.mainWindow!;
+    // macOS also reports activation at launch: no empty window before the page can paint.
+    host.activate();
+    expect(first.visible).toBe(false);
+    host.emit(first, 'ready-to-show');
+    first.hide();
     host.activate();
     expect(first.visible).toBe(true);
     shell.setQuitting();

@@ -9,7 +9,6 @@
 
 import { readFile } from 'node:fs/promises';
 import { extname, join, relative, resolve, sep } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import type * as Electron from 'electron';
 import type { EventChannel, PayloadOf } from '../../contract/channel';
 import { APP_NAME } from '../app-paths';
@@ -224,6 +223,8 @@ export class ElectronHost implements DesktopHost {
   private readonly rendererDir: string;
   private mainWindow: ElectronWindow | null = null;
   private readonly natives = new WeakMap<HostWindow, BrowserWindow>();
+  // Electron removes a tray icon whose object is collected; the host keeps each one alive.
+  private readonly trays = new Set<Electron.Tray>();
   private ready: Promise<void> | null = null;
 
   /** Must run before Electron is ready: it sets the data paths and registers the page's scheme. */
@@ -394,7 +395,13 @@ export class ElectronHost implements DesktopHost {
         ),
       );
       tray.on('click', () => options.onClick());
-      return { destroy: () => tray.destroy() };
+      this.trays.add(tray);
+      return {
+        destroy: () => {
+          this.trays.delete(tray);
+          tray.destroy();
+        },
+      };
     } catch {
       // A desktop without a status area: the application runs without its tray icon.
       return null;
@@ -438,7 +445,8 @@ export class ElectronHost implements DesktopHost {
   fileUrl(path: string): string {
     const full = resolve(path);
     const media = this.mediaDir();
-    if (!inside(media, full)) return pathToFileURL(full).href;
+    // Only the image copies are served; anything else has no address the page may load.
+    if (!inside(media, full)) return '';
     const parts = relative(media, full).split(sep).map(encodeURIComponent);
     return `${APP_SCHEME}://${MEDIA_HOST}/${parts.join('/')}`;
   }

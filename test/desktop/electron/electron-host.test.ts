@@ -364,6 +364,6 @@ describe('Electron host', () => {
     for (const url of ['dirovad://app/%2e%2e/secret.txt', 'dirovad://app/..%2fsecret.txt', 'dirovad://media/%2e%2e/%2e%2e/%2e%2e/secret.txt', 'dirovad://other/x', 'dirovad://app/missing.js']) {
       expect((await serve(url)).status, url).toBe(404);
     }
-    expect(host.fileUrl(join(root, 'secret.txt'))).toMatch(/^file:/);
+    expect(host.fileUrl(join(root, 'secret.txt'))).toBe('');
   });
 });
