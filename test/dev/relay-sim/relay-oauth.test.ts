@@ -200,4 +200,13 @@ describe('control over HTTP', () => {
     expect([bad.status, bad.body.message]).toEqual([400, '授权会话不存在']);
     expect(data(await call(sim, 'POST', '/__sim/clock', { ms: 1000 }))).toEqual({ now: clock + 1000 });
   });
+
+  it('seeds and lists notes through /__sim, deleted ones only when asked', async () => {
+    const seeded = await call(sim, 'POST', '/__sim/notes/seed', { uid: '9', notes: [{ text: 'a #x' }, { text: 'b', delete_time: 5 }] });
+    expect(seeded.body.code).toBe(0);
+    const live = data(await call(sim, 'GET', '/__sim/notes?uid=9')) as unknown as Array<{ plain_text: string; tags: string[] }>;
+    expect(live.map((n) => [n.plain_text, n.tags])).toEqual([['a #x', ['x']]]);
+    expect(data(await call(sim, 'GET', '/__sim/notes?uid=9&includeDeleted=1'))).toHaveLength(2);
+    expect((await call(sim, 'GET', '/__sim/notes')).body.message).toBe('缺少 uid');
+  });
 });
