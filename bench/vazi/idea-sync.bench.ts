@@ -1,0 +1,140 @@
+// The sync engine at its limit of 10,000 notes, each figure beside a baseline from the same run:
+// - the full pull (500 signed pages from the relay simulator over loopback, mapped, sorted and
+//   cached) against a bare loop that fetches and parses the same 500 pages (target ≤ 1.2);
+// - the atomic cache write (".tmp", flush, rename) against one plain writeFile of the same JSON
+//   (target ≤ 1.5);
+// - the peak heap of the pull, against the bare loop's.
+import { promises as fs } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+import type { Memo } from '../../app/contract/types';
+import { IdeaSync } from '../../app/vazi/idea-sync';
+import { VaziOpenApi } from '../../app/vazi/vazi-open-api';
+import { startRelaySim, type RelaySim } from '../../dev/relay-sim/relay-sim';
+
+const COUNT = 10_000;
+const PAGE = 20;
+const ROUNDS = 5;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+async function timed(fn: () => Promise<unknown>): Promise<number> {
+  const started = performance.now();
+  await fn();
+  return performance.now() - started;
+}
+
+// A collection before each measurement makes the starting points comparable.
+setFlagsFromString('--expose-gc');
+const collect = runInNewContext('gc') as () => void;
+
+/**
+ * Heap above the starting point while `fn` runs: the peak, sampled every millisecond (the simulator
+ * serves in this process, so its share is in both figures alike), and what the result keeps alive.
+ */
+async function heapOf(fn: () => Promise<unknown>): Promise<{ peak: number; retained: number }> {
+  collect();
+  const start = process.memoryUsage().heapUsed;
+  let peak = start;
+  const timer = setInterval(() => {
+    peak = Math.max(peak, process.memoryUsage().heapUsed);
+  }, 1);
+  let result: unknown;
+  try {
+    result = await fn();
+  } finally {
+    clearInterval(timer);
+  }
+  peak = Math.max(peak, process.memoryUsage().heapUsed);
+  collect();
+  const retained = process.memoryUsage().heapUsed - start;
+  // Read after the measurement, so the result is still alive when it is taken.
+  if (result === null) throw new Error('no result');
+  return { peak: peak - start, retained };
+}
+
+const mib = (bytes: number) => `${(bytes / 1048576).toFixed(1)} MiB`;
+
+function line(label: string, value: string): void {
+  console.log(`  ${label.padEnd(58)} ${value}`);
+}
+
+async function bareLoop(sim: RelaySim, accessToken: string): Promise<unknown[]> {
+  const items: unknown[] = [];
+  for (let page = 1; page <= COUNT / PAGE; page++) {
+    const res = await fetch(`${sim.url}/api/open`, {
+      method: 'POST',
+      headers: { 'x-dirovad-pin': sim.pin, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ method: 'GET', path: '/open/dirovad/list', query: { page, page_size: PAGE }, access_token: accessToken }),
+    });
+    const body = JSON.parse(await res.text()) as { data: { list: unknown[] } };
+    items.push(...body.data.list);
+  }
+  return items;
+}
+
+export default async function run(): Promise<void> {
+  const dir = await fs.mkdtemp(join(tmpdir(), 'bench-idea-sync-'));
+  const sim = await startRelaySim({ port: 0 });
+  try {
+    const uid = '10001';
+    const login = sim.control.issueLogin({ uid });
+    sim.control.seedNotes(
+      uid,
+      Array.from({ length: COUNT }, (_, i) => ({
+        text: `第 ${i} 条笔记，今天记一下 #标签${i % 37} 和一些正文文字`,
+        create_time: 1_700_000_000 + ((i * 7919) % COUNT),
+        image_url: i % 10 === 0 ? `https://img.example/${i}.jpg` : '',
+      })),
+    );
+    const api = new VaziOpenApi({ baseUrl: sim.url, pin: sim.pin, onTokens: () => {} });
+    api.setAuth({ ...login, vazi_uid: uid, refresh_expires_at: 0 });
+    const sync = new IdeaSync({ api, cacheFile: join(dir, 'idea-cache.json') });
+
+    // Warm both paths (connections, JIT) before measuring; then alternate so drift hits both alike.
+    await bareLoop(sim, login.access_token);
+    await sync.pullAll();
+    const pulls: number[] = [];
+    const bares: number[] = [];
+    for (let r = 0; r < ROUNDS; r++) {
+      bares.push(await timed(() => bareLoop(sim, login.access_token)));
+      pulls.push(await timed(() => sync.pullAll()));
+    }
+    const pull = median(pulls);
+    const bare = median(bares);
+    line(`pullAll of ${COUNT} notes (500 pages, mapped, sorted, cached)`, `${pull.toFixed(0)} ms`);
+    line('baseline: fetch and parse the same 500 pages', `${bare.toFixed(0)} ms`);
+    line('ratio pullAll / bare loop (target ≤ 1.2)', `${(pull / bare).toFixed(2)}`);
+
+    const pullHeap = await heapOf(() => sync.pullAll());
+    const bareHeap = await heapOf(() => bareLoop(sim, login.access_token));
+    line('peak heap during pullAll / kept by its result', `${mib(pullHeap.peak)} / ${mib(pullHeap.retained)}`);
+    line('baseline: the bare loop / kept by its parsed items', `${mib(bareHeap.peak)} / ${mib(bareHeap.retained)}`);
+    line('ratio of the peaks', `${(pullHeap.peak / bareHeap.peak).toFixed(2)}`);
+
+    const memos: Memo[] = await sync.loadCache();
+    const cacheWrite = (sync as unknown as { _writeCache(m: Memo[]): Promise<void> })._writeCache.bind(sync);
+    const plainFile = join(dir, 'plain.json');
+    const plainWrite = () => fs.writeFile(plainFile, JSON.stringify({ memos, syncedAt: Date.now() }, null, 2), 'utf8');
+    await cacheWrite(memos);
+    await plainWrite();
+    const atomic: number[] = [];
+    const plain: number[] = [];
+    for (let r = 0; r < ROUNDS * 4; r++) {
+      plain.push(await timed(plainWrite));
+      atomic.push(await timed(() => cacheWrite(memos)));
+    }
+    const size = (await fs.stat(sync.cacheFile)).size;
+    line(`atomic cache write of ${COUNT} notes (${(size / 1048576).toFixed(1)} MiB)`, `${median(atomic).toFixed(1)} ms`);
+    line('baseline: one plain writeFile of the same JSON', `${median(plain).toFixed(1)} ms`);
+    line('ratio atomic / plain (target ≤ 1.5)', `${(median(atomic) / median(plain)).toFixed(2)}`);
+  } finally {
+    await sim.stop();
+    await fs.rm(dir, { recursive: true, force: true });
+  }
+}
