@@ -72,7 +72,7 @@ export function registerCoreHandlers(deps: CoreHandlerDeps): void {
       vazi_uid: String(auth.vazi_uid ?? ''),
       nickname: auth.nickname ?? '',
       avatar: auth.avatar ?? '',
-      authorized_at: auth.authorized_at,
+      authorized_at: typeof auth.authorized_at === 'number' ? auth.authorized_at : Number(auth.authorized_at) || 0,
     };
   });
 
@@ -120,10 +120,17 @@ export function registerCoreHandlers(deps: CoreHandlerDeps): void {
   registry.handle('sync:trash', () => withLogin(() => sync.pullTrash()));
   registry.handle('sync:restore', (id: number | string) => withLogin(() => sync.restore(id)));
   registry.handle('sync:cache', () => sync.loadCache());
+  // One import at a time: a second request (a double click) waits and then finds the file consumed,
+  // instead of creating every note a second time.
+  let importing: Promise<unknown> = Promise.resolve();
   registry.handle('sync:importLegacy', () =>
-    withLogin(() =>
-      importLegacyNotes({ legacyFile: deps.legacyFile, create: (text) => sync.createFromText(text), now: deps.now }),
-    ),
+    withLogin(() => {
+      const run = importing.then(() =>
+        importLegacyNotes({ legacyFile: deps.legacyFile, create: (text) => sync.createFromText(text), now: deps.now }),
+      );
+      importing = run.catch(() => {});
+      return run;
+    }),
   );
   registry.handle('sync:hasLegacy', () => hasLegacyNotes(deps.legacyFile));
 

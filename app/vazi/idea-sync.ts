@@ -140,6 +140,8 @@ export class IdeaSync {
    * the note keeps the images the cache (or, failing that, the platform) knows it has.
    */
   async update(id: number | string, text: unknown, imageIds?: unknown): Promise<Memo> {
+    // Checked before the image list is looked up, so a missing id never turns into a detail request.
+    if (id === undefined || id === null || id === '') throw new VaziApiError('修改笔记缺少 id', -1);
     let images: string[];
     if (Array.isArray(imageIds)) {
       images = imageIds as string[];

@@ -143,6 +143,13 @@ describe('initApp', () => {
     expect(await invoke('sync:importLegacy')).toEqual({ imported: 0, skipped: true });
   });
 
+  it('runs two imports one after the other, so nothing is imported twice', async () => {
+    const { uid, invoke } = await assemble({ auth: true, legacy: JSON.stringify([{ content: '一' }, { content: '二' }]) });
+    const answers = await Promise.all([invoke('sync:importLegacy'), invoke('sync:importLegacy')]);
+    expect(answers).toEqual([{ imported: 2 }, { imported: 0, skipped: true }]);
+    expect(sim.control.listNotes(uid)).toHaveLength(2);
+  });
+
   it.each([
     ['all blank', JSON.stringify([{ content: '' }, { content: '\u3000' }]), { imported: 0 }, true],
     ['not an array', '{"content":"x"}', { imported: 0 }, false],

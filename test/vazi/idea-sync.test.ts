@@ -153,6 +153,13 @@ describe('changes', () => {
     expect(cache.memos.map((m) => m.id)).toEqual([1, 2]);
   });
 
+  it('refuses an edit without an id before any request', async () => {
+    const calls: Calls = [];
+    const sync = new IdeaSync({ api: fakeClient([], calls), cacheFile });
+    await expect(sync.update('', 'x')).rejects.toMatchObject({ message: '修改笔记缺少 id', code: -1 });
+    expect(calls).toEqual([]);
+  });
+
   it('removes by the text form of the id and keeps the order of the rest', async () => {
     const list = [3, 2, 1].map((id) => ({ id, create_time: id }));
     const sync = new IdeaSync({ api: fakeClient([{ list, has_more: false }]), cacheFile });
