@@ -14,7 +14,14 @@ const host = createElectronHost(electron, {
   remoteImageSources: pageImageSources(),
 });
 
-startApp(host).catch((err: unknown) => {
-  console.error(`[dirovad-local] 启动失败: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
-  electron.app.exit(1);
-});
+startApp(host).then(
+  (shell) => {
+    // A terminal's Ctrl+C or the launcher's signal quits the way the tray's "退出" does.
+    process.once('SIGINT', () => shell.quit());
+    process.once('SIGTERM', () => shell.quit());
+  },
+  (err: unknown) => {
+    console.error(`[dirovad-local] 启动失败: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
+    electron.app.exit(1);
+  },
+);

@@ -21,6 +21,8 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const HOSTS = ['electron', 'chromium', 'headless', 'serve'];
 const RELAY_START_TIMEOUT_MS = 20_000;
 const RELAY_READY = /模拟中继已启动: (\S+)/;
+// How long the children get to end on their own after a signal before they are killed.
+const STOP_GRACE_MS = 10_000;
 const say = (line) => console.log(`[dirovad-local] ${line}`);
 
 /** The Electron binary, found the way its package does but without ever downloading it; or null. */
@@ -150,6 +152,7 @@ async function main() {
     const app = [...children].find((c) => c.dirovadApp);
     if (app) process.kill(app.pid, signal);
     else stopAll(signal);
+    setTimeout(() => stopAll('SIGKILL'), STOP_GRACE_MS).unref();
   };
   process.on('SIGINT', () => forward('SIGINT'));
   process.on('SIGTERM', () => forward('SIGTERM'));
