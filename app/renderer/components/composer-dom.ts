@@ -272,6 +272,31 @@ export function holdTrailingLines(root: Node): void {
   }
 }
 
+/**
+ * Makes `root`'s children equal to `content`'s, touching only what differs: the unchanged blocks
+ * in front of and behind the edit stay in place. The result is the same DOM as a full swap, but
+ * the browser lays out one block per keystroke instead of the whole note (on a 3,000-character
+ * note, layout of the whole rendering costs several times everything else together).
+ */
+export function replaceContent(root: Node, content: DocumentFragment): void {
+  const next = content.childNodes;
+  const old = root.childNodes;
+  let head = 0;
+  while (head < old.length && head < next.length && old[head].isEqualNode(next[head])) head++;
+  let oldEnd = old.length;
+  let nextEnd = next.length;
+  while (oldEnd > head && nextEnd > head && old[oldEnd - 1].isEqualNode(next[nextEnd - 1])) {
+    oldEnd--;
+    nextEnd--;
+  }
+  if (head === oldEnd && head === nextEnd) return;
+  const anchor = oldEnd < old.length ? old[oldEnd] : null;
+  for (let i = oldEnd - 1; i >= head; i--) root.removeChild(old[i]);
+  const fresh = (content.ownerDocument ?? content).createDocumentFragment();
+  for (let i = head; i < nextEnd; i++) fresh.appendChild(next[head]);
+  root.insertBefore(fresh, anchor);
+}
+
 /** The caret's rectangle, or that of the element holding it where a collapsed range has none. */
 function caretRect(root: Element): DOMRect | null {
   const selection = selectionOf(root);

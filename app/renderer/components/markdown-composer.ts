@@ -45,7 +45,7 @@
 // Styling: the area gets the classes "md-composer" and "md-live" (styles/composer.css, md.css); the
 // screens add "md-composer--top" (grows to 15 lines, then scrolls) or "md-composer--card".
 
-import { caretOffset, holdTrailingLines, readText, revealCaret, selectionOffsets, setCaret } from './composer-dom';
+import { caretOffset, holdTrailingLines, readText, replaceContent, revealCaret, selectionOffsets, setCaret } from './composer-dom';
 import { beginListAt, enterAt } from './list-edit';
 import { escapeHtml } from './md';
 
@@ -86,12 +86,17 @@ const HISTORY_LIMIT = 200;
 class EditHistory {
   private readonly undos: Snapshot[] = [];
   private readonly redos: Snapshot[] = [];
-  private lastTypingAt = -Infinity;
+  private lastKind: string | null = null;
+  private lastAt = -Infinity;
 
-  /** Records the state before an edit; typing in quick succession makes one step. */
-  record(before: Snapshot, typing: boolean, now: number): void {
-    const joins = typing && now - this.lastTypingAt < TYPING_PAUSE_MS && this.undos.length > 0;
-    this.lastTypingAt = typing ? now : -Infinity;
+  /**
+   * Records the state before an edit. Edits of one `kind` (typing, deleting) in quick succession
+   * make one step; a null kind always makes a step of its own.
+   */
+  record(before: Snapshot, kind: string | null, now: number): void {
+    const joins = kind !== null && kind === this.lastKind && now - this.lastAt < TYPING_PAUSE_MS && this.undos.length > 0;
+    this.lastKind = kind;
+    this.lastAt = now;
     this.redos.length = 0;
     if (joins) return;
     const top = this.undos[this.undos.length - 1];
@@ -111,14 +116,14 @@ class EditHistory {
   reset(): void {
     this.undos.length = 0;
     this.redos.length = 0;
-    this.lastTypingAt = -Infinity;
+    this.lastKind = null;
   }
 
   private move(from: Snapshot[], to: Snapshot[], current: Snapshot): Snapshot | null {
     const target = from.pop();
     if (!target) return null;
     to.push(current);
-    this.lastTypingAt = -Infinity;
+    this.lastKind = null;
     return target;
   }
 }
@@ -168,6 +173,8 @@ export class MarkdownComposer {
     el.addEventListener('compositionstart', this._onCompositionStart);
     el.addEventListener('compositionend', this._onCompositionEnd);
     el.addEventListener('paste', this._onPaste);
+    el.addEventListener('copy', this._onCopy);
+    el.addEventListener('cut', this._onCopy);
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -203,7 +210,7 @@ export class MarkdownComposer {
     let to = this._clamp(end, current.length, current.length);
     if (from > to) [from, to] = [to, from];
     const insert = String(text ?? '');
-    this._history.record(before, false, Date.now());
+    this._history.record(before, null, Date.now());
     this._show(current.slice(0, from) + insert + current.slice(to), from + insert.length);
     this.focus();
   }
@@ -218,7 +225,7 @@ export class MarkdownComposer {
 
   clear(): void {
     const current = this.rawValue();
-    if (current !== '') this._history.record(this._snapshot(current), false, Date.now());
+    if (current !== '') this._history.record(this._snapshot(current), null, Date.now());
     this._suppressed = true;
     try {
       this.el.replaceChildren();
@@ -307,6 +314,8 @@ export class MarkdownComposer {
     el.removeEventListener('compositionstart', this._onCompositionStart);
     el.removeEventListener('compositionend', this._onCompositionEnd);
     el.removeEventListener('paste', this._onPaste);
+    el.removeEventListener('copy', this._onCopy);
+    el.removeEventListener('cut', this._onCopy);
     this._stopSelectionListening();
     if (this._pasteTimer !== undefined) clearTimeout(this._pasteTimer);
     this._pasteTimer = undefined;
@@ -345,7 +354,7 @@ export class MarkdownComposer {
   private _put(content: DocumentFragment): void {
     this._suppressed = true;
     try {
-      this.el.replaceChildren(content);
+      replaceContent(this.el, content);
     } finally {
       this._suppressed = false;
     }
@@ -359,7 +368,7 @@ export class MarkdownComposer {
 
   /** A user's edit made by the composer itself: recorded, shown, revealed and announced. */
   private _edit(current: string, selection: { start: number; end: number }, text: string, caret: number): void {
-    this._history.record({ text: current, start: selection.start, end: selection.end }, false, Date.now());
+    this._history.record({ text: current, start: selection.start, end: selection.end }, null, Date.now());
     this._show(text, caret);
     revealCaret(this.el);
     this._emitInput();
@@ -400,7 +409,7 @@ export class MarkdownComposer {
     const text = current.slice(0, selection.start) + data + current.slice(selection.end);
     const content = this._build(text);
     if (readText(content) !== text) return false;
-    this._history.record({ text: current, start: selection.start, end: selection.end }, true, Date.now());
+    this._history.record({ text: current, start: selection.start, end: selection.end }, 'type', Date.now());
     this._put(content);
     setCaret(this.el, selection.start + data.length);
     revealCaret(this.el);
@@ -524,7 +533,8 @@ export class MarkdownComposer {
     if (this._composing || (event as InputEvent).isComposing) return;
     if (this._before) {
       const type = (event as InputEvent).inputType ?? '';
-      this._history.record(this._before, type === 'insertText', Date.now());
+      const kind = type === 'insertText' ? 'type' : type.startsWith('deleteContent') || type.startsWith('deleteWord') ? 'delete' : null;
+      this._history.record(this._before, kind, Date.now());
       this._before = null;
     }
     this._reflow();
@@ -539,11 +549,23 @@ export class MarkdownComposer {
   private readonly _onCompositionEnd = (): void => {
     this._composing = false;
     if (this._before) {
-      this._history.record(this._before, false, Date.now());
+      this._history.record(this._before, null, Date.now());
       this._before = null;
     }
     this._reflow();
     this._emitInput();
+  };
+
+  private readonly _onCopy = (event: ClipboardEvent): void => {
+    const data = event.clipboardData;
+    const selection = selectionOffsets(this.el);
+    if (!data || !selection || selection.start === selection.end || this._composing) return;
+    // The browser's own plain text of a selection puts a blank line after every paragraph; the
+    // clipboard gets the note's own characters instead, so a copy pastes back as it was.
+    const current = readText(this.el);
+    event.preventDefault();
+    data.setData('text/plain', current.slice(selection.start, selection.end));
+    if (event.type === 'cut') this._edit(current, selection, current.slice(0, selection.start) + current.slice(selection.end), selection.start);
   };
 
   private readonly _onPaste = (event: ClipboardEvent): void => {

@@ -279,7 +279,8 @@ describe('MarkdownComposer in Chromium', () => {
   });
 
   it('never re-renders during an input-method composition, and once after it', async () => {
-    await mount(page, { text: '- a' });
+    // The composed text completes a bold span, so the rendering after the composition differs.
+    await mount(page, { text: '- **a' });
     await page.evaluate(() => {
       const el = window.composerUnderTest.el;
       const log: string[] = [];
@@ -301,7 +302,7 @@ describe('MarkdownComposer in Chromium', () => {
       }).observe(el, { childList: true });
     });
     await cdp.send('Input.imeSetComposition', { text: 'zhong', selectionStart: 5, selectionEnd: 5 });
-    await cdp.send('Input.imeSetComposition', { text: '中', selectionStart: 1, selectionEnd: 1 });
+    await cdp.send('Input.imeSetComposition', { text: '中**', selectionStart: 3, selectionEnd: 3 });
     expect(await page.evaluate(() => window.composerUnderTest.isComposing())).toBe(true);
     // Enter inside the composition belongs to the input method: no list item, no commit.
     const claimed = await page.evaluate(() => {
@@ -310,16 +311,16 @@ describe('MarkdownComposer in Chromium', () => {
       return enter.defaultPrevented;
     });
     expect(claimed).toBe(false);
-    await cdp.send('Input.insertText', { text: '中文' });
+    await cdp.send('Input.insertText', { text: '中文**' });
     expect(await page.evaluate(() => window.composerCommits)).toEqual([]);
     const log = await page.evaluate(() => (window as unknown as { imeLog: string[] }).imeLog);
     expect(log.filter((l) => l === 'rewrite:composing')).toEqual([]);
     expect(log.indexOf('end')).toBeGreaterThanOrEqual(0);
     expect(log.indexOf('rewrite:after')).toBeGreaterThan(log.indexOf('end'));
-    expect(await marked(page)).toBe('- a中文|');
+    expect(await marked(page)).toBe('- **a中文**|');
     expect(await page.evaluate(() => window.composerUnderTest.isComposing())).toBe(false);
-    // The one re-render after the composition gives the list line its rendering again.
-    expect(await page.evaluate(() => document.querySelectorAll('#composer > .md-li').length)).toBe(1);
+    // The one re-render after the composition draws the bold span.
+    expect(await page.evaluate(() => document.querySelector('#composer > .md-li strong')?.textContent)).toBe('a中文');
   });
 
   it('pastes plain text at the caret, replacing the selection', async () => {
@@ -337,6 +338,38 @@ describe('MarkdownComposer in Chromium', () => {
     await page.evaluate(() => new Promise((r) => setTimeout(r, 10)));
     expect(await marked(page)).toBe('a粗\n- 项|z');
     expect(await page.evaluate(() => document.querySelectorAll('#composer img, #composer b').length)).toBe(0);
+  });
+
+  it('copies and cuts the logical text, which pastes back unchanged', async () => {
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: harness.url });
+    const text = 'para #t\n\n- item\n> quote\n```\ncode\n```\nend';
+    await mount(page, { text });
+    await page.keyboard.press('Control+A');
+    await page.keyboard.press('Control+C');
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(text);
+    await page.evaluate(() => window.components.composerDom.setCaret(window.composerUnderTest.el, 5, 14));
+    await page.keyboard.press('Control+X');
+    expect(await marked(page)).toBe('para |m\n> quote\n```\ncode\n```\nend');
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('#t\n\n- ite');
+    await page.keyboard.press('Control+V');
+    await page.waitForFunction((t) => window.composerUnderTest.rawValue() === t, text);
+    expect(await marked(page)).toBe('para #t\n\n- ite|m\n> quote\n```\ncode\n```\nend');
+  });
+
+  it('leaves the blocks around an edit in place', async () => {
+    await mount(page, { text: 'first #a\n\n- second\nthird' });
+    await page.evaluate(() => {
+      const el = window.composerUnderTest.el;
+      (window as unknown as { blocks: Node[] }).blocks = Array.from(el.childNodes);
+    });
+    await caretTo(page, 18);
+    await page.keyboard.type('!');
+    expect(await marked(page)).toBe('first #a\n\n- second!|\nthird');
+    const kept = await page.evaluate(() => {
+      const before = (window as unknown as { blocks: Node[] }).blocks;
+      return Array.from(window.composerUnderTest.el.childNodes).map((node) => before.indexOf(node));
+    });
+    expect(kept).toEqual([0, 1, -1, 3]);
   });
 
   it('replaceText clamps and swaps its ends', async () => {

@@ -1,0 +1,85 @@
+// One keystroke's full cycle in the live composer (read the text and the caret, render, check the
+// rendering, swap the content, place the caret, lay out) on a 3,000- and a 20,000-character note
+// in real Chromium, against setting the same text as escaped plain HTML and laying it out.
+import { startComponentHarness } from '../../test/helpers/component-page';
+import type {} from '../../test/fixtures/component-page/entry';
+
+const LINES = [
+  '今天的想法 #工作 和 @张三 讨论了 **重点** 以及 *细节*',
+  '- 第一项 #待办',
+  '- [ ] 还没做的事 `code` 和 [链接](https://example.cn/a?b=1&c=2)',
+  '1. 编号的一行 ~~划掉~~',
+  '> 引用一句话 #读书',
+  '',
+  'plain english words with some #tags and @mentions mixed in 😀',
+  '```js',
+  'const x = a < b && c > d;',
+  '```',
+];
+
+function note(length: number): string {
+  let text = '';
+  for (let i = 0; text.length < length; i++) text += (text ? '\n' : '') + LINES[i % LINES.length];
+  return text.slice(0, length);
+}
+
+interface Figures {
+  cycle: number;
+  baseline: number;
+}
+
+export default async function run(): Promise<void> {
+  const harness = await startComponentHarness();
+  try {
+    const page = await harness.open();
+    for (const length of [3000, 20000]) {
+      const text = note(length);
+      const figures = await page.evaluate(
+        ({ text, rounds }): Figures => {
+          const { MarkdownComposer } = window.components.composer;
+          const { renderWysiwyg, escapeHtml } = window.components.md;
+          const stage = document.getElementById('stage') as HTMLElement;
+          stage.replaceChildren();
+          const el = document.createElement('div');
+          stage.append(el);
+          const composer = new MarkdownComposer(el, { render: renderWysiwyg });
+          composer.setValue(text);
+          window.components.composerDom.setCaret(el, Math.floor(text.length / 2));
+
+          // A typed character takes this path in the composer: beforeinput → through the text.
+          // (Plain loops: tsx would wrap named inner functions in a helper the page lacks.)
+          let cycle = 0;
+          for (let pass = 0; pass < 2; pass++) {
+            const count = pass === 0 ? 20 : rounds;
+            const start = performance.now();
+            for (let i = 0; i < count; i++) {
+              el.dispatchEvent(new InputEvent('beforeinput', { inputType: 'insertText', data: 'x', bubbles: true, cancelable: true }));
+              void el.offsetHeight;
+            }
+            cycle = (performance.now() - start) / count;
+          }
+          if (!composer.rawValue().includes('x'.repeat(rounds))) throw new Error('the keystrokes did not reach the text');
+          composer.dispose();
+          let baseline = 0;
+          for (let pass = 0; pass < 2; pass++) {
+            const count = pass === 0 ? 20 : rounds;
+            const start = performance.now();
+            for (let i = 0; i < count; i++) {
+              el.innerHTML = escapeHtml(text);
+              void el.offsetHeight;
+            }
+            baseline = (performance.now() - start) / count;
+          }
+          return { cycle, baseline };
+        },
+        { text, rounds: 200 },
+      );
+      const label = `${length.toLocaleString('en-US')} chars`;
+      console.log(`composer keystroke cycle, ${label}: ${figures.cycle.toFixed(3)} ms`);
+      console.log(`baseline escaped plain HTML, ${label}: ${figures.baseline.toFixed(3)} ms`);
+      console.log(`ratio: ${(figures.cycle / figures.baseline).toFixed(2)}x${length === 3000 ? ` (frame budget 16.7 ms: ${((figures.cycle / 16.7) * 100).toFixed(1)}% used)` : ''}`);
+    }
+  } finally {
+    await harness.close();
+  }
+}
