@@ -3,6 +3,7 @@
 // that need answers on cue.
 
 import { readFile } from 'node:fs/promises';
+import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { extname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -70,3 +71,89 @@ export function memo(content: string, createdAt: number, extra: Partial<Memo> = 
 }
 
 export const TEST_USER: PublicAuth = { vazi_uid: 'u-1', nickname: '林小满', avatar: '', authorized_at: 1_760_000_000_000 };
+
+// ---------------------------------------------------------------------------------------------
+// The real core: the Chromium host in serve mode, spawned as the user would run it.
+
+export const CORE_BUNDLE = join(ROOT, 'dist/chromium-main.mjs');
+const ADDRESS_LINE = /Dirovad page: (http:\/\/127\.0\.0\.1:\d+\/\S*)/;
+
+export interface RunningCore {
+  /** The one-time page address the core printed. */
+  url: string;
+  dataDir: string;
+  /** Everything the core wrote to stdout and stderr so far. */
+  output(): string;
+  /** Ends the core (SIGTERM, then SIGKILL) and waits for it. */
+  stop(): Promise<void>;
+}
+
+export async function startCore(options: { dataDir: string; relayUrl: string; relayPin: string; env?: NodeJS.ProcessEnv }): Promise<RunningCore> {
+  if (!existsSync(CORE_BUNDLE)) throw new Error('dist/chromium-main.mjs is missing: run `npm run build` first');
+  requireBuiltPage();
+  const child = spawn(process.execPath, [CORE_BUNDLE], {
+    env: {
+      ...process.env,
+      DIROVAD_HOST: 'serve',
+      DIROVAD_APPDATA: options.dataDir,
+      DIROVAD_RELAY_URL: options.relayUrl,
+      DIROVAD_RELAY_PIN: options.relayPin,
+      ...options.env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let log = '';
+  const exited = new Promise<void>((done) => child.once('exit', () => done()));
+  const url = await new Promise<string>((resolveUrl, reject) => {
+    const timer = setTimeout(() => reject(new Error(`the core printed no page address in 20 s:\n${log}`)), 20_000);
+    const onData = (chunk: Buffer) => {
+      log += chunk.toString('utf8');
+      const found = ADDRESS_LINE.exec(log);
+      if (found) {
+        clearTimeout(timer);
+        resolveUrl(found[1]);
+      }
+    };
+    child.stdout!.on('data', onData);
+    child.stderr!.on('data', onData);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`the core ended (${code}) before printing its address:\n${log}`));
+    });
+  });
+  return {
+    url,
+    dataDir: options.dataDir,
+    output: () => log,
+    async stop() {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      child.kill('SIGTERM');
+      const killer = setTimeout(() => child.kill('SIGKILL'), 8000);
+      await exited;
+      clearTimeout(killer);
+    },
+  };
+}
+
+/** The folder the core keeps its files in under DIROVAD_APPDATA. */
+export function userFolder(appData: string): string {
+  return join(appData, 'Dirovad');
+}
+
+/** Waits until the core has started an authorization session at the relay, and approves it. */
+export async function approveNextLogin(
+  control: { sessions(): { state: string; status: string }[]; approve(state: string, account?: Record<string, unknown>): unknown },
+  account: Record<string, unknown>,
+  timeoutMs = 15_000,
+): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    const pending = control.sessions().filter((s) => s.status === 'pending');
+    if (pending.length > 0) {
+      control.approve(pending[pending.length - 1].state, account);
+      return;
+    }
+    if (Date.now() > until) throw new Error('no pending authorization session at the relay');
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
