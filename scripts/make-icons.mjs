@@ -1,5 +1,4 @@
 #!/usr/bin/env node
-/* global process, console, Buffer */
 // Draws the application's icons into app/assets: a note glyph in the warm accent on the page's paper
 // colour. Shapes are described in unit coordinates and sampled 4×4 per pixel for smooth edges; the
 // PNGs are encoded with node's zlib, so the script needs nothing else. Run: node scripts/make-icons.mjs

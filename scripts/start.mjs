@@ -1,5 +1,4 @@
 #!/usr/bin/env node
-/* global process, console, setTimeout, clearTimeout */
 // `npm start` (after the build): starts Dirovad on the best host this machine has.
 //
 //   Electron                 when its binary is installed (what users run)
