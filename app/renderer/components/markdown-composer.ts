@@ -36,8 +36,10 @@
 //   composer.addKeyInterceptor(fn)    fn(event) sees every keydown before the composer does (not
 //                                     during a composition, which owns the keys); returning true
 //                                     claims the key: its default is prevented and neither the
-//                                     composer nor any later listener sees it. An open dropdown
-//                                     claims ↑, ↓, Enter and Esc this way. Returns unsubscribe.
+//                                     composer, an earlier interceptor nor any later listener
+//                                     sees it. The interceptor added last is asked first, so a
+//                                     dropdown attached after the screen's own Esc handling takes
+//                                     ↑, ↓, Enter and Esc while it is open. Returns unsubscribe.
 //   composer.dispose()                removes every listener and timer; the content stays.
 //
 // Pure helpers offered beside it: cleanText, and listMarker, enterAt, beginListAt (list-edit.ts).
@@ -460,7 +462,9 @@ export class MarkdownComposer {
     // keyCode 229, in WebKit even after compositionend; that key belongs to the input method.
     if (this._composing || event.isComposing || event.keyCode === 229) return;
 
-    for (const interceptor of [...this._interceptors]) {
+    // The latest interceptor goes first: a dropdown attached after the screen's own key handling
+    // takes ↑, ↓, Enter and Esc ahead of it while it is open.
+    for (const interceptor of [...this._interceptors].reverse()) {
       let claimed = false;
       try {
         claimed = interceptor(event) === true;

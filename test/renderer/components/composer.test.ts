@@ -450,6 +450,11 @@ describe('MarkdownComposer in Chromium', () => {
       const c = window.composerUnderTest;
       const seen: string[] = [];
       (window as unknown as { seenKeys: string[] }).seenKeys = seen;
+      // The screen's own Esc handling comes first; the dropdown attached later must win.
+      c.addKeyInterceptor((e) => {
+        if (e.key === 'Escape' || e.key === 'Enter') seen.push(`screen:${e.key}`);
+        return e.key === 'Escape';
+      });
       const stop = c.addKeyInterceptor((e) => e.key === 'Enter' || e.key === 'Escape');
       (window as unknown as { stopIntercepting: () => void }).stopIntercepting = stop;
       c.el.addEventListener('keydown', (e) => seen.push(e.key));
@@ -464,6 +469,9 @@ describe('MarkdownComposer in Chromium', () => {
     await page.evaluate(() => (window as unknown as { stopIntercepting: () => void }).stopIntercepting());
     await page.keyboard.press('Enter');
     expect(await marked(page)).toBe('xa\n|');
+    await page.keyboard.press('Escape');
+    const seen = await page.evaluate(() => (window as unknown as { seenKeys: string[] }).seenKeys);
+    expect(seen.filter((k) => k !== 'Shift')).toEqual(['a', 'screen:Enter', 'Enter', 'screen:Escape']);
   });
 
   it('announces edits and caret moves, but not programmatic changes or composition steps', async () => {
