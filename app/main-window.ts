@@ -2,7 +2,9 @@
 // it hides it to the tray; its size is remembered; links the page opens go to the system browser.
 
 import type { DesktopHost, MainWindow } from './desktop/desktop-host';
+import { WEBSITE_LINK } from './contract/website-link';
 import { consoleLog, type ShellLog } from './shell-log';
+import { websiteUrl } from './vazi/config';
 import { DEFAULT_H, DEFAULT_W, MIN_H, MIN_W, loadWindowState, saveWindowState } from './window-state';
 
 export const WINDOW_TITLE = 'Dirovad · Vazi';
@@ -141,6 +143,8 @@ export class MainWindowController {
   }
 
   private openExternal(url: string): void {
+    // The sidebar's website link stands for the configured website.
+    if (url === WEBSITE_LINK) url = websiteUrl();
     // Never a window inside the application; other schemes (mailto:, file:, javascript:) do nothing.
     if (!isWebAddress(url)) return;
     this.host.openExternal(url).catch((err: unknown) => {

@@ -11,6 +11,7 @@ import { refreshCardMenu, runMenuAction, toggleMenu, closeMenus } from './card-m
 import { byId } from './dom';
 import { buildEditor, isEditorFor, readyEditor } from './editor';
 import { filteredMemos } from './filter';
+import { highlightSearch } from './highlight-search';
 import { renderAll } from './main-view';
 import { idText, state } from './state';
 import { leaveTrash } from './trash';
@@ -66,10 +67,14 @@ function cardFor(memo: Memo): HTMLElement {
 }
 
 function drawUpTo(count: number): void {
+  // The trash view owns the list while it shows; late batches of note cards must stay out of it.
+  if (state.view !== 'notes') return;
   const end = Math.min(count, shown.length);
   if (end <= drawn) return;
   const fragment = document.createDocumentFragment();
   for (let i = drawn; i < end; i++) fragment.append(cardFor(shown[i]));
+  // Cards drawn later (scrolling, idle time) are marked as they come, before they are laid out.
+  if (state.search.trim() !== '') highlightSearch(Array.from(fragment.children), state.search);
   listEl().append(fragment);
   drawn = end;
   if (editorEl?.isConnected) readyEditor(editorEl);
@@ -158,7 +163,6 @@ export function renderList(): void {
   }
   if (cards.size > state.memos.length * 2 + 200) pruneCards();
   drawInIdleTime();
-  // SEAM: search highlighting runs over the drawn cards here once the search is built.
 }
 
 /** Edit mode redraws the note list alone. */

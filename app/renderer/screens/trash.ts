@@ -1,5 +1,4 @@
-// The trash as the feed needs it. SEAM: the trash view (its list, its cards, entering and leaving it)
-// is built by the trash work on top of `state.trash`; here is only what the shared screens call.
+// The trash as the shared screens need it: reading the core's answer, and the view's entry points.
 
 import type { Memo, TrashResult } from '../../contract/types';
 
@@ -10,11 +9,5 @@ export function readTrashResult(result: unknown): { list: Memo[]; unsupported: b
   return { list: Array.isArray(record.list) ? record.list : [], unsupported: record.unsupported === true };
 }
 
-/** Refreshes `state.trash` in the background. SEAM: filled in by the trash work. */
-export function refreshTrash(): void {}
-
-/** Draws the trash list into the feed. SEAM: filled in by the trash work. */
-export function renderTrashList(_list: HTMLElement, _empty: HTMLElement): void {}
-
-/** Leaves the trash view when it is shown. SEAM: filled in by the trash work. */
-export function leaveTrash(): void {}
+// The trash view itself lives in trash-view.ts; the shared screens keep calling these names.
+export { exitTrash as leaveTrash, refreshTrash, renderTrashList } from './trash-view';

@@ -1,0 +1,107 @@
+// The header's search box and filter button. Typing restarts a 200 ms timer, so a word typed quickly
+// filters the feed once; Escape empties the search at once; ⌘K or Ctrl+K anywhere (and the filter
+// button) puts the cursor in the box with its text selected.
+
+import { byId, h, icon } from './dom';
+import { scrollFeedToTop } from './feed';
+import { renderAll } from './main-view';
+import { state } from './state';
+
+export const SEARCH_DEBOUNCE_MS = 200;
+
+const MAGNIFIER = ['M10.5 17a6.5 6.5 0 1 0 0-13 6.5 6.5 0 0 0 0 13z', 'M20 20l-4.8-4.8'];
+const FUNNEL = ['M4 5h16l-6.2 7.4V18l-3.6 2v-7.6L4 5z'];
+
+let timer: ReturnType<typeof setTimeout> | null = null;
+
+function box(): HTMLInputElement {
+  return byId<HTMLInputElement>('search-input');
+}
+
+function cancelPending(): void {
+  if (timer !== null) clearTimeout(timer);
+  timer = null;
+}
+
+/** The timer fired: the typed text becomes the search; a real search turns the tag filter off. */
+function applySearch(): void {
+  timer = null;
+  state.search = box().value;
+  if (state.search.trim() !== '') {
+    state.filter = 'all';
+    state.tag = null;
+  }
+  scrollFeedToTop();
+  renderAll();
+}
+
+/**
+ * Empties the box and `search` without redrawing; the caller redraws. A pending timer would bring
+ * the old text back, so it goes too.
+ */
+export function clearSearch(): void {
+  cancelPending();
+  state.search = '';
+  const input = document.getElementById('search-input') as HTMLInputElement | null;
+  if (input) input.value = '';
+}
+
+export function focusSearch(): void {
+  const input = box();
+  input.focus();
+  input.select();
+}
+
+function isSearchKey(event: KeyboardEvent): boolean {
+  return (event.metaKey || event.ctrlKey) && !event.altKey && (event.key === 'k' || event.key === 'K');
+}
+
+export function buildSearchTools(): HTMLElement[] {
+  const input = h('input', {
+    id: 'search-input',
+    class: 'search-input',
+    type: 'text',
+    placeholder: '搜索笔记',
+    autocomplete: 'off',
+    spellcheck: 'false',
+    'aria-label': '搜索笔记',
+  });
+  const field = h(
+    'label',
+    { class: 'search-box' },
+    icon(MAGNIFIER, { className: 'search-icon' }),
+    input,
+    // The same hint on every system, as the design shows it.
+    h('kbd', { class: 'search-hint', 'aria-hidden': 'true' }, '⌘K'),
+  );
+  const filter = h('button', { id: 'filter-btn', type: 'button', class: 'icon-btn filter-btn', 'data-tip': '筛选', 'aria-label': '筛选' }, icon(FUNNEL));
+  return [field, filter];
+}
+
+export function bindSearch(): void {
+  byId('header-tools').replaceChildren(...buildSearchTools());
+  const input = box();
+  input.addEventListener('input', () => {
+    cancelPending();
+    timer = setTimeout(applySearch, SEARCH_DEBOUNCE_MS);
+  });
+  input.addEventListener('keydown', (event) => {
+    if (event.key !== 'Escape' || event.isComposing) return;
+    event.preventDefault();
+    clearSearch();
+    scrollFeedToTop();
+    renderAll();
+  });
+  byId('filter-btn').addEventListener('click', focusSearch);
+  // Capture phase: the composers use ⌘K for nothing, but must not see it either.
+  window.addEventListener(
+    'keydown',
+    (event) => {
+      if (!isSearchKey(event) || !state.authed) return;
+      event.preventDefault();
+      event.stopPropagation();
+      focusSearch();
+    },
+    true,
+  );
+}
