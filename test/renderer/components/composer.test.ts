@@ -247,6 +247,19 @@ describe('MarkdownComposer in Chromium', () => {
     expect(await page.evaluate(() => window.composerUnderTest.value())).toBe('a\n\nb');
   });
 
+  it('draws the line that a final line feed opens in a code block', async () => {
+    await mount(page, { text: '```' });
+    const height = (): Promise<number> => page.evaluate(() => document.querySelector('#composer pre')!.getBoundingClientRect().height);
+    const oneLine = await height();
+    await page.keyboard.press('Enter');
+    expect(await marked(page)).toBe('```\n|');
+    const opened = await height();
+    await page.keyboard.type('x');
+    expect(await marked(page)).toBe('```\nx|');
+    expect(opened).toBeGreaterThan(oneLine + 5);
+    expect(opened).toBe(await height());
+  });
+
   it('replaces a selection on Enter', async () => {
     await mount(page, { text: 'abcd' });
     await page.evaluate(() => window.components.composerDom.setCaret(window.composerUnderTest.el, 1, 3));
