@@ -6,6 +6,8 @@ export const HOST_PREFIX = '/__dirovad/';
 export const BRIDGE_SCRIPT_PATH = '/__dirovad/bridge.js';
 export const SOCKET_PATH = '/__dirovad/ws';
 export const MEDIA_PREFIX = '/__dirovad/media/';
+/** The socket subprotocol that carries the main window's ticket. */
+export const TICKET_PROTOCOL_PREFIX = 'dirovad.';
 
 /** Page to core. */
 export type PageMessage =

@@ -34,6 +34,9 @@ function launchArgs(options: ChromiumBrowserOptions): string[] {
     // Restoring a crashed session would reopen an old page with a dead cookie.
     '--disable-session-crashed-bubble',
     '--hide-crash-restore-bubble',
+    // Every window the page opens is caught and handed to the core's address policy, as under the
+    // desktop runtime; the blocker would swallow those opened without a click.
+    '--disable-popup-blocking',
   ];
   // Chromium refuses to run as root with its sandbox on.
   if (process.getuid?.() === 0) args.push('--no-sandbox');

@@ -24,7 +24,7 @@ import type {
   WorkArea,
 } from '../desktop-host';
 import { loadBridgeScript } from './bridge-script';
-import { ChromiumBrowser, type TargetInfo } from './chromium-browser';
+import { ChromiumBrowser, type ChromiumBrowserOptions, type TargetInfo } from './chromium-browser';
 import { ChromiumMainWindow } from './chromium-main-window';
 import { ChromiumWindow, type WindowAttachment } from './chromium-window';
 import { findChromium } from './find-chromium';
@@ -59,6 +59,8 @@ export interface ChromiumHostOptions {
    * devices by their remote addresses, whose hosts are not known in advance.
    */
   remoteImageSources?: string[];
+  /** Starts the browser (window and headless modes); tests wrap it to reach the real one. */
+  launchBrowser?: (options: ChromiumBrowserOptions) => Promise<ChromiumBrowser>;
 }
 
 export interface ChromiumHost extends DesktopHost {
@@ -113,6 +115,10 @@ class ChromiumDesktopHost implements ChromiumHost {
   private readonly server: PageServer;
   private readonly warned = new Set<string>();
   private readonly windows = new Map<string, ChromiumWindow>();
+  /** Child windows by DevTools session, known before their set-up has finished. */
+  private readonly childSessions = new Map<string, ChromiumWindow>();
+  /** The main window's DevTools session, known before its set-up has finished. */
+  private mainSession: { sessionId: string; targetId: string; window: ChromiumMainWindow } | null = null;
   private readonly popupWaits = new Map<string, NodeJS.Timeout>();
   private readonly listeners = {
     beforeQuit: [] as (() => void)[],
@@ -269,9 +275,19 @@ class ChromiumDesktopHost implements ChromiumHost {
     win.start(async () => {
       const attachment = await this._mainTarget(browser);
       this.windows.set(attachment.targetId, win);
+      this.mainSession = { sessionId: attachment.sessionId, targetId: attachment.targetId, window: win };
       const { sessionId, windowId } = attachment;
       const { cdp } = browser;
       await browser.setSessionCookie(this.server.origin, this.server.access.cookieName, this.server.access.cookieValue);
+      // The ticket reaches this window's documents only, before any of their scripts run.
+      const ticket = JSON.stringify(this.server.access.mainTicket());
+      // Scripts for new documents only take effect with the page domain on.
+      await cdp.send('Page.enable', {}, sessionId);
+      await cdp.send(
+        'Page.addScriptToEvaluateOnNewDocument',
+        { source: `Object.defineProperty(window, '__dirovadMainTicket', { value: ${ticket}, configurable: true });` },
+        sessionId,
+      );
       const background = rgba(options.backgroundColor);
       if (background) await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: background }, sessionId);
       await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }, sessionId);
@@ -307,6 +323,7 @@ class ChromiumDesktopHost implements ChromiumHost {
       onHideFallback: () => this._warnOnce('hide', '[dirovad-local] Chromium 窗口不能隐藏到托盘，改为最小化'),
       onClosed: () => {
         if (win.targetId) this.windows.delete(win.targetId);
+        if (win.sessionId) this.childSessions.delete(win.sessionId);
       },
     });
     win.start(async () => {
@@ -326,6 +343,7 @@ class ChromiumDesktopHost implements ChromiumHost {
       }
       const attachment = await this._attach(browser, targetId);
       this.windows.set(targetId, win);
+      this.childSessions.set(attachment.sessionId, win);
       await cdp.send('Page.enable', {}, attachment.sessionId);
       const navigation = await cdp.send<{ errorText?: string }>('Page.navigate', { url: options.url }, attachment.sessionId);
       // A page that cannot load still shows Chromium's error page, which the user can close.
@@ -386,7 +404,8 @@ class ChromiumDesktopHost implements ChromiumHost {
     // The browser gets its cookie over the pipe; the printable secret is never needed.
     this.server.access.spendSecret();
     const executable = this.options.chromiumPath ?? findChromium(this.env);
-    const browser = await ChromiumBrowser.launch({
+    const launch = this.options.launchBrowser ?? ((o: ChromiumBrowserOptions) => ChromiumBrowser.launch(o));
+    const browser = await launch({
       executable,
       profileDir: join(resolve(this.options.dataDir), 'chromium-profile'),
       headless: this.options.mode === 'headless',
@@ -443,21 +462,20 @@ class ChromiumDesktopHost implements ChromiumHost {
       if (this.popupWaits.has(info.targetId)) this._maybePopup(info);
     });
     cdp.on('Fetch.requestPaused', (params, sessionId) => {
-      const main = this.mainWindow;
-      if (!(main instanceof ChromiumMainWindow) || main.sessionId !== sessionId) return;
+      const main = this.mainSession;
+      if (!main || !sessionId || main.sessionId !== sessionId) return;
       const request = params.request as { url: string };
-      main
-        .onDocumentRequest(String(params.requestId), request.url, params.frameId === main.targetId)
+      main.window
+        .onDocumentRequest(sessionId, String(params.requestId), request.url, params.frameId === main.targetId)
         .catch((err: Error) => this.log(`[dirovad-local] 页面导航处理失败: ${err.message}`));
     });
     cdp.on('Page.loadEventFired', (_params, sessionId) => {
-      for (const win of this.windows.values()) {
-        if (win.sessionId === sessionId && !(win instanceof ChromiumMainWindow)) win.pageLoaded();
-      }
+      if (sessionId) this.childSessions.get(sessionId)?.pageLoaded();
     });
     browser.onExit(() => {
       for (const win of [...this.windows.values()]) win.gone();
       this.windows.clear();
+      this.childSessions.clear();
       const main = this.mainWindow;
       if (main && !main.isDestroyed() && main instanceof ChromiumMainWindow) main.gone();
       if (!this.quitting && !this.stopping) this.log('[dirovad-local] Chromium 已退出');
@@ -466,9 +484,9 @@ class ChromiumDesktopHost implements ChromiumHost {
 
   /** A page opened by the main page: it is closed, and its address goes to the core's policy. */
   private _maybePopup(info: TargetInfo): void {
-    const main = this.mainWindow;
-    if (info.type !== 'page' || !(main instanceof ChromiumMainWindow) || !main.targetId) return;
-    if (info.openerId !== main.targetId) return;
+    const main = this.mainSession?.window;
+    if (info.type !== 'page' || !main || main.isDestroyed()) return;
+    if (info.openerId !== this.mainSession?.targetId) return;
     const known = info.url && info.url !== 'about:blank';
     if (!known && !this.popupWaits.has(info.targetId)) {
       const timer = setTimeout(() => {

@@ -40,14 +40,13 @@ export class ChromiumMainWindow extends ChromiumWindow implements MainWindow {
   }
 
   /** A document request the browser paused for us (Fetch domain, documents only). */
-  async onDocumentRequest(requestId: string, url: string, isMainFrame: boolean): Promise<void> {
-    const sessionId = this.sessionId;
-    if (!sessionId) return;
+  async onDocumentRequest(sessionId: string, requestId: string, url: string, isMainFrame: boolean): Promise<void> {
     if (this.isOwnDocument(url)) {
       await this.cdp.send('Fetch.continueRequest', { requestId }, sessionId);
       return;
     }
-    await this.cdp.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' }, sessionId);
+    // An aborted navigation leaves the page as it is; any other failure would show an error page.
+    await this.cdp.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }, sessionId);
     if (isMainFrame) this.onOpenExternal(url);
   }
 

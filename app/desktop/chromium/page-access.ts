@@ -1,8 +1,11 @@
-// Who may talk to the page server. Every launch makes two random values: a one-time launch secret,
-// which buys exactly one session cookie, and the session token the cookie carries. No other local
-// process or web page knows either, so none can read the page, the images or the channel.
+// Who may talk to the page server. Every launch makes random values: a one-time launch secret, which
+// buys exactly one session cookie, and the session token the cookie carries. No other local process
+// or web page knows either, so none can read the page, the images or the channel. Where the host
+// drives the browser itself, a third value, the main-window ticket, is given to the main window's
+// page alone, so no other page of the browser (a window it opened, say) can take the channel.
 
 import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { TICKET_PROTOCOL_PREFIX } from './bridge-wire';
 
 const LOOPBACK_NAMES = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
@@ -17,6 +20,8 @@ export type Redemption = 'granted' | 'refused';
 export class PageAccess {
   private readonly launchSecret = randomBytes(32).toString('hex');
   private readonly sessionToken = randomBytes(32).toString('hex');
+  private readonly ticket = randomBytes(32).toString('hex');
+  private ticketRequired = false;
   private secretSpent = false;
   private port = 0;
 
@@ -42,6 +47,22 @@ export class PageAccess {
   /** Makes the launch secret useless, for hosts that set the cookie themselves. */
   spendSecret(): void {
     this.secretSpent = true;
+  }
+
+  /** The main window's ticket, to be handed to its page only; from now on the channel needs it. */
+  mainTicket(): string {
+    this.ticketRequired = true;
+    return this.ticket;
+  }
+
+  /** The socket's offered subprotocols carry the ticket, when one is required. */
+  hasTicket(protocolHeader: string | undefined): boolean {
+    if (!this.ticketRequired) return true;
+    if (!protocolHeader) return false;
+    return protocolHeader
+      .split(',')
+      .map((p) => p.trim())
+      .some((p) => p.startsWith(TICKET_PROTOCOL_PREFIX) && sameSecret(p.slice(TICKET_PROTOCOL_PREFIX.length), this.ticket));
   }
 
   /** Trades the launch secret for the session cookie, once. */

@@ -4,7 +4,7 @@
 // core that could answer it has ended or handed the channel to a newer page.
 
 import { buildBridge, type PageTransport } from '../../contract/bridge';
-import { DISCONNECTED_MESSAGE, SOCKET_PATH, type CoreMessage, type PageMessage } from './bridge-wire';
+import { DISCONNECTED_MESSAGE, SOCKET_PATH, TICKET_PROTOCOL_PREFIX, type CoreMessage, type PageMessage } from './bridge-wire';
 
 // The core's type-check has no DOM library, so the few browser facilities used here are declared.
 interface PageSocket {
@@ -14,7 +14,7 @@ interface PageSocket {
   addEventListener(type: 'message', listener: (event: { data: unknown }) => void): void;
 }
 interface PageGlobals {
-  WebSocket: new (url: string) => PageSocket;
+  WebSocket: new (url: string, protocols?: string[]) => PageSocket;
   location: { protocol: string; host: string };
   document: {
     readyState: string;
@@ -24,6 +24,8 @@ interface PageGlobals {
   requestAnimationFrame(callback: () => void): number;
   reportError?(error: unknown): void;
   dirovad?: unknown;
+  /** Set before any page script by a host that drives the browser, in its main window only. */
+  __dirovadMainTicket?: string;
 }
 
 const SOCKET_OPEN = 1;
@@ -45,8 +47,8 @@ function encodeArgs(args: unknown[]): { args: unknown[]; u?: number[] } {
   return holes.length ? { args: kept, u: holes } : { args: kept };
 }
 
-function createSocketTransport(win: PageGlobals, url: string): PageTransport {
-  const socket = new win.WebSocket(url);
+function createSocketTransport(win: PageGlobals, url: string, protocols: string[]): PageTransport {
+  const socket = new win.WebSocket(url, protocols);
   const outbox: string[] = [];
   const pending = new Map<number, Pending>();
   const listeners = new Map<string, ((payload: unknown) => void)[]>();
@@ -140,7 +142,11 @@ function install(): void {
   const script = win.document.currentScript;
   const platform = script?.dataset.platform ?? '';
   const scheme = win.location.protocol === 'https:' ? 'wss:' : 'ws:';
-  const transport = createSocketTransport(win, `${scheme}//${win.location.host}${SOCKET_PATH}`);
+  // Taken away at once, so the page's own scripts never see it.
+  const ticket = win.__dirovadMainTicket;
+  delete win.__dirovadMainTicket;
+  const protocols = ticket ? [`${TICKET_PROTOCOL_PREFIX}${ticket}`] : [];
+  const transport = createSocketTransport(win, `${scheme}//${win.location.host}${SOCKET_PATH}`, protocols);
   Object.defineProperty(win, 'dirovad', {
     value: buildBridge(transport, platform),
     writable: false,

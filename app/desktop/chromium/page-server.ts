@@ -221,6 +221,7 @@ export class PageServer {
     if (req.url !== SOCKET_PATH) return refuse('404 Not Found');
     const { host, origin, cookie } = req.headers;
     if (!this.access.isOwnOrigin(origin, host) || !this.access.hasSession(cookie)) return refuse('403 Forbidden');
+    if (!this.access.hasTicket(req.headers['sec-websocket-protocol'])) return refuse('403 Forbidden');
     this.sockets.handleUpgrade(req, socket, head, (ws) => this.transport.attach(ws));
   }
 

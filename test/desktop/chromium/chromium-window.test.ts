@@ -1,0 +1,236 @@
+// The host driving its own Chromium over the DevTools pipe: headless for the page, the channel, the
+// child windows and the end of the application; a real window under a private Xvfb for bounds.
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { ChromiumBrowser } from '../../../app/desktop/chromium/chromium-browser';
+import type { CdpPipe } from '../../../app/desktop/chromium/cdp-pipe';
+import type { HostWindow, MainWindow, MainWindowOptions } from '../../../app/desktop/desktop-host';
+import { startServedHost, type ServedHost } from './served-host';
+import { startXvfb, type Xvfb } from './xvfb';
+
+const opened: string[] = [];
+const WINDOW: MainWindowOptions = {
+  width: 1040,
+  height: 720,
+  minWidth: 760,
+  minHeight: 520,
+  title: 'Dirovad · Vazi',
+  backgroundColor: '#f4e9d3',
+  iconPath: '',
+  onOpenExternal: (url) => opened.push(url),
+};
+
+interface Driven {
+  served: ServedHost;
+  browser: ChromiumBrowser;
+  main: MainWindow;
+  lifecycle: string[];
+  /** What the page answered the core's start-up question with (the echo of app:getDataPath). */
+  echoes: string[];
+}
+
+async function startDriven(mode: 'headless' | 'window', env: NodeJS.ProcessEnv): Promise<Driven> {
+  let browser: ChromiumBrowser | null = null;
+  const served = await startServedHost({
+    mode,
+    env,
+    launchBrowser: async (options) => (browser = await ChromiumBrowser.launch(options)),
+  });
+  const lifecycle: string[] = [];
+  const echoes: string[] = [];
+  served.host.ipc.handle('app:getDataPath', () => '/data/idea-cache.json');
+  served.host.ipc.on('window:resize-start', (args) => echoes.push((args[0] as { edge: string }).edge));
+  served.host.onBeforeQuit(() => lifecycle.push('before-quit'));
+  served.host.onWillQuit(() => lifecycle.push('will-quit'));
+  served.host.onWindowAllClosed(() => lifecycle.push('window-all-closed'));
+  const main = served.host.createMainWindow(WINDOW);
+  main.onClose(() => lifecycle.push('close'));
+  main.on('closed', () => lifecycle.push('closed'));
+  await new Promise<void>((done) => main.on('ready-to-show', () => done()));
+  return { served, browser: browser!, main, lifecycle, echoes };
+}
+
+async function windowBounds(cdp: CdpPipe, targetId: string) {
+  const { windowId } = await cdp.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId });
+  const { bounds } = await cdp.send<{ bounds: { left: number; top: number; width: number; height: number } }>(
+    'Browser.getWindowBounds',
+    { windowId },
+  );
+  return { windowId, bounds };
+}
+
+async function evaluateIn(cdp: CdpPipe, targetId: string, expression: string): Promise<unknown> {
+  const { sessionId } = await cdp.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
+  const { result } = await cdp.send<{ result: { value: unknown } }>('Runtime.evaluate', { expression, returnByValue: true }, sessionId);
+  return result.value;
+}
+
+async function pageTargets(cdp: CdpPipe): Promise<{ targetId: string; url: string; title: string }[]> {
+  const { targetInfos } = await cdp.send<{ targetInfos: { targetId: string; type: string; url: string; title: string }[] }>(
+    'Target.getTargets',
+  );
+  return targetInfos.filter((t) => t.type === 'page');
+}
+
+describe('headless', () => {
+  let driven: Driven | null = null;
+  let relay: Server;
+  let relayUrl: string;
+
+  beforeAll(async () => {
+    relay = createServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+      res.end('<!doctype html><title>使用 Vazi 扫码登录</title><p>scan</p>');
+    });
+    await new Promise<void>((done) => relay.listen(0, '127.0.0.1', done));
+    relayUrl = `http://127.0.0.1:${(relay.address() as AddressInfo).port}/authorize?state=s1`;
+  });
+
+  afterAll(async () => {
+    await new Promise((done) => relay.close(done));
+  });
+
+  afterEach(async () => {
+    await driven?.served.dispose();
+    driven = null;
+    opened.length = 0;
+  });
+
+  it('shows the page with its bridge, reached only through the cookie given over the pipe', async () => {
+    driven = await startDriven('headless', process.env);
+    const { served, browser, echoes } = driven;
+    expect(served.host.pageUrl).toBe(`http://127.0.0.1:${served.port}/`);
+    await expect.poll(() => echoes).toEqual(['/data/idea-cache.json']);
+    expect(served.lines.some((l) => l.startsWith('Dirovad page:'))).toBe(false);
+    const [page] = await pageTargets(browser.cdp);
+    expect(page.title).toBe('Bridge fixture');
+    // The page's scripts never see the main-window ticket, and the cookie is out of their reach.
+    expect(await evaluateIn(browser.cdp, page.targetId, '[typeof window.__dirovadMainTicket, document.cookie]')).toEqual([
+      'undefined',
+      '',
+    ]);
+  });
+
+  it('keeps the page in its window: navigations and new windows go to the address policy', async () => {
+    driven = await startDriven('headless', process.env);
+    const { served, browser, main } = driven;
+    main.send('vazi:login-event', { phase: 'qr', text: 'https://example.com/leave' });
+    main.send('vazi:login-event', { phase: 'error', message: 'https://example.com/popup' });
+    main.send('vazi:login-event', { phase: 'error', message: `http://127.0.0.1:${served.port}/` });
+    await expect.poll(() => [...opened].sort()).toEqual(['https://example.com/leave', 'https://example.com/popup']);
+    await expect.poll(async () => (await pageTargets(browser.cdp)).length).toBe(1);
+    // The same-origin window got no ticket, so the channel stayed with the main window's page.
+    expect(served.host.ipc.connected).toBe(true);
+    const [page] = await pageTargets(browser.cdp);
+    expect(page.url).toBe(`http://127.0.0.1:${served.port}/`);
+  });
+
+  it('opens a child window on an outside page, without the bridge, and closes it', async () => {
+    driven = await startDriven('headless', process.env);
+    const { served, browser, main } = driven;
+    const child: HostWindow = served.host.createChildWindow({
+      parent: main,
+      width: 430,
+      height: 640,
+      title: '使用 Vazi 扫码登录',
+      resizable: false,
+      minimizable: false,
+      maximizable: false,
+      url: relayUrl,
+    });
+    await new Promise<void>((done) => child.on('ready-to-show', () => done()));
+    const targets = await pageTargets(browser.cdp);
+    const target = targets.find((t) => t.url === relayUrl);
+    expect(target?.title).toBe('使用 Vazi 扫码登录');
+    expect(await evaluateIn(browser.cdp, target!.targetId, 'typeof window.dirovad')).toBe('undefined');
+    const { bounds } = await windowBounds(browser.cdp, target!.targetId);
+    expect([bounds.width, bounds.height]).toEqual([430, 640]);
+
+    const closed = new Promise<void>((done) => child.on('closed', () => done()));
+    child.destroy();
+    await closed;
+    expect(child.isDestroyed()).toBe(true);
+    await expect.poll(async () => (await pageTargets(browser.cdp)).map((t) => t.url)).toEqual([
+      `http://127.0.0.1:${served.port}/`,
+    ]);
+    expect(main.isDestroyed()).toBe(false);
+  });
+
+  it('ends the application when the user closes the main window', async () => {
+    driven = await startDriven('headless', process.env);
+    const { served, browser, main, lifecycle } = driven;
+    const [page] = await pageTargets(browser.cdp);
+    // As the window manager's close button would.
+    await browser.cdp.send('Target.closeTarget', { targetId: page.targetId });
+    await served.host.whenQuit();
+    expect(lifecycle).toEqual(['close', 'closed', 'window-all-closed', 'before-quit', 'will-quit']);
+    expect(main.isDestroyed()).toBe(true);
+    expect(browser.isRunning).toBe(false);
+  });
+
+  it('quits on request: the close listeners run, then the browser ends', async () => {
+    driven = await startDriven('headless', process.env);
+    const { served, browser, main, lifecycle } = driven;
+    let refuse = true;
+    main.onClose((request) => {
+      if (refuse) request.preventDefault();
+    });
+    served.host.quit();
+    // A refused close cancels the quit, as under the desktop runtime.
+    expect(main.isDestroyed()).toBe(false);
+    refuse = false;
+    served.host.quit();
+    await served.host.whenQuit();
+    expect(lifecycle).toEqual(['before-quit', 'close', 'before-quit', 'close', 'closed', 'will-quit']);
+    expect(browser.isRunning).toBe(false);
+  });
+});
+
+describe('window under Xvfb', () => {
+  let xvfb: Xvfb;
+  let driven: Driven | null = null;
+
+  beforeAll(async () => {
+    xvfb = await startXvfb(1600, 1000);
+  });
+
+  afterAll(async () => {
+    await driven?.served.dispose();
+    await xvfb?.stop();
+  });
+
+  it('moves and resizes the real window, and follows sizes the user gives it', async () => {
+    driven = await startDriven('window', { ...process.env, DISPLAY: xvfb.display });
+    const { browser, main } = driven;
+    expect(driven.served.host.getPrimaryWorkArea()).toEqual({ x: 0, y: 0, width: 1600, height: 1000 });
+    const targetId = browser.firstTarget.targetId;
+    // Opened at the asked size in the middle of the screen.
+    expect((await windowBounds(browser.cdp, targetId)).bounds).toMatchObject({ left: 280, top: 140, width: 1040, height: 720 });
+
+    const resizes: number[] = [];
+    main.on('resize', () => resizes.push(main.getBounds().width));
+    main.setBounds({ x: 40, y: 30, width: 900, height: 600 });
+    await expect.poll(async () => (await windowBounds(browser.cdp, targetId)).bounds).toMatchObject({
+      left: 40,
+      top: 30,
+      width: 900,
+      height: 600,
+    });
+    await expect.poll(() => resizes).toEqual([900]);
+
+    // The user drags the window smaller than allowed: it is put back to the minimum size.
+    const { windowId } = await windowBounds(browser.cdp, targetId);
+    await browser.cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: 500, height: 300 } });
+    await expect.poll(async () => (await windowBounds(browser.cdp, targetId)).bounds, { timeout: 5000 }).toMatchObject({
+      left: 40,
+      top: 30,
+      width: 760,
+      height: 520,
+    });
+    // And a size within the limits is simply followed.
+    await browser.cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: 1200, height: 800 } });
+    await expect.poll(() => main.getBounds(), { timeout: 5000 }).toEqual({ x: 40, y: 30, width: 1200, height: 800 });
+    expect(resizes.at(-1)).toBe(1200);
+  });
+});
