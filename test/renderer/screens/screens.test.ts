@@ -1,0 +1,267 @@
+// The screens in real Chromium against a page-side fake of the core, for behaviour that needs answers
+// on cue: failure sequences the relay cannot produce, huge accounts, filters, menus and edit mode.
+
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser } from '../../helpers/browser';
+import { memo, openWithFakeCore, TEST_USER, type FakeSetup } from '../../helpers/app-harness';
+
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+const T0 = Date.UTC(2026, 5, 1, 4, 0, 0);
+const EXPIRED = '[AUTH] 登录凭证已失效，需要重新扫码授权';
+const RECOVERING = '同步暂时中断，正在自动恢复…';
+
+async function open(setup: FakeSetup, clock = false): Promise<Page> {
+  const page = await openWithFakeCore(browser, { user: TEST_USER, ...setup }, {
+    beforeLoad: async (p) => {
+      if (clock) await p.clock.install({ time: T0 });
+      await p.addInitScript(() => {
+        const opened: string[] = [];
+        (window as unknown as { __opened: string[] }).__opened = opened;
+        window.open = (url?: string | URL) => {
+          opened.push(String(url));
+          return null;
+        };
+        // How many cards the first drawing put on screen, before any later batch.
+        document.addEventListener('DOMContentLoaded', () => {
+          const list = document.getElementById('memo-list')!;
+          const watcher = new MutationObserver(() => {
+            if (list.children.length === 0) return;
+            (window as unknown as { __firstDraw: number }).__firstDraw = list.children.length;
+            watcher.disconnect();
+          });
+          watcher.observe(list, { childList: true });
+        });
+      });
+    },
+  });
+  await page.locator('#app-view, #login-view').first().waitFor({ state: 'attached' });
+  return page;
+}
+
+const calls = (page: Page, channel: string) => page.evaluate((ch) => window.__fake.count(ch), channel);
+const toast = (page: Page) => page.locator('#toast').textContent();
+const cards = (page: Page) => page.locator('#memo-list .card');
+
+async function openMenu(page: Page, text: string): Promise<void> {
+  const card = page.locator('#memo-list .card', { hasText: text });
+  await card.hover();
+  await card.locator('.card-more').click();
+}
+
+describe('expired-login streak', () => {
+  it('a good pull between two expiries resets the streak; two in a row lead to the login view', async () => {
+    const notes = [memo('在的笔记', T0)];
+    const page = await open({ cache: notes, notes, queue: { 'sync:pull': [{ fail: EXPIRED }] } }, true);
+    await expect.poll(() => toast(page)).toBe(RECOVERING);
+    await page.clock.runFor(30_000);
+    await expect.poll(() => calls(page, 'sync:pull')).toBe(2);
+    // The retry succeeded; the next expiry starts counting from zero again.
+    await page.evaluate((f) => window.__fake.queue['sync:pull'] = [{ fail: f }, { fail: f }], EXPIRED);
+    await page.locator('#sync-btn').click();
+    await expect.poll(() => calls(page, 'sync:pull')).toBe(3);
+    expect(await page.locator('#app-view').isVisible()).toBe(true);
+    expect(await toast(page)).toBe(RECOVERING);
+    expect(await calls(page, 'auth:start')).toBe(0);
+
+    await page.clock.runFor(30_000);
+    await expect.poll(() => page.locator('#login-view').isVisible()).toBe(true);
+    expect(await toast(page)).toBe('登录状态已失效，请重新扫码登录');
+    expect(await calls(page, 'auth:start')).toBe(1);
+    expect(await calls(page, 'auth:logout')).toBe(0);
+  });
+
+  it('an empty cache and a failing pull draw nothing: counters and feed stay blank', async () => {
+    const page = await open({ cache: [], notes: [], queue: { 'sync:pull': [{ fail: '网络请求失败' }] } });
+    await expect.poll(() => toast(page)).toBe(RECOVERING);
+    expect(await cards(page).count()).toBe(0);
+    expect(await page.locator('#feed-empty').isVisible()).toBe(false);
+  });
+});
+
+describe('feed', () => {
+  it('shows the empty-state texts for an empty account and for a filter nothing passes', async () => {
+    const empty = await open({ cache: [], notes: [] });
+    await expect.poll(() => empty.locator('#feed-empty').textContent()).toBe('写下第一条想法吧');
+
+    // The chip ends at the Chinese comma, the stored tag runs on: the filter matches no note.
+    const odd = memo('#读书，好 内容', T0, { tags: ['读书，好'] });
+    const page = await open({ cache: [odd], notes: [odd] });
+    await page.locator('.card-body .tag-inline').click();
+    await expect.poll(() => page.locator('#feed-empty').textContent()).toBe('没有符合条件的笔记');
+    expect(await cards(page).count()).toBe(0);
+  });
+
+  it('a tag chip filters the feed; a new note without that tag returns to all notes, one with it keeps the filter', async () => {
+    const notes = [memo('甲 #工作', T0), memo('乙 #生活', T0 - 1000), memo('丙 #工作', T0 - 2000)];
+    const page = await open({ cache: notes, notes });
+    await page.locator('.card', { hasText: '甲' }).locator('.tag-inline').click();
+    await expect.poll(() => page.locator('.card-body').allTextContents()).toEqual(['甲 #工作', '丙 #工作']);
+
+    await page.locator('#composer-input').click();
+    await page.keyboard.type('#工作 丁');
+    await page.locator('#composer-toolbar [data-action="send"]').click();
+    await expect.poll(() => page.locator('.card-body').allTextContents()).toEqual(['#工作 丁', '甲 #工作', '丙 #工作']);
+
+    await page.locator('#feed').evaluate((feed) => (feed.scrollTop = 50));
+    await page.locator('#composer-input').click();
+    await page.keyboard.type('没有标签的');
+    await page.keyboard.press('Shift+Enter');
+    await expect.poll(() => cards(page).count()).toBe(5);
+    expect(await page.locator('.card-body').first().textContent()).toBe('没有标签的');
+    expect(await page.locator('#feed').evaluate((feed) => feed.scrollTop)).toBe(0);
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('composer-input');
+  });
+
+  it('a failed save keeps the text; Escape clears the top composer', async () => {
+    const page = await open({ cache: [], notes: [], queue: { 'sync:create': [{ fail: '内容包含敏感词' }] } });
+    await page.locator('#composer-input').click();
+    await page.keyboard.type('留着我');
+    await page.keyboard.press('Shift+Enter');
+    await expect.poll(() => toast(page)).toBe('内容包含敏感词');
+    expect(await page.locator('#composer-input').textContent()).toBe('留着我');
+    expect(await cards(page).count()).toBe(0);
+    await page.keyboard.press('Escape');
+    expect(await page.locator('#composer-input').textContent()).toBe('');
+  });
+
+  it('only one note waits for its delete confirmation', async () => {
+    const notes = [memo('卡片A', T0), memo('卡片B', T0 - 1000)];
+    const page = await open({ cache: notes, notes });
+    await openMenu(page, '卡片A');
+    await page.locator('.card', { hasText: '卡片A' }).locator('[data-action="delete"]').click();
+    // A's open menu may cover B's button; a press elsewhere closes it, as it would for the user.
+    await page.locator('#composer-zone').click();
+    await openMenu(page, '卡片B');
+    await page.locator('.card', { hasText: '卡片B' }).locator('[data-action="delete"]').click();
+    expect(await page.locator('.card', { hasText: '卡片B' }).locator('[data-action="delete"]').textContent()).toBe('确认删除？');
+    expect(await page.locator('.card', { hasText: '卡片A' }).locator('[data-action="delete"]').textContent()).toBe('删除');
+    // Only B's menu is open.
+    expect(await page.locator('.card.menu-open').count()).toBe(1);
+    await page.locator('#composer-zone').click();
+    expect(await page.locator('.card.menu-open').count()).toBe(0);
+    expect(await calls(page, 'sync:delete')).toBe(0);
+  });
+
+  it('a link in a card goes to the system browser and never moves the page', async () => {
+    const notes = [memo('看这里 [文档](https://example.com/doc) 与 https://example.org', T0)];
+    const page = await open({ cache: notes, notes });
+    const before = page.url();
+    await page.locator('.card-body a').first().click();
+    await page.waitForTimeout(200);
+    expect(page.url()).toBe(before);
+    expect(await page.evaluate(() => (window as unknown as { __opened: string[] }).__opened)).toEqual(['https://example.com/doc']);
+    expect(page.context().pages()).toHaveLength(1);
+  });
+
+  it('an open editor keeps its text when a refresh redraws the list', async () => {
+    const notes = [memo('原来的文字', T0)];
+    const page = await open({ cache: notes, notes });
+    await openMenu(page, '原来的文字');
+    await page.locator('[data-action="edit"]').click();
+    await expect.poll(() => page.evaluate(() => document.activeElement?.classList.contains('editor-input'))).toBe(true);
+    await page.keyboard.type('加一点');
+    await page.locator('#sync-btn').click();
+    await expect.poll(() => calls(page, 'sync:pull')).toBe(2);
+    await page.waitForTimeout(100);
+    expect(await page.locator('.card.editing .editor-input').textContent()).toBe('原来的文字加一点');
+    await page.locator('.card.editing [data-action="cancel"]').click();
+    expect(await page.locator('.card-body').textContent()).toBe('原来的文字');
+    expect(await calls(page, 'sync:update')).toBe(0);
+  });
+});
+
+describe('shared screens', () => {
+  it('imports legacy notes from the bar', async () => {
+    const page = await open({
+      cache: [],
+      notes: [],
+      queue: { 'sync:hasLegacy': [{ value: true }], 'sync:importLegacy': [{ value: { imported: 3 } }] },
+    });
+    await expect.poll(() => page.locator('#legacy-bar').isVisible()).toBe(true);
+    expect(await page.locator('#legacy-bar').textContent()).toContain('检测到本地旧数据，可导入到Dirovad');
+    await page.locator('#legacy-import').click();
+    await expect.poll(() => toast(page)).toBe('已导入 3 条记录');
+    expect(await page.locator('#legacy-bar').isVisible()).toBe(false);
+    expect(await page.locator('#legacy-import').textContent()).toBe('立即导入');
+  });
+
+  it('"退出" signs out and starts a new authorization; a press outside closes the menu first', async () => {
+    const notes = [memo('私人笔记', T0)];
+    const page = await open({ cache: notes, notes });
+    await page.locator('#user-menu-btn').click();
+    expect(await page.locator('#user-dropdown').isVisible()).toBe(true);
+    expect(await page.locator('#user-menu-layer').isVisible()).toBe(true);
+    await page.mouse.click(700, 500);
+    expect(await page.locator('#user-dropdown').isVisible()).toBe(false);
+
+    await page.locator('#user-menu-btn').click();
+    await page.locator('#logout-btn').click();
+    await expect.poll(() => page.locator('#login-view').isVisible()).toBe(true);
+    expect(await calls(page, 'auth:logout')).toBe(1);
+    expect(await calls(page, 'auth:start')).toBe(1);
+    expect(await page.locator('#memo-list .card').count()).toBe(0);
+  });
+
+  it('the focus request focuses the composer only while signed in', async () => {
+    const page = await open({ cache: [], notes: [] });
+    await page.locator('#sync-btn').focus();
+    await page.evaluate(() => window.__fake.emit('app:focus-input'));
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('composer-input');
+
+    const login = await open({ user: null });
+    await login.evaluate(() => window.__fake.emit('app:focus-input'));
+    expect(await login.evaluate(() => document.activeElement?.id)).not.toBe('composer-input');
+  });
+
+  it('login events: success without a login keeps the view, an error shows its message', async () => {
+    const page = await open({ user: null });
+    await expect.poll(() => page.locator('#login-status').textContent()).toBe('已打开授权窗口，请用 Vazi App 扫码确认');
+    await page.evaluate(() => window.__fake.emit('auth:event', { type: 'error', message: '授权已被拒绝' }));
+    expect(await page.locator('#login-status').textContent()).toBe('授权已被拒绝');
+    expect(await page.locator('#login-status').getAttribute('class')).toContain('error');
+    await page.evaluate(() => window.__fake.emit('auth:event', { type: 'expired' }));
+    expect(await page.locator('#login-status').textContent()).toBe('授权未完成，请重试');
+    await page.evaluate(() => window.__fake.emit('auth:event', { type: 'success' }));
+    await expect.poll(() => page.locator('#login-status').textContent()).toBe('登录成功！');
+    expect(await page.locator('#login-view').isVisible()).toBe(true);
+  });
+
+  it('a failed authorization start says why', async () => {
+    const page = await open({ user: null, queue: { 'auth:start': [{ fail: '中继不可用' }] } });
+    await expect.poll(() => page.locator('#login-status').textContent()).toBe('打开授权窗口失败：中继不可用');
+    expect(await page.locator('#qr-text').isVisible()).toBe(false);
+  });
+});
+
+describe('ten thousand notes', () => {
+  it('shows a first screenful at once and every card, in order, as the feed scrolls and in idle time', async () => {
+    const many = Array.from({ length: 10_000 }, (_, i) => memo(`第 ${i} 条 #批量`, T0 - i * 60_000));
+    const page = await open({ cache: many, notes: many });
+    await cards(page).first().waitFor();
+    const first = await page.evaluate(() => (window as unknown as { __firstDraw: number }).__firstDraw);
+    expect(first).toBeGreaterThan(0);
+    expect(first).toBeLessThan(100);
+
+    await page.locator('#feed').evaluate((feed) => (feed.scrollTop = feed.scrollHeight));
+
+    await expect.poll(() => cards(page).count(), { timeout: 20_000 }).toBe(10_000);
+    const ids = await page.$$eval('#memo-list .card', (els) => els.map((el) => (el as HTMLElement).dataset.id));
+    expect(ids).toEqual(many.map((m) => String(m.id)));
+    // Edit mode on the last card: the redraw keeps it drawn and turns it into the editor.
+    await page.locator('.card', { hasText: '第 9999 条' }).scrollIntoViewIfNeeded();
+    await openMenu(page, '第 9999 条');
+    await page.locator('.card', { hasText: '第 9999 条' }).locator('[data-action="edit"]').click();
+    await expect.poll(() => page.locator('.card.editing').count()).toBe(1);
+    expect(await page.locator('.card.editing').getAttribute('data-id')).toBe(String(many[9999].id));
+  });
+});
