@@ -4,6 +4,8 @@
 
 import { readFile } from 'node:fs/promises';
 import { spawn } from 'node:child_process';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { existsSync } from 'node:fs';
 import { extname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -37,9 +39,45 @@ export interface FakeSetup {
   queue?: Record<string, { value?: unknown; fail?: string; delayMs?: number }[]>;
 }
 
-export const FAKE_ORIGIN = 'http://dirovad.test';
+// One loopback server per test process serves the built page and each page's fake-core setup, so
+// a large account reaches the page over HTTP as JSON, as the real core's cache arrives over its socket.
+let fakeServer: Promise<{ origin: string; setups: Map<string, string> }> | null = null;
 
-/** The page served from dist/renderer under a made-up origin, with the fake core installed first. */
+function startFakeServer(): Promise<{ origin: string; setups: Map<string, string> }> {
+  const setups = new Map<string, string>();
+  const server = createServer((req, res) => {
+    void (async () => {
+      const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+      const setupId = /^\/__fake\/setup\/(\w+)$/.exec(path)?.[1];
+      if (setupId) {
+        const body = setups.get(setupId);
+        setups.delete(setupId);
+        res.writeHead(body === undefined ? 404 : 200, { 'Content-Type': 'application/json; charset=utf-8' });
+        res.end(body ?? '');
+        return;
+      }
+      const file = resolve(RENDERER_DIST, `.${path === '/' ? '/index.html' : path}`);
+      if (!file.startsWith(RENDERER_DIST) || !existsSync(file)) {
+        res.writeHead(404).end();
+        return;
+      }
+      res.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream', 'Cache-Control': 'no-store' });
+      res.end(await readFile(file));
+    })().catch(() => res.destroy());
+  });
+  return new Promise((done, fail) => {
+    server.once('error', fail);
+    server.listen(0, '127.0.0.1', () => {
+      server.unref();
+      const { port } = server.address() as AddressInfo;
+      done({ origin: `http://127.0.0.1:${port}`, setups });
+    });
+  });
+}
+
+let nextSetupId = 1;
+
+/** The built page on a loopback server, with the fake core installed before the page's scripts. */
 export async function openWithFakeCore(
   browser: Browser,
   setup: FakeSetup,
@@ -47,18 +85,15 @@ export async function openWithFakeCore(
 ): Promise<Page> {
   requireBuiltPage();
   fakeBridgeScript ??= bundleForPage(join(ROOT, 'test/fixtures/fake-bridge/fake-bridge.ts'));
-  const script = await fakeBridgeScript;
+  fakeServer ??= startFakeServer();
+  const [script, served] = await Promise.all([fakeBridgeScript, fakeServer]);
+  const id = String(nextSetupId++);
+  served.setups.set(id, JSON.stringify(setup));
   const context = await browser.newContext({ viewport: options.viewport ?? { width: 1100, height: 760 }, locale: 'zh-CN' });
   const page = await context.newPage();
-  await page.route(`${FAKE_ORIGIN}/**`, async (route) => {
-    const path = new URL(route.request().url()).pathname;
-    const file = join(RENDERER_DIST, path === '/' ? 'index.html' : decodeURIComponent(path));
-    if (!file.startsWith(RENDERER_DIST) || !existsSync(file)) return route.fulfill({ status: 404, body: '' });
-    return route.fulfill({ status: 200, contentType: TYPES[extname(file)] ?? 'application/octet-stream', body: await readFile(file) });
-  });
-  await page.addInitScript({ content: `window.__fakeSetup = ${JSON.stringify(setup)};\n${script}` });
+  await page.addInitScript({ content: `window.__fakeSetupUrl = ${JSON.stringify(`/__fake/setup/${id}`)};\n${script}` });
   if (options.beforeLoad) await options.beforeLoad(page);
-  await page.goto(`${FAKE_ORIGIN}/`);
+  await page.goto(`${served.origin}/`);
   return page;
 }
 
