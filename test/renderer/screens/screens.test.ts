@@ -236,6 +236,34 @@ describe('shared screens', () => {
     expect(await page.locator('#login-view').isVisible()).toBe(true);
   });
 
+  it('a second toast replaces the first and gets its full time; the refresh icon settles 600 ms after the work', async () => {
+    const page = await open({ cache: [], notes: [], queue: { 'sync:pull': [{}, { delayMs: 1000 }] } }, true);
+    await expect.poll(() => calls(page, 'sync:pull')).toBe(1);
+    const shown = () => page.locator('#toast').evaluate((el) => el.classList.contains('show'));
+    await page.locator('#composer-toolbar [data-action="font"]').click();
+    expect(await toast(page)).toBe('支持 Markdown 语法：**加粗**、*斜体*、`代码`');
+    await page.clock.runFor(1000);
+    await page.locator('#sync-btn').click();
+    expect(await page.locator('#sync-btn').getAttribute('class')).toContain('spinning');
+    await page.clock.runFor(1000);
+    await expect.poll(() => toast(page)).toBe('已同步');
+    // Past the first toast's 2600 ms the second one still shows, for 2600 ms of its own.
+    await page.clock.runFor(1500);
+    expect(await shown()).toBe(true);
+    await page.clock.runFor(1200);
+    expect(await shown()).toBe(false);
+    expect(await page.locator('#sync-btn').getAttribute('class')).not.toContain('spinning');
+  });
+
+  it('the one-time notice about the older login scheme shows for 6 s', async () => {
+    const page = await open({ user: null, queue: { 'auth:legacyNotice': [{ value: true }] } }, true);
+    await expect.poll(() => toast(page)).toBe('登录方式已升级，请重新扫码登录一次');
+    await page.clock.runFor(5800);
+    expect(await page.locator('#toast').evaluate((el) => el.classList.contains('show'))).toBe(true);
+    await page.clock.runFor(400);
+    expect(await page.locator('#toast').evaluate((el) => el.classList.contains('show'))).toBe(false);
+  });
+
   it('a failed authorization start says why', async () => {
     const page = await open({ user: null, queue: { 'auth:start': [{ fail: '中继不可用' }] } });
     await expect.poll(() => page.locator('#login-status').textContent()).toBe('打开授权窗口失败：中继不可用');
