@@ -90,7 +90,7 @@ function endSession(el: HTMLElement | null): void {
   const session = el ? sessions.get(el) : undefined;
   session?.suggesters?.detach();
   if (session) session.suggesters = null;
-  dropEditor();
+  dropEditor(el);
 }
 
 function currentEditor(): HTMLElement | null {

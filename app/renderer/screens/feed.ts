@@ -198,9 +198,13 @@ function pruneCards(): void {
   for (const id of cards.keys()) if (!live.has(id)) cards.delete(id);
 }
 
-/** The editor ended (saved or cancelled); the next redraw shows the card again. */
-export function dropEditor(): void {
-  editorEl = null;
+/**
+ * An editor ended (saved or cancelled); the next redraw shows its card again. A save that ends after
+ * edit mode moved to another card must not drop that card's editor, so a given editor is dropped
+ * only while it is the one kept.
+ */
+export function dropEditor(el?: HTMLElement | null): void {
+  if (!el || el === editorEl) editorEl = null;
 }
 
 export function scrollFeedToTop(): void {

@@ -36,7 +36,8 @@ export function scheduleAuthRetry(): void {
   if (retryTimer !== null) clearTimeout(retryTimer);
   retryTimer = setTimeout(() => {
     retryTimer = null;
-    void loadData();
+    // Signed out meanwhile ("退出"): a pull now could only fail and toast over the login view.
+    if (state.authed) void loadData();
   }, delay);
 }
 

@@ -80,6 +80,17 @@ describe('expired-login streak', () => {
     expect(await calls(page, 'auth:logout')).toBe(0);
   });
 
+  it('a retry that comes due after "退出" pulls nothing', async () => {
+    const page = await open({ cache: [], notes: [], queue: { 'sync:pull': [{ fail: 'HTTP 502' }] } }, true);
+    await expect.poll(() => toast(page)).toBe(RECOVERING);
+    await page.locator('#user-menu-btn').click();
+    await page.locator('#logout-btn').click();
+    await expect.poll(() => page.locator('#login-view').isVisible()).toBe(true);
+    await page.clock.runFor(31_000);
+    await page.waitForTimeout(100);
+    expect(await calls(page, 'sync:pull')).toBe(1);
+  });
+
   it('an empty cache and a failing pull draw nothing: counters and feed stay blank', async () => {
     const page = await open({ cache: [], notes: [], queue: { 'sync:pull': [{ fail: '网络请求失败' }] } });
     await expect.poll(() => toast(page)).toBe(RECOVERING);
