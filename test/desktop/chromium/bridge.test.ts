@@ -1,4 +1,6 @@
 // The channel end to end: the fixture page in real Chromium (Playwright) against a serve-mode host.
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DISCONNECTED_MESSAGE } from '../../../app/desktop/chromium/bridge-wire';
@@ -176,9 +178,15 @@ describe('the bridge in the page', () => {
       called = true;
       return true as const;
     });
+    // Another local web server's page: loopback like ours, so only our Origin check stands in its way.
+    const foreign = createServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/html' });
+      res.end('<!doctype html><title>other</title>');
+    });
+    await new Promise<void>((done) => foreign.listen(0, '127.0.0.1', done));
     const other = await browser.newPage();
     try {
-      await other.goto('data:text/html,<title>other</title>');
+      await other.goto(`http://127.0.0.1:${(foreign.address() as AddressInfo).port}/`);
       const outcome = await other.evaluate(async (port) => {
         return new Promise<string>((done) => {
           const ws = new WebSocket(`ws://127.0.0.1:${port}/__dirovad/ws`);
@@ -191,8 +199,18 @@ describe('the bridge in the page', () => {
       }, served.port);
       expect(outcome).toBe('refused');
       expect(called).toBe(false);
+      // The same script from our own page does get through, so the refusal above is the Origin's.
+      const own = await page.evaluate(async () => {
+        return new Promise<string>((done) => {
+          const ws = new WebSocket(`ws://${location.host}/__dirovad/ws`);
+          ws.onopen = () => done('open');
+          ws.onerror = () => done('refused');
+        });
+      });
+      expect(own).toBe('open');
     } finally {
       await other.close();
+      await new Promise((done) => foreign.close(done));
     }
   });
 });
