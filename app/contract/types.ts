@@ -57,7 +57,8 @@ export interface BackfillResult {
   ok: boolean;
   fetched: number;
   pending: number;
-  error: string | null;
+  /** Empty when anything was added; otherwise the first failure's message, or empty. */
+  error: string;
   map: Record<string, string>;
 }
 
