@@ -6,6 +6,7 @@
 // Modes: 'window' (what a user runs), 'headless' (the same without a screen, for tests) and 'serve'
 // (no browser of ours; one printed address that any browser, or a test's Playwright, opens once).
 
+import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { resolvePlatform } from '../../contract/bridge';
@@ -80,7 +81,6 @@ export interface ChromiumHost extends DesktopHost {
 
 /** Where no screen can be asked (serve mode), a common desktop. */
 const DEFAULT_WORK_AREA: WorkArea = { x: 0, y: 0, width: 1920, height: 1080 };
-const POPUP_URL_WAIT_MS = 5000;
 
 export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
   return new ChromiumDesktopHost(options);
@@ -119,7 +119,6 @@ class ChromiumDesktopHost implements ChromiumHost {
   private readonly childSessions = new Map<string, ChromiumWindow>();
   /** The main window's DevTools session, known before its set-up has finished. */
   private mainSession: { sessionId: string; targetId: string; window: ChromiumMainWindow } | null = null;
-  private readonly popupWaits = new Map<string, NodeJS.Timeout>();
   private readonly listeners = {
     beforeQuit: [] as (() => void)[],
     willQuit: [] as (() => void)[],
@@ -394,7 +393,9 @@ class ChromiumDesktopHost implements ChromiumHost {
   // Inner workings.
 
   private async _start(): Promise<void> {
-    // Fail before anything listens when the bridge cannot be had.
+    // Fail before anything listens when the page or its bridge cannot be had.
+    const index = join(resolve(this.options.rendererDir), 'index.html');
+    if (!existsSync(index)) throw new Error(`页面文件缺失: ${index}（请先运行 npm run build）`);
     await loadBridgeScript(this.options.bridgeScriptPath);
     await this.server.listen();
     if (this.options.mode === 'serve') {
@@ -452,14 +453,17 @@ class ChromiumDesktopHost implements ChromiumHost {
       const targetId = String(params.targetId);
       this.windows.get(targetId)?.gone();
       this.windows.delete(targetId);
-      const wait = this.popupWaits.get(targetId);
-      if (wait) clearTimeout(wait);
-      this.popupWaits.delete(targetId);
     });
-    cdp.on('Target.targetCreated', (params) => this._maybePopup(params.targetInfo as TargetInfo));
-    cdp.on('Target.targetInfoChanged', (params) => {
+    // A window the main page opens never stays: its address is announced on the page's own session
+    // before the window exists, and the window itself is closed as soon as it appears.
+    cdp.on('Page.windowOpen', (params, sessionId) => {
+      const main = this.mainSession;
+      if (main && sessionId === main.sessionId) main.window.onWindowOpen(String(params.url ?? ''));
+    });
+    cdp.on('Target.targetCreated', (params) => {
       const info = params.targetInfo as TargetInfo;
-      if (this.popupWaits.has(info.targetId)) this._maybePopup(info);
+      const main = this.mainSession;
+      if (main && info.type === 'page' && info.openerId === main.targetId) main.window.closePopup(info.targetId);
     });
     cdp.on('Fetch.requestPaused', (params, sessionId) => {
       const main = this.mainSession;
@@ -482,28 +486,6 @@ class ChromiumDesktopHost implements ChromiumHost {
     });
   }
 
-  /** A page opened by the main page: it is closed, and its address goes to the core's policy. */
-  private _maybePopup(info: TargetInfo): void {
-    const main = this.mainSession?.window;
-    if (info.type !== 'page' || !main || main.isDestroyed()) return;
-    if (info.openerId !== this.mainSession?.targetId) return;
-    const known = info.url && info.url !== 'about:blank';
-    if (!known && !this.popupWaits.has(info.targetId)) {
-      const timer = setTimeout(() => {
-        this.popupWaits.delete(info.targetId);
-        main.onPopup(info.targetId, '');
-      }, POPUP_URL_WAIT_MS);
-      timer.unref();
-      this.popupWaits.set(info.targetId, timer);
-      return;
-    }
-    if (!known) return;
-    const wait = this.popupWaits.get(info.targetId);
-    if (wait) clearTimeout(wait);
-    this.popupWaits.delete(info.targetId);
-    main.onPopup(info.targetId, info.url);
-  }
-
   private _mainClosed(): void {
     if (this.quitting) return;
     this._emit(this.listeners.windowAllClosed);
@@ -512,8 +494,6 @@ class ChromiumDesktopHost implements ChromiumHost {
   }
 
   private async _stop(): Promise<void> {
-    for (const timer of this.popupWaits.values()) clearTimeout(timer);
-    this.popupWaits.clear();
     for (const win of this.windows.values()) win.dispose();
     if (this.mainWindow instanceof ChromiumMainWindow) this.mainWindow.dispose();
     const browser = this.browser;

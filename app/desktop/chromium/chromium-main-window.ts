@@ -50,9 +50,13 @@ export class ChromiumMainWindow extends ChromiumWindow implements MainWindow {
     if (isMainFrame) this.onOpenExternal(url);
   }
 
-  /** A window the page opened (a link with a target, `window.open`): it never stays open here. */
-  onPopup(targetId: string, url: string): void {
-    this.cdp.send('Target.closeTarget', { targetId }).catch(() => {});
+  /** The page asks for a new window (a link with a target, `window.open`): only its address leaves. */
+  onWindowOpen(url: string): void {
     if (url && url !== 'about:blank' && !this.isOwnDocument(url)) this.onOpenExternal(url);
+  }
+
+  /** The window the page opened has appeared; it never stays open here. */
+  closePopup(targetId: string): void {
+    this.cdp.send('Target.closeTarget', { targetId }).catch(() => {});
   }
 }

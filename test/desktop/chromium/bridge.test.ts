@@ -10,6 +10,9 @@ import { HandlerRegistry, NOT_READY_MESSAGE } from '../../../app/handler-registr
 import { launchBrowser } from '../../helpers/browser';
 import { startServedHost, type ServedHost } from './served-host';
 
+// Chromium under a loaded machine (the whole suite in parallel) can take seconds for a step.
+const poll = <T>(check: () => T) => expect.poll(check, { timeout: 10_000 });
+
 declare global {
   interface Window {
     dirovad: DirovadBridge;
@@ -77,7 +80,7 @@ describe('the bridge in the page', () => {
       };
     });
     expect(found).toEqual({ atStart: 'object', frozen: true, platform: 'win32', canReplace: false });
-    await expect.poll(() => events).toEqual(['ready-to-show']);
+    await poll(() => events).toEqual(['ready-to-show']);
   });
 
   it('answers requests, and a failure arrives as its message alone', async () => {
@@ -125,7 +128,7 @@ describe('the bridge in the page', () => {
     await page.evaluate(() => {
       for (let i = 0; i < 1000; i++) window.dirovad.windowControls.resizeMove({ x: i, y: -i });
     });
-    await expect.poll(() => points.length).toBe(1000);
+    await poll(() => points.length).toBe(1000);
     expect(points).toEqual(Array.from({ length: 1000 }, (_, i) => i));
 
     for (let i = 0; i < 1000; i++) {
@@ -146,7 +149,7 @@ describe('the bridge in the page', () => {
     page = await browser.newPage();
     await page.goto(served.host.pageUrl);
     await page.waitForFunction(() => document.getElementById('state')?.textContent === 'ready');
-    await expect.poll(() => served.host.ipc.connected).toBe(true);
+    await poll(() => served.host.ipc.connected).toBe(true);
     await page.reload();
     await page.waitForFunction(() => document.getElementById('state')?.textContent === 'ready');
     const registry = new HandlerRegistry(served.host.ipc);

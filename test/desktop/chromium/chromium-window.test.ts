@@ -9,6 +9,9 @@ import type { HostWindow, MainWindow, MainWindowOptions } from '../../../app/des
 import { startServedHost, type ServedHost } from './served-host';
 import { startXvfb, type Xvfb } from './xvfb';
 
+// Chromium under a loaded machine (the whole suite in parallel) can take seconds for a step.
+const poll = <T>(check: () => T) => expect.poll(check, { timeout: 10_000 });
+
 const opened: string[] = [];
 const WINDOW: MainWindowOptions = {
   width: 1040,
@@ -101,7 +104,7 @@ describe('headless', () => {
     driven = await startDriven('headless', process.env);
     const { served, browser, echoes } = driven;
     expect(served.host.pageUrl).toBe(`http://127.0.0.1:${served.port}/`);
-    await expect.poll(() => echoes).toEqual(['/data/idea-cache.json']);
+    await poll(() => echoes).toEqual(['/data/idea-cache.json']);
     expect(served.lines.some((l) => l.startsWith('Dirovad page:'))).toBe(false);
     const [page] = await pageTargets(browser.cdp);
     expect(page.title).toBe('Bridge fixture');
@@ -118,8 +121,8 @@ describe('headless', () => {
     main.send('vazi:login-event', { phase: 'qr', text: 'https://example.com/leave' });
     main.send('vazi:login-event', { phase: 'error', message: 'https://example.com/popup' });
     main.send('vazi:login-event', { phase: 'error', message: `http://127.0.0.1:${served.port}/` });
-    await expect.poll(() => [...opened].sort()).toEqual(['https://example.com/leave', 'https://example.com/popup']);
-    await expect.poll(async () => (await pageTargets(browser.cdp)).length).toBe(1);
+    await poll(() => [...opened].sort()).toEqual(['https://example.com/leave', 'https://example.com/popup']);
+    await poll(async () => (await pageTargets(browser.cdp)).length).toBe(1);
     // The same-origin window got no ticket, so the channel stayed with the main window's page.
     expect(served.host.ipc.connected).toBe(true);
     const [page] = await pageTargets(browser.cdp);
@@ -151,7 +154,7 @@ describe('headless', () => {
     child.destroy();
     await closed;
     expect(child.isDestroyed()).toBe(true);
-    await expect.poll(async () => (await pageTargets(browser.cdp)).map((t) => t.url)).toEqual([
+    await poll(async () => (await pageTargets(browser.cdp)).map((t) => t.url)).toEqual([
       `http://127.0.0.1:${served.port}/`,
     ]);
     expect(main.isDestroyed()).toBe(false);
@@ -211,18 +214,18 @@ describe('window under Xvfb', () => {
     const resizes: number[] = [];
     main.on('resize', () => resizes.push(main.getBounds().width));
     main.setBounds({ x: 40, y: 30, width: 900, height: 600 });
-    await expect.poll(async () => (await windowBounds(browser.cdp, targetId)).bounds).toMatchObject({
+    await poll(async () => (await windowBounds(browser.cdp, targetId)).bounds).toMatchObject({
       left: 40,
       top: 30,
       width: 900,
       height: 600,
     });
-    await expect.poll(() => resizes).toEqual([900]);
+    await poll(() => resizes).toEqual([900]);
 
     // The user drags the window smaller than allowed: it is put back to the minimum size.
     const { windowId } = await windowBounds(browser.cdp, targetId);
     await browser.cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: 500, height: 300 } });
-    await expect.poll(async () => (await windowBounds(browser.cdp, targetId)).bounds, { timeout: 5000 }).toMatchObject({
+    await poll(async () => (await windowBounds(browser.cdp, targetId)).bounds).toMatchObject({
       left: 40,
       top: 30,
       width: 760,
@@ -230,7 +233,7 @@ describe('window under Xvfb', () => {
     });
     // And a size within the limits is simply followed.
     await browser.cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: 1200, height: 800 } });
-    await expect.poll(() => main.getBounds(), { timeout: 5000 }).toEqual({ x: 40, y: 30, width: 1200, height: 800 });
+    await poll(() => main.getBounds()).toEqual({ x: 40, y: 30, width: 1200, height: 800 });
     expect(resizes.at(-1)).toBe(1200);
   });
 });
