@@ -252,6 +252,7 @@ class ChromiumDesktopHost implements ChromiumHost {
     const bounds = centered(this.workArea, options.width, options.height);
     const id = this.nextWindowId++;
     const onClosed = () => this._mainClosed();
+    this.server.setIcon(options.iconPath);
     if (this.options.mode === 'serve') {
       const served = new ServedWindow({ id, bounds, transport: this.ipc, onClosed });
       this.mainWindow = served;

@@ -55,6 +55,7 @@ export class ChromiumWindow extends WindowEvents implements HostWindow {
   private bounds: Bounds;
   /** What the browser last reported, to tell real size changes from our own requests. */
   private seen: Bounds | null = null;
+  private pendingBounds: Bounds | null = null;
   private state: WindowState = 'normal';
   private restoreState: WindowState = 'normal';
   private destroyed = false;
@@ -193,10 +194,17 @@ export class ChromiumWindow extends WindowEvents implements HostWindow {
       height: Math.round(bounds.height),
     };
     this.bounds = next;
+    // An edge drag sets bounds at pointer rate; of the calls still waiting only the last matters.
+    const alreadyQueued = this.pendingBounds !== null;
+    this.pendingBounds = next;
+    if (alreadyQueued) return;
     this._do(async () => {
+      const target = this.pendingBounds;
+      this.pendingBounds = null;
+      if (!target) return;
       // Chromium only moves or resizes a window in its normal state.
       if (this.state !== 'normal') await this._setState('normal');
-      await this._setBounds({ left: next.x, top: next.y, width: next.width, height: next.height });
+      await this._setBounds({ left: target.x, top: target.y, width: target.width, height: target.height });
       await this._readBounds();
     });
   }
@@ -266,7 +274,8 @@ export class ChromiumWindow extends WindowEvents implements HostWindow {
     const resized = before !== null && (seen.width !== before.width || seen.height !== before.height);
     const wasMaximized = this.state === 'maximized';
     this.state = state;
-    if (state === 'normal' || state === 'maximized') this.bounds = seen;
+    // Bounds asked for but not yet sent stay what the window reports meanwhile.
+    if ((state === 'normal' || state === 'maximized') && this.pendingBounds === null) this.bounds = seen;
     if (state === 'maximized' && !wasMaximized) this.emit('maximize');
     if (state !== 'maximized' && state !== 'minimized' && wasMaximized) this.emit('unmaximize');
     if (resized && state !== 'minimized') this.emit('resize');

@@ -3,7 +3,7 @@
 // launch's session cookie and a loopback Host with our own port; the socket also needs our Origin.
 
 import { createReadStream } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { extname, relative, resolve, sep } from 'node:path';
@@ -89,6 +89,7 @@ export class PageServer {
   private readonly server: Server;
   private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
   private port = 0;
+  private iconPath: string | null = null;
 
   constructor(options: PageServerOptions) {
     this.rendererDir = resolve(options.rendererDir);
@@ -143,6 +144,11 @@ export class PageServer {
     if (!isInsideFolder(this.mediaDir, full)) return '';
     const parts = relative(this.mediaDir, full).split(sep).map(encodeURIComponent);
     return `${this.origin}${MEDIA_PREFIX}${parts.join('/')}`;
+  }
+
+  /** The application icon, which a browser asks for as the page's icon (the window's, under --app). */
+  setIcon(path: string): void {
+    this.iconPath = path ? resolve(path) : null;
   }
 
   async stop(): Promise<void> {
@@ -201,6 +207,11 @@ export class PageServer {
       return this._stream(res, file, { 'Content-Security-Policy': MEDIA_POLICY, ...MEDIA_CACHING });
     }
     if (rawPath.startsWith(HOST_PREFIX)) return this._plain(res, 404, '未找到');
+    if (rawPath === '/favicon.ico' && this.iconPath) {
+      const icon = this.iconPath;
+      const found = await stat(icon).then((info) => info.isFile(), () => false);
+      if (found) return this._stream(res, icon, PAGE_CACHING);
+    }
 
     const pageSegments = segments.length === 0 ? ['index.html'] : segments;
     const file = await resolveServedFile(this.rendererDir, pageSegments);

@@ -71,7 +71,15 @@ export class WsTransport implements IpcTransport {
     const socket = this.socket;
     if (!socket || socket.readyState !== socket.OPEN) return;
     const message: CoreMessage = payload === undefined ? { t: 'evt', ch: channel } : { t: 'evt', ch: channel, payload };
-    socket.send(JSON.stringify(message));
+    let text: string;
+    try {
+      text = JSON.stringify(message);
+    } catch (err) {
+      // A payload that cannot be copied is a fault of its sender, not a reason to stop the caller.
+      this.log(`[dirovad-local] 事件 ${channel} 无法发送: ${messageOf(err)}`);
+      return;
+    }
+    socket.send(text);
   }
 
   get connected(): boolean {

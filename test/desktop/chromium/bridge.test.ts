@@ -142,6 +142,26 @@ describe('the bridge in the page', () => {
     expect(percents).toEqual(Array.from({ length: 1000 }, (_, i) => i));
   });
 
+  it('gives each event to every subscription, past one that fails', async () => {
+    await openPage();
+    await page.evaluate(() => {
+      const seen: unknown[] = [];
+      (window as unknown as { seen: unknown[] }).seen = seen;
+      const twice = (v: boolean) => seen.push(v);
+      window.dirovad.windowControls.onMaximized(() => {
+        throw new Error('subscriber fault');
+      });
+      window.dirovad.windowControls.onMaximized(twice);
+      window.dirovad.windowControls.onMaximized(twice);
+    });
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    main.send('window:maximized', true);
+    await page.waitForFunction(() => (window as unknown as { seen: unknown[] }).seen.length === 2);
+    expect(await page.evaluate(() => (window as unknown as { seen: unknown[] }).seen)).toEqual([true, true]);
+    await poll(() => errors).toEqual(['subscriber fault']);
+  });
+
   it('drops events while no page is connected, and a reloaded page takes the channel over', async () => {
     served = await startServedHost();
     main = served.host.createMainWindow(WINDOW);

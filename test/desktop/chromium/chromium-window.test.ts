@@ -222,6 +222,20 @@ describe('window under Xvfb', () => {
     });
     await poll(() => resizes).toEqual([900]);
 
+    // An edge drag: many bounds at pointer rate end at the last one.
+    for (let i = 1; i <= 60; i++) main.setBounds({ x: 40 + i, y: 30, width: 900 + i * 2, height: 600 + i });
+    expect(main.getBounds()).toEqual({ x: 100, y: 30, width: 1020, height: 660 });
+    await poll(async () => (await windowBounds(browser.cdp, targetId)).bounds).toMatchObject({
+      left: 100,
+      top: 30,
+      width: 1020,
+      height: 660,
+    });
+    await browser.cdp.send('Browser.setWindowBounds', {
+      windowId: (await windowBounds(browser.cdp, targetId)).windowId,
+      bounds: { left: 40, top: 30 },
+    });
+
     // The user drags the window smaller than allowed: it is put back to the minimum size.
     const { windowId } = await windowBounds(browser.cdp, targetId);
     await browser.cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: 500, height: 300 } });

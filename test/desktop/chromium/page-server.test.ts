@@ -139,6 +139,23 @@ describe('paths', () => {
     expect(res.headers['x-content-type-options']).toBe('nosniff');
   });
 
+  it('answers the page icon with the main window\'s icon', async () => {
+    expect((await rawGet(served.port, '/favicon.ico', { cookie })).status).toBe(404);
+    served.host.createMainWindow({
+      width: 1040,
+      height: 720,
+      minWidth: 760,
+      minHeight: 520,
+      title: 'Dirovad · Vazi',
+      backgroundColor: '#f4e9d3',
+      iconPath: join(mediaDir, 'img-1.png'),
+      onOpenExternal: () => {},
+    });
+    const icon = await rawGet(served.port, '/favicon.ico', { cookie });
+    expect([icon.status, icon.headers['content-type'], icon.body]).toEqual([200, 'image/png', 'PNGDATA']);
+    expect((await rawGet(served.port, '/favicon.ico')).status).toBe(403);
+  });
+
   it('maps only files inside the media folder to addresses', () => {
     expect(served.host.fileUrl(join(mediaDir, 'img-1.png'))).toMatch(/\/__dirovad\/media\/img-1\.png$/);
     expect(served.host.fileUrl(join(mediaDir, '..', 'secret.txt'))).toBe('');
