@@ -86,6 +86,11 @@ export class ChromiumBrowser {
     }
   }
 
+  /** The browser's process id, while it runs. */
+  get pid(): number | undefined {
+    return this.exited ? undefined : this.child.pid;
+  }
+
   get isRunning(): boolean {
     return !this.exited;
   }

@@ -1,5 +1,6 @@
 // The host driving its own Chromium over the DevTools pipe: headless for the page, the channel, the
 // child windows and the end of the application; a real window under a private Xvfb for bounds.
+import { readFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -108,6 +109,10 @@ describe('headless', () => {
     expect(served.lines.some((l) => l.startsWith('Dirovad page:'))).toBe(false);
     const [page] = await pageTargets(browser.cdp);
     expect(page.title).toBe('Bridge fixture');
+    // Nothing that opens the page travels on the command line, where any local process could read it.
+    const commandLine = (await readFile(`/proc/${browser.pid}/cmdline`, 'utf8')).split('\0');
+    expect(commandLine).toContain('--remote-debugging-pipe');
+    expect(commandLine.join(' ')).not.toMatch(/[0-9a-f]{64}|127\.0\.0\.1|remote-debugging-port/);
     // The page's scripts never see the main-window ticket, and the cookie is out of their reach.
     expect(await evaluateIn(browser.cdp, page.targetId, '[typeof window.__dirovadMainTicket, document.cookie]')).toEqual([
       'undefined',
