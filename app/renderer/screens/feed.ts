@@ -33,6 +33,7 @@ let shown: Memo[] = [];
 let drawn = 0;
 let epoch = 0;
 let idleHandle: number | null = null;
+let settleTimer: ReturnType<typeof setTimeout> | null = null;
 let observer: IntersectionObserver | null = null;
 let editorEl: HTMLElement | null = null;
 
@@ -83,7 +84,12 @@ function drawUpTo(count: number): void {
 function cancelPendingDrawing(): void {
   if (idleHandle !== null) cancelIdleCallback(idleHandle);
   idleHandle = null;
+  if (settleTimer !== null) clearTimeout(settleTimer);
+  settleTimer = null;
 }
+
+/** How long a search must stay unchanged before the rest of its cards are drawn in idle time. */
+export const SEARCH_SETTLE_MS = 1000;
 
 function drawInIdleTime(): void {
   if (idleHandle !== null || drawn >= shown.length) return;
@@ -162,7 +168,16 @@ export function renderList(): void {
     drawUpTo(keep);
   }
   if (cards.size > state.memos.length * 2 + 200) pruneCards();
-  drawInIdleTime();
+  if (state.search.trim() === '') {
+    drawInIdleTime();
+  } else {
+    // While a search is being typed each update throws the drawn cards away, and removing a thousand
+    // of them takes longer than a frame; scrolling still draws (and marks) what comes into sight.
+    settleTimer = setTimeout(() => {
+      settleTimer = null;
+      drawInIdleTime();
+    }, SEARCH_SETTLE_MS);
+  }
 }
 
 /** Edit mode redraws the note list alone. */

@@ -2,6 +2,7 @@
 // feed only asks this one function.
 
 import type { Memo } from '../../contract/types';
+import { matchesSearch } from './search-text';
 import { dayKey, state } from './state';
 
 export function filteredMemos(): Memo[] {
@@ -12,7 +13,7 @@ export function filteredMemos(): Memo[] {
   return state.memos.filter((memo) => {
     if (tag && !(Array.isArray(memo.tags) && memo.tags.includes(tag))) return false;
     if (day && dayKey(memo.createdAt) !== day) return false;
-    if (needle && !String(memo.content ?? '').toLowerCase().includes(needle)) return false;
+    if (needle && !matchesSearch(memo, needle)) return false;
     return true;
   });
 }

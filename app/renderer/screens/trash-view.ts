@@ -12,6 +12,7 @@ import { highlightSearch } from './highlight-search';
 import { loadData } from './load-data';
 import { renderAll } from './main-view';
 import { clearSearch } from './search';
+import { matchesSearch } from './search-text';
 import { renderSidebar } from './sidebar';
 import { formatFullTime, idText, state } from './state';
 import { handleSyncError } from './sync-errors';
@@ -29,7 +30,7 @@ export const TRASH_EMPTY_TEXTS = {
 export function filteredTrash(): Memo[] {
   const needle = state.search.trim().toLowerCase();
   if (!needle) return state.trash;
-  return state.trash.filter((memo) => String(memo.content ?? '').toLowerCase().includes(needle));
+  return state.trash.filter((memo) => matchesSearch(memo, needle));
 }
 
 /** Which empty-state text the trash list shows when nothing is listed. */
