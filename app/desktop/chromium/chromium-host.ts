@@ -269,6 +269,7 @@ class ChromiumDesktopHost implements ChromiumHost {
       onClosed,
       transport: this.ipc,
       origin: this.server.origin,
+      pageUrl: this.server.pageUrl,
       onOpenExternal: (url) => options.onOpenExternal(url),
     });
     this.mainWindow = win;
@@ -460,6 +461,10 @@ class ChromiumDesktopHost implements ChromiumHost {
     cdp.on('Page.windowOpen', (params, sessionId) => {
       const main = this.mainSession;
       if (main && sessionId === main.sessionId) main.window.onWindowOpen(String(params.url ?? ''));
+    });
+    cdp.on('Target.targetCrashed', (params) => {
+      const main = this.mainSession;
+      if (main && params.targetId === main.targetId) main.window.onCrashed();
     });
     cdp.on('Target.targetCreated', (params) => {
       const info = params.targetInfo as TargetInfo;

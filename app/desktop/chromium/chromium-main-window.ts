@@ -7,10 +7,16 @@ import type { MainWindow } from '../desktop-host';
 import { ChromiumWindow, type ChromiumWindowOptions } from './chromium-window';
 import type { WsTransport } from './ws-transport';
 
+/** A page that keeps crashing is not reloaded for ever. */
+const CRASH_RELOADS = 3;
+const CRASH_WINDOW_MS = 60_000;
+
 export interface ChromiumMainWindowOptions extends ChromiumWindowOptions {
   transport: WsTransport;
   /** The page's origin; documents from anywhere else are not loaded in this window. */
   origin: string;
+  /** The page's address, for loading it again after its process crashed. */
+  pageUrl: string;
   /** The core's policy for addresses the page wants to open elsewhere. */
   onOpenExternal: (url: string) => void;
 }
@@ -19,12 +25,15 @@ export class ChromiumMainWindow extends ChromiumWindow implements MainWindow {
   private readonly transport: WsTransport;
   private readonly origin: string;
   private readonly onOpenExternal: (url: string) => void;
+  private readonly pageUrl: string;
+  private crashes: number[] = [];
 
   constructor(options: ChromiumMainWindowOptions) {
     super(options);
     this.transport = options.transport;
     this.origin = options.origin;
     this.onOpenExternal = options.onOpenExternal;
+    this.pageUrl = options.pageUrl;
     // Shown once the page has loaded and its bridge is connected, so its first requests are answered.
     options.transport.onPage('ready', () => this.pageLoaded());
     options.transport.onPage('viewport', () => this.refresh());
@@ -53,6 +62,20 @@ export class ChromiumMainWindow extends ChromiumWindow implements MainWindow {
   /** The page asks for a new window (a link with a target, `window.open`): only its address leaves. */
   onWindowOpen(url: string): void {
     if (url && url !== 'about:blank' && !this.isOwnDocument(url)) this.onOpenExternal(url);
+  }
+
+  /** The page's renderer died (out of memory, a fault): show the page again rather than a sad face. */
+  onCrashed(now = Date.now()): void {
+    if (this.isDestroyed() || !this.sessionId) return;
+    this.crashes = [...this.crashes.filter((t) => now - t < CRASH_WINDOW_MS), now];
+    if (this.crashes.length > CRASH_RELOADS) {
+      this.log('[dirovad-local] 页面进程反复崩溃，不再自动重新载入');
+      return;
+    }
+    this.log('[dirovad-local] 页面进程崩溃，正在重新载入');
+    this.cdp.send('Page.navigate', { url: this.pageUrl }, this.sessionId).catch((err: Error) => {
+      this.log(`[dirovad-local] 页面重新载入失败: ${err.message}`);
+    });
   }
 
   /** The window the page opened has appeared; it never stays open here. */

@@ -134,6 +134,21 @@ describe('headless', () => {
     expect(page.url).toBe(`http://127.0.0.1:${served.port}/`);
   });
 
+  it('loads the page again when its renderer crashes', async () => {
+    driven = await startDriven('headless', process.env);
+    const { served, browser, echoes } = driven;
+    await poll(() => echoes.length).toBe(1);
+    const { sessionId } = await browser.cdp.send<{ sessionId: string }>('Target.attachToTarget', {
+      targetId: browser.firstTarget.targetId,
+      flatten: true,
+    });
+    await browser.cdp.send('Page.crash', {}, sessionId).catch(() => {});
+    // The reloaded page asks its start-up question again over a new socket.
+    await poll(() => echoes.length).toBe(2);
+    expect(served.host.ipc.connected).toBe(true);
+    expect(served.lines).toContain('[dirovad-local] 页面进程崩溃，正在重新载入');
+  });
+
   it('opens a child window on an outside page, without the bridge, and closes it', async () => {
     driven = await startDriven('headless', process.env);
     const { served, browser, main } = driven;
