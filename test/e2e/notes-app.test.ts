@@ -120,7 +120,8 @@ describe.sequential('a session with the real core', () => {
     await openMenu('第一条');
     await cardWith('第一条').locator('[data-action="edit"]').click();
     await expect.poll(() => editor.count()).toBe(1);
-    await page.keyboard.type('不要的字');
+    // The caret stands right after "#读书": a space ends the tag, so no tag dropdown takes the Escape.
+    await page.keyboard.type(' 不要的字');
     await page.keyboard.press('Escape');
     await expect.poll(() => editor.count()).toBe(0);
     expect(await cardWith('第一条').textContent()).not.toContain('不要的字');
