@@ -4,6 +4,7 @@
 
 import { byId, h, icon } from './dom';
 import { scrollFeedToTop } from './feed';
+import { highlightSearch } from './highlight-search';
 import { renderAll } from './main-view';
 import { state } from './state';
 
@@ -93,6 +94,13 @@ export function bindSearch(): void {
     renderAll();
   });
   byId('filter-btn').addEventListener('click', focusSearch);
+  // A card's menu is built when it first opens, after the card was marked; its labels are card text
+  // like any other. Bound after the feed's own handler, so the menu is there by now.
+  byId('memo-list').addEventListener('click', (event) => {
+    if (state.search.trim() === '') return;
+    const menu = (event.target as Element | null)?.closest?.('.card')?.querySelector('.card-menu');
+    if (menu) highlightSearch([menu], state.search);
+  });
   // Capture phase: the composers use ⌘K for nothing, but must not see it either.
   window.addEventListener(
     'keydown',

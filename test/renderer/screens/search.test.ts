@@ -147,6 +147,18 @@ describe('highlighting', () => {
     await page.context().close();
   });
 
+  it('marks the menu labels of a card whose menu opens while searching', async () => {
+    const page = await open([memo('记得删除旧文件', TODAY)]);
+    await search(page, '删除');
+    const card = page.locator('#memo-list .card');
+    await expect.poll(() => card.locator('.card-body mark.search-hit').count()).toBe(1);
+    await card.hover();
+    await card.locator('.card-more').click();
+    expect(await card.locator('.card-menu mark.search-hit').allTextContents()).toEqual(['删除']);
+    expect(await card.locator('.card-menu [data-action="delete"]').textContent()).toBe('删除');
+    await page.context().close();
+  });
+
   it('marks cards that are drawn after the first screenful', async () => {
     const notes = Array.from({ length: 300 }, (_, i) => memo(`Note number ${i} about Tea`, TODAY - i * 60_000));
     const page = await open(notes);
