@@ -414,6 +414,11 @@ class ChromiumDesktopHost implements ChromiumHost {
       headless: this.options.mode === 'headless',
       env: this.env,
     });
+    if (this.stopping) {
+      // Stopped while the browser was starting: it has nobody to serve.
+      await browser.close();
+      throw new Error('Chromium 宿主已停止');
+    }
     this.browser = browser;
     this._watch(browser);
     this.firstTarget = await this._attach(browser, browser.firstTarget.targetId);
