@@ -24,6 +24,8 @@ export function pickRoamPosition(count: number, last: number | undefined, random
 
 let layer: HTMLElement | null = null;
 let randomSource: () => number = Math.random;
+/** Where the keyboard focus was before the overlay opened; it goes back there on closing. */
+let focusBefore: HTMLElement | null = null;
 
 function overlay(): HTMLElement {
   if (layer) return layer;
@@ -74,6 +76,7 @@ export function openRoam(): void {
     return;
   }
   const el = overlay();
+  if (el.hidden) focusBefore = document.activeElement instanceof HTMLElement ? document.activeElement : null;
   el.hidden = false;
   // Restarts the card's rise on every opening.
   el.classList.remove('rising');
@@ -84,7 +87,11 @@ export function openRoam(): void {
 }
 
 export function closeRoam(): void {
-  if (layer) layer.hidden = true;
+  if (!layer || layer.hidden) return;
+  layer.hidden = true;
+  const back = focusBefore;
+  focusBefore = null;
+  if (back?.isConnected) back.focus({ preventScroll: true });
 }
 
 export function bindRoam(options: { random?: () => number } = {}): void {

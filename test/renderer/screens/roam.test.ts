@@ -83,6 +83,8 @@ describe('random roam', () => {
     await page.keyboard.press('Escape');
     expect(await layer(page).isVisible()).toBe(false);
     expect(await page.locator('#composer-input').innerText()).toBe('草稿');
+    // The focus is back on what had it before the overlay opened: the entry that opened it.
+    expect(await page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.nav)).toBe('review');
     // Many draws later it still alternates and is still one overlay.
     await review(page);
     let last = await shownText(page);
