@@ -67,6 +67,10 @@ export function installTips(): void {
   installed = true;
   document.addEventListener('pointerover', onOver, true);
   document.documentElement.addEventListener('pointerleave', hideTip);
+  // Leaving the window: the pointer goes out to nothing inside the page.
+  document.addEventListener('mouseout', (event) => {
+    if (!event.relatedTarget) hideTip();
+  });
   window.addEventListener('blur', hideTip);
   window.addEventListener('resize', hideTip);
   // Any scroll, in any scrolling box: scroll does not bubble, so listen in the capture phase.

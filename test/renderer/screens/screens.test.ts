@@ -275,6 +275,24 @@ describe('shared screens', () => {
     expect(await page.locator('#toast').evaluate((el) => el.classList.contains('show'))).toBe(false);
   });
 
+  it('instant tips show at once above their control, move between controls and hide elsewhere', async () => {
+    const page = await open({ cache: [], notes: [] });
+    const tip = page.locator('#instant-tip');
+    const send = page.locator('#composer-toolbar [data-action="send"]');
+    await send.hover();
+    expect(await tip.textContent()).toBe('发送 · ⌘/⇧+Enter');
+    const [tipBox, sendBox] = [await tip.boundingBox(), await send.boundingBox()];
+    expect(Math.round(tipBox!.y + tipBox!.height)).toBe(Math.round(sendBox!.y - 8));
+    // Kept 8 px inside the window's right edge.
+    expect(tipBox!.x + tipBox!.width).toBeLessThanOrEqual(1100 - 8 + 0.5);
+
+    await page.locator('#composer-toolbar [data-action="bullets"]').hover();
+    expect(await tip.textContent()).toBe('无序列表');
+    expect(await tip.isVisible()).toBe(true);
+    await page.locator('#feed').hover();
+    expect(await tip.isVisible()).toBe(false);
+  });
+
   it('a failed authorization start says why', async () => {
     const page = await open({ user: null, queue: { 'auth:start': [{ fail: '中继不可用' }] } });
     await expect.poll(() => page.locator('#login-status').textContent()).toBe('打开授权窗口失败：中继不可用');
