@@ -273,33 +273,7 @@ class ChromiumDesktopHost implements ChromiumHost {
       onOpenExternal: (url) => options.onOpenExternal(url),
     });
     this.mainWindow = win;
-    win.start(async () => {
-      const attachment = await this._mainTarget(browser);
-      this.windows.set(attachment.targetId, win);
-      this.mainSession = { sessionId: attachment.sessionId, targetId: attachment.targetId, window: win };
-      const { sessionId, windowId } = attachment;
-      const { cdp } = browser;
-      await browser.setSessionCookie(this.server.origin, this.server.access.cookieName, this.server.access.cookieValue);
-      // The ticket reaches this window's documents only, before any of their scripts run.
-      const ticket = JSON.stringify(this.server.access.mainTicket());
-      // Scripts for new documents only take effect with the page domain on.
-      await cdp.send('Page.enable', {}, sessionId);
-      await cdp.send(
-        'Page.addScriptToEvaluateOnNewDocument',
-        { source: `Object.defineProperty(window, '__dirovadMainTicket', { value: ${ticket}, configurable: true });` },
-        sessionId,
-      );
-      const background = rgba(options.backgroundColor);
-      if (background) await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: background }, sessionId);
-      await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }, sessionId);
-      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-      await cdp.send('Browser.setWindowBounds', {
-        windowId,
-        bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height },
-      });
-      await cdp.send('Page.navigate', { url: this.server.pageUrl }, sessionId);
-      return attachment;
-    });
+    win.start(() => this._setUpMainWindow(browser, win, options, bounds));
     return win;
   }
 
@@ -327,30 +301,7 @@ class ChromiumDesktopHost implements ChromiumHost {
         if (win.sessionId) this.childSessions.delete(win.sessionId);
       },
     });
-    win.start(async () => {
-      const { cdp } = browser;
-      // The window opens blank so that its first load is the page's, which then shows it.
-      const { targetId } = await cdp.send<{ targetId: string }>('Target.createTarget', {
-        url: 'about:blank',
-        newWindow: true,
-        left: bounds.x,
-        top: bounds.y,
-        width: bounds.width,
-        height: bounds.height,
-      });
-      if (win.isDestroyed()) {
-        await cdp.send('Target.closeTarget', { targetId });
-        throw new Error('window closed while opening');
-      }
-      const attachment = await this._attach(browser, targetId);
-      this.windows.set(targetId, win);
-      this.childSessions.set(attachment.sessionId, win);
-      await cdp.send('Page.enable', {}, attachment.sessionId);
-      const navigation = await cdp.send<{ errorText?: string }>('Page.navigate', { url: options.url }, attachment.sessionId);
-      // A page that cannot load still shows Chromium's error page, which the user can close.
-      if (navigation.errorText) queueMicrotask(() => win.pageLoaded());
-      return attachment;
-    });
+    win.start(() => this._setUpChildWindow(browser, win, options, bounds));
     return win;
   }
 
@@ -427,6 +378,72 @@ class ChromiumDesktopHost implements ChromiumHost {
     } catch (err) {
       this.log(`[dirovad-local] 无法读取屏幕工作区，按 1920×1080 处理: ${(err as Error).message}`);
     }
+  }
+
+  /** Gives the main window its cookie, ticket, background, page policy and size, then the page. */
+  private async _setUpMainWindow(
+    browser: ChromiumBrowser,
+    win: ChromiumMainWindow,
+    options: MainWindowOptions,
+    bounds: Bounds,
+  ): Promise<WindowAttachment> {
+    const attachment = await this._mainTarget(browser);
+    this.windows.set(attachment.targetId, win);
+    this.mainSession = { sessionId: attachment.sessionId, targetId: attachment.targetId, window: win };
+    const { sessionId, windowId } = attachment;
+    const { cdp } = browser;
+    await browser.setSessionCookie(this.server.origin, this.server.access.cookieName, this.server.access.cookieValue);
+    // The ticket reaches this window's documents only, before any of their scripts run.
+    const ticket = JSON.stringify(this.server.access.mainTicket());
+    // Scripts for new documents only take effect with the page domain on.
+    await cdp.send('Page.enable', {}, sessionId);
+    await cdp.send(
+      'Page.addScriptToEvaluateOnNewDocument',
+      { source: `Object.defineProperty(window, '__dirovadMainTicket', { value: ${ticket}, configurable: true });` },
+      sessionId,
+    );
+    const background = rgba(options.backgroundColor);
+    if (background) await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: background }, sessionId);
+    await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }, sessionId);
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    await cdp.send('Browser.setWindowBounds', {
+      windowId,
+      bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height },
+    });
+    await cdp.send('Page.navigate', { url: this.server.pageUrl }, sessionId);
+    return attachment;
+  }
+
+  /** Opens a child window on its outside page; it never gets the cookie's page or the bridge. */
+  private async _setUpChildWindow(
+    browser: ChromiumBrowser,
+    win: ChromiumWindow,
+    options: ChildWindowOptions,
+    bounds: Bounds,
+  ): Promise<WindowAttachment> {
+    const { cdp } = browser;
+    // The window opens blank so that its first load is the page's, which then shows it.
+    const { targetId } = await cdp.send<{ targetId: string }>('Target.createTarget', {
+      url: 'about:blank',
+      newWindow: true,
+      left: bounds.x,
+      top: bounds.y,
+      width: bounds.width,
+      height: bounds.height,
+    });
+    const attachment = await this._attach(browser, targetId);
+    // Closed while it was being made: the window's own close had no target to close yet.
+    if (win.isDestroyed()) {
+      await cdp.send('Target.closeTarget', { targetId });
+      throw new Error('window closed while opening');
+    }
+    this.windows.set(targetId, win);
+    this.childSessions.set(attachment.sessionId, win);
+    await cdp.send('Page.enable', {}, attachment.sessionId);
+    const navigation = await cdp.send<{ errorText?: string }>('Page.navigate', { url: options.url }, attachment.sessionId);
+    // A page that cannot load still shows Chromium's error page, which the user can close.
+    if (navigation.errorText) queueMicrotask(() => win.pageLoaded());
+    return attachment;
   }
 
   private _browser(): ChromiumBrowser {

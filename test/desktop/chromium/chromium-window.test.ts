@@ -180,6 +180,25 @@ describe('headless', () => {
     expect(main.isDestroyed()).toBe(false);
   });
 
+  it('leaves no window behind when a child is closed while it opens', async () => {
+    driven = await startDriven('headless', process.env);
+    const { served, browser, main } = driven;
+    const child = served.host.createChildWindow({
+      width: 430,
+      height: 640,
+      title: '使用 Vazi 扫码登录',
+      resizable: false,
+      minimizable: false,
+      maximizable: false,
+      url: relayUrl,
+    });
+    await new Promise((r) => setTimeout(r, 5));
+    child.destroy();
+    await new Promise((r) => setTimeout(r, 500));
+    expect((await pageTargets(browser.cdp)).map((t) => t.url)).toEqual([`http://127.0.0.1:${served.port}/`]);
+    expect(main.isDestroyed()).toBe(false);
+  });
+
   it('ends the application when the user closes the main window', async () => {
     driven = await startDriven('headless', process.env);
     const { served, browser, main, lifecycle } = driven;
