@@ -64,6 +64,8 @@ describe.sequential('a session with the real core', () => {
     expect(await page.locator('#login-hint').textContent()).toBe('扫码确认后会自动完成登录');
     expect(await page.locator('#app-view').isVisible()).toBe(false);
     expect(sim.control.callCount('/oauth/start')).toBe(1);
+    // Serve mode has no child windows; the host names the authorization page it would have opened.
+    await expect.poll(() => core!.output()).toMatch(/\/authorize\?state=/);
   });
 
   it('approving on the phone shows the main view and announces the sync', async () => {
