@@ -10,12 +10,13 @@ import { mentionedNames, notifyMentions } from './later-seams';
 import { renderAll } from './main-view';
 import { upsertLocal } from './memo-store';
 import { idText, state } from './state';
-import { attachSuggesters } from './suggesters';
+import { attachSuggesters, type AttachedSuggesters } from './suggesters';
 import { handleSyncError } from './sync-errors';
 import { showToast } from './toast';
 import { buildToolbar, keepFocusOnPress, runToolAction } from './toolbar';
 
 let saving = false;
+let suggesters: AttachedSuggesters | null = null;
 
 export function renderComposerImages(): void {
   renderAttachments(byId('composer-images'), state.composerImages, renderComposerImages);
@@ -55,7 +56,7 @@ export async function saveMemo(): Promise<void> {
     renderAll();
     scrollFeedToTop();
   }
-  if (mentionedNames(text).length > 0) await notifyMentions(text, idText(memo.id), {});
+  if (mentionedNames(text).length > 0) await notifyMentions(text, idText(memo.id), suggesters?.picks() ?? {});
   composer.focus();
 }
 
@@ -69,7 +70,7 @@ export function bindComposerZone(): void {
     onEscape: () => composer.clear(),
   });
   state.composer = composer;
-  attachSuggesters(composer);
+  suggesters = attachSuggesters(composer);
   const toolbar = buildToolbar('composer');
   byId('composer-toolbar').replaceWith(toolbar);
   toolbar.id = 'composer-toolbar';
