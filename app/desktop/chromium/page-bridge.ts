@@ -122,8 +122,9 @@ function createSocketTransport(win: PageGlobals, url: string, protocols: string[
       if (closed) return Promise.reject(new Error(DISCONNECTED_MESSAGE));
       const id = nextId++;
       return new Promise((resolve, reject) => {
-        pending.set(id, { resolve, reject });
+        // Arguments JSON cannot carry fail here, before anything waits for an answer.
         post({ t: 'req', id, ch: channel, ...encodeArgs(args) });
+        pending.set(id, { resolve, reject });
       });
     },
     send(channel, args) {

@@ -107,6 +107,7 @@ describe('the bridge in the page', () => {
         middle: await settle(window.dirovad.sync.update(7, undefined as unknown as string, ['a'])),
         failed: await settle(window.dirovad.sync.pull()),
         notReady: await settle(window.dirovad.auth.get()),
+        notJson: await settle(window.dirovad.sync.remove(BigInt(10) as unknown as number)),
       };
     });
     expect(result.updated).toEqual({
@@ -114,6 +115,7 @@ describe('the bridge in the page', () => {
     });
     expect(result.failed).toEqual({ error: '[AUTH] 未登录', isError: true });
     expect(result.notReady).toEqual({ error: NOT_READY_MESSAGE, isError: true });
+    expect(result.notJson).toMatchObject({ isError: true, error: expect.stringMatching(/BigInt/) });
     // `undefined` arrives as `undefined`, not as null, wherever it stands.
     expect(seen).toEqual([
       ['7', '文本 #标签', undefined],
