@@ -131,9 +131,15 @@ function showHeatTip(cell: HTMLElement): void {
 
 // ------------------------------------------------------------------------------------ drawing
 
+let drawnFor = '';
+let drawnCounts: ReadonlyMap<string, number> = new Map();
+
 /** Redraws the month labels and the grid from `state.memos` and the selected day. */
 export function renderHeatmap(counts: ReadonlyMap<string, number> = countByDay(state.memos)): void {
-  const grid = heatmapGrid(new Date(), counts);
+  const today = new Date();
+  drawnFor = dayKey(today.getTime());
+  drawnCounts = counts;
+  const grid = heatmapGrid(today, counts);
   byId('heat-months').replaceChildren(...grid.months.map((name) => h('span', {}, name)));
   const cells: HTMLElement[] = [];
   for (const column of grid.columns) {
@@ -151,6 +157,18 @@ export function renderHeatmap(counts: ReadonlyMap<string, number> = countByDay(s
     }
   }
   byId('heat-grid').replaceChildren(...cells);
+}
+
+/**
+ * The application lives in the tray for days: when its window comes back on a later day, the grid
+ * moves on to the new today without waiting for the next change of the notes.
+ */
+export function redrawHeatmapWhenTheDayChanged(): void {
+  const onReturn = (): void => {
+    if (drawnFor !== '' && document.visibilityState === 'visible' && dayKey(Date.now()) !== drawnFor) renderHeatmap(drawnCounts);
+  };
+  document.addEventListener('visibilitychange', onReturn);
+  window.addEventListener('focus', onReturn);
 }
 
 /** The tip follows the pointer over the active cells; the day clicks are the sidebar's. */

@@ -5,7 +5,7 @@
 import { core } from './core';
 import { byId, h, icon } from './dom';
 import { scrollFeedToTop } from './feed';
-import { bindHeatmapTip, renderHeatmap } from './heatmap';
+import { bindHeatmapTip, redrawHeatmapWhenTheDayChanged, renderHeatmap } from './heatmap';
 import { renderAll } from './main-view';
 import { openRoam } from './roam';
 import { clearSearch } from './search';
@@ -167,4 +167,5 @@ export function bindSidebar(): void {
     if (target.closest('#website-link')) openWebsite();
   });
   bindHeatmapTip(byId('heat-grid'));
+  redrawHeatmapWhenTheDayChanged();
 }

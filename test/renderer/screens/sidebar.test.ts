@@ -138,6 +138,19 @@ describe('sidebar', () => {
     await page.context().close();
   });
 
+  it('moves on to the new week when the window comes back on a later day', async () => {
+    const page = await open({ notes: sampleNotes() });
+    expect(await cell(page, 11, 0).getAttribute('data-day')).toBe('2026-12-21');
+    // Next Monday, with nothing changed in the notes.
+    await page.clock.setSystemTime(TODAY + 5 * DAY);
+    await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+    expect(await cell(page, 10, 0).getAttribute('data-day')).toBe('2026-12-21');
+    expect(await cell(page, 10, 0).getAttribute('data-level')).toBe('5');
+    expect(await page.locator('#heat-months span').allTextContents()).toEqual(['十月', '十一月', '十二月']);
+    expect(await cell(page, 0, 0).evaluate((el) => el.getAttribute('data-level'))).toBe('0');
+    await page.context().close();
+  });
+
   it('reads 暂无标签 and 0 tags when no note has a tag', async () => {
     const page = await open({ notes: [memo('一条没有标签的笔记', TODAY - DAY), memo('又一条', TODAY)] });
     expect(await page.locator('#tag-list').textContent()).toBe('暂无标签');
