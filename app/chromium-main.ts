@@ -58,22 +58,31 @@ async function main(): Promise<void> {
     log: say,
   });
 
-  let shell;
+  // Signals are taken from the start: a stop asked for during start-up lets start-up finish (so no
+  // half-created data folder or orphaned browser is left), then quits.
+  let shell: Awaited<ReturnType<typeof startApp>> | undefined;
+  let quitting = false;
+  const forceStopLater = (): void => {
+    setTimeout(() => {
+      void host.stop().finally(() => process.exit(0));
+    }, QUIT_GRACE_MS).unref();
+  };
+  const quit = (): void => {
+    if (quitting) return;
+    quitting = true;
+    forceStopLater();
+    shell?.quit();
+  };
+  process.once('SIGINT', quit);
+  process.once('SIGTERM', quit);
+
   try {
     shell = await startApp(host);
   } catch (err) {
     await host.stop().catch(() => {});
     throw err;
   }
-
-  const quit = (): void => {
-    shell.quit();
-    setTimeout(() => {
-      void host.stop().finally(() => process.exit(0));
-    }, QUIT_GRACE_MS).unref();
-  };
-  process.once('SIGINT', quit);
-  process.once('SIGTERM', quit);
+  if (quitting) shell.quit();
   await host.whenQuit();
   process.exit(0);
 }

@@ -43,6 +43,9 @@ describe('search box', () => {
     await page.click('#tag-list .tag-item[data-tag="生活"]');
     await expect.poll(() => bodies(page)).toEqual(['生活 #生活']);
 
+    // Hold the page's clock still, so only runFor moves it: on a loaded machine the real time
+    // between two keystrokes could otherwise reach the debounce on its own.
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1));
     await page.click('#search-input');
     await page.keyboard.type('wo');
     await page.clock.runFor(150);
