@@ -20,10 +20,13 @@ const T0 = Date.UTC(2026, 5, 1, 4, 0, 0);
 const EXPIRED = '[AUTH] 登录凭证已失效，需要重新扫码授权';
 const RECOVERING = '同步暂时中断，正在自动恢复…';
 
-async function open(setup: FakeSetup, clock = false): Promise<Page> {
+// `clock`: true installs the page clock; 'paused' also holds it still so only runFor moves it, for
+// tests whose margins real time on a loaded machine could otherwise eat.
+async function open(setup: FakeSetup, clock: boolean | 'paused' = false): Promise<Page> {
   const page = await openWithFakeCore(browser, { user: TEST_USER, ...setup }, {
     beforeLoad: async (p) => {
       if (clock) await p.clock.install({ time: T0 });
+      if (clock === 'paused') await p.clock.pauseAt(T0 + 1);
       await p.addInitScript(() => {
         const opened: string[] = [];
         (window as unknown as { __opened: string[] }).__opened = opened;
@@ -248,7 +251,7 @@ describe('shared screens', () => {
   });
 
   it('a second toast replaces the first and gets its full time; the refresh icon settles 600 ms after the work', async () => {
-    const page = await open({ cache: [], notes: [], queue: { 'sync:pull': [{}, { delayMs: 1000 }] } }, true);
+    const page = await open({ cache: [], notes: [], queue: { 'sync:pull': [{}, { delayMs: 1000 }] } }, 'paused');
     await expect.poll(() => calls(page, 'sync:pull')).toBe(1);
     const shown = () => page.locator('#toast').evaluate((el) => el.classList.contains('show'));
     await page.locator('#composer-toolbar [data-action="font"]').click();
@@ -267,7 +270,7 @@ describe('shared screens', () => {
   });
 
   it('the one-time notice about the older login scheme shows for 6 s', async () => {
-    const page = await open({ user: null, queue: { 'auth:legacyNotice': [{ value: true }] } }, true);
+    const page = await open({ user: null, queue: { 'auth:legacyNotice': [{ value: true }] } }, 'paused');
     await expect.poll(() => toast(page)).toBe('登录方式已升级，请重新扫码登录一次');
     await page.clock.runFor(5800);
     expect(await page.locator('#toast').evaluate((el) => el.classList.contains('show'))).toBe(true);
