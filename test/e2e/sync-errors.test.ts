@@ -88,8 +88,6 @@ describe.sequential('sync-error policy', () => {
     await expect.poll(() => toasts(page)).toContain(RECOVERING);
     // The cache still shows.
     expect(await page.locator('#memo-list .card').count()).toBe(1);
-    // From here only runFor moves the page's clock, so the one-second margins below hold on a busy machine.
-    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1));
 
     let pulls = 1;
     for (const delay of [30_000, 120_000, 300_000, 300_000]) {
