@@ -250,7 +250,7 @@ describe('tag dropdown in Chromium', () => {
       await mount();
       // Only runFor moves the clock from here on: real time passing on a loaded machine must not
       // count towards the 120 ms.
-      await p.clock.pauseAt(await p.evaluate(() => Date.now() + 1));
+      await p.clock.pauseAt(await p.evaluate(() => Date.now() + 5000));
       await p.keyboard.type('#');
       // A toolbar button takes the focus and hands it back in time: the box stays.
       await p.evaluate(() => {

@@ -26,7 +26,7 @@ async function open(setup: FakeSetup, clock: boolean | 'paused' = false): Promis
   const page = await openWithFakeCore(browser, { user: TEST_USER, ...setup }, {
     beforeLoad: async (p) => {
       if (clock) await p.clock.install({ time: T0 });
-      if (clock === 'paused') await p.clock.pauseAt(T0 + 1);
+      if (clock === 'paused') await p.clock.pauseAt(T0 + 5000);
       await p.addInitScript(() => {
         const opened: string[] = [];
         (window as unknown as { __opened: string[] }).__opened = opened;

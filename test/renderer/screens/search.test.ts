@@ -45,7 +45,7 @@ describe('search box', () => {
 
     // Hold the page's clock still, so only runFor moves it: on a loaded machine the real time
     // between two keystrokes could otherwise reach the debounce on its own.
-    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1));
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 5000));
     await page.click('#search-input');
     await page.keyboard.type('wo');
     await page.clock.runFor(150);
