@@ -10,33 +10,12 @@ import { extname, relative, resolve, sep } from 'node:path';
 import { WebSocketServer } from 'ws';
 import { BRIDGE_SCRIPT_PATH, HOST_PREFIX, MEDIA_PREFIX, SOCKET_PATH } from './bridge-wire';
 import { PageAccess } from './page-access';
-import { isInsideFolder, requestSegments, resolveServedFile } from './served-file';
+import { CONTENT_TYPES, contentTypeOf } from '../content-types';
+import { isInsideFolder, requestSegments, resolveServedFile } from '../served-file';
 import type { WsTransport } from './ws-transport';
 
 /** Notes and image paths are small; a bigger frame is a fault, not a message. */
 const MAX_MESSAGE_BYTES = 16 * 1024 * 1024;
-
-const CONTENT_TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-  '.avif': 'image/avif',
-  '.bmp': 'image/bmp',
-  '.ico': 'image/x-icon',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.ttf': 'font/ttf',
-  '.txt': 'text/plain; charset=utf-8',
-};
 
 const COMMON_HEADERS = {
   'X-Content-Type-Options': 'nosniff',
@@ -252,7 +231,7 @@ export class PageServer {
   }
 
   private _stream(res: ServerResponse, file: string, extra: Record<string, string>): void {
-    const type = CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
+    const type = contentTypeOf(file);
     res.writeHead(200, { ...COMMON_HEADERS, 'Content-Type': type, ...extra });
     if (res.req.method === 'HEAD') {
       res.end();

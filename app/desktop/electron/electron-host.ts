@@ -8,10 +8,12 @@
 // and only requests from the main window's own top frame are answered.
 
 import { readFile } from 'node:fs/promises';
-import { extname, join, relative, resolve, sep } from 'node:path';
+import { join, relative, resolve, sep } from 'node:path';
 import type * as Electron from 'electron';
 import type { EventChannel, PayloadOf } from '../../contract/channel';
 import { APP_NAME } from '../app-paths';
+import { contentTypeOf } from '../content-types';
+import { isInsideFolder, requestSegments, resolveServedFile } from '../served-file';
 import type {
   AppPathName,
   Bounds,
@@ -54,21 +56,6 @@ export const REFUSED_SENDER_MESSAGE = '请求来源无效';
 
 const WEB_ADDRESS = /^https?:/i;
 
-const CONTENT_TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.webp': 'image/webp',
-  '.gif': 'image/gif',
-  '.woff2': 'font/woff2',
-};
-
 export interface ElectronHostOptions {
   /** The built page: index.html, app.js and its styles. */
   rendererDir: string;
@@ -97,11 +84,6 @@ export function pagePolicy(remoteImageSources: string[] = []): string {
     "form-action 'none'",
     "frame-ancestors 'none'",
   ].join('; ');
-}
-
-function inside(folder: string, file: string): boolean {
-  const rel = relative(folder, file);
-  return rel !== '' && !rel.startsWith('..') && !rel.startsWith(sep) && !/^[a-zA-Z]:/.test(rel);
 }
 
 type BrowserWindow = Electron.BrowserWindow;
@@ -446,7 +428,7 @@ export class ElectronHost implements DesktopHost {
     const full = resolve(path);
     const media = this.mediaDir();
     // Only the image copies are served; anything else has no address the page may load.
-    if (!inside(media, full)) return '';
+    if (!isInsideFolder(media, full)) return '';
     const parts = relative(media, full).split(sep).map(encodeURIComponent);
     return `${APP_SCHEME}://${MEDIA_HOST}/${parts.join('/')}`;
   }
@@ -482,18 +464,14 @@ export class ElectronHost implements DesktopHost {
     }
     const base = url.host === PAGE_HOST ? this.rendererDir : url.host === MEDIA_HOST ? this.mediaDir() : null;
     if (!base) return new Response('未找到', { status: 404 });
-    let path: string;
-    try {
-      path = decodeURIComponent(url.pathname);
-    } catch {
-      return new Response('未找到', { status: 404 });
-    }
-    const file = resolve(base, `.${path === '/' ? '/index.html' : path}`);
-    if (!inside(base, file)) return new Response('未找到', { status: 404 });
+    const segments = requestSegments(url.pathname);
+    const named = segments && segments.length === 0 && base === this.rendererDir ? ['index.html'] : segments;
+    const file = named ? await resolveServedFile(base, named) : null;
+    if (!file) return new Response('未找到', { status: 404 });
     try {
       const body = await readFile(file);
       const headers: Record<string, string> = {
-        'Content-Type': CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
+        'Content-Type': contentTypeOf(file),
         'X-Content-Type-Options': 'nosniff',
         'Content-Security-Policy':
           base === this.rendererDir ? pagePolicy(this.options.remoteImageSources) : "default-src 'none'; img-src 'self'; sandbox",

@@ -1,6 +1,7 @@
-// Turns a request path into a file inside one served folder, or refuses it. The raw path is checked
-// before anything decodes or normalises it, so no spelling of "..", of a separator or of an absolute
-// path can step outside; a symbolic link that leads out of the folder is refused as well.
+// Turns a request path into a file inside one served folder, or refuses it; both hosts that serve the
+// page themselves use it. The raw path is checked before anything decodes or normalises it, so no
+// spelling of "..", of a separator or of an absolute path can step outside; a symbolic link that
+// leads out of the folder is refused as well.
 
 import { realpath, stat } from 'node:fs/promises';
 import { isAbsolute, join, relative, sep } from 'node:path';
