@@ -1,18 +1,16 @@
 // The whole application as a user meets it: the real core (Chromium host in serve mode) against the
 // relay simulator, the built page in real Chromium. The steps build on each other, like one session.
 
-import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
-import { rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startRelaySim, type RelaySim } from '../../dev/relay-sim/relay-sim';
-import { launchBrowser } from '../helpers/browser';
-import { approveNextLogin, startCore, userFolder, type RunningCore } from '../helpers/app-harness';
+import type { RelaySim } from '../../dev/relay-sim/relay-sim';
+import { approveNextLogin, startCoreSession, userFolder, type CoreSession, type RunningCore } from '../helpers/app-harness';
 
 const ACCOUNT = { uid: '20001', nickname: '林小满', avatar: '' };
 
+let session: CoreSession | undefined;
 let sim: RelaySim;
 let core: RunningCore | null = null;
 let browser: Browser;
@@ -43,18 +41,11 @@ async function openMenu(text: string): Promise<void> {
 }
 
 beforeAll(async () => {
-  appData = mkdtempSync(join(tmpdir(), 'dirovad-e2e-'));
-  sim = await startRelaySim({ port: 0 });
-  core = await startCore({ dataDir: appData, relayUrl: sim.url, relayPin: sim.pin });
-  browser = await launchBrowser();
+  session = await startCoreSession('dirovad-e2e-');
+  ({ sim, core, browser, appData } = session);
 }, 60_000);
 
-afterAll(async () => {
-  await browser?.close();
-  await core?.stop();
-  await sim?.stop().catch(() => {});
-  await rm(appData, { recursive: true, force: true });
-});
+afterAll(() => session?.close());
 
 describe.sequential('a session with the real core', () => {
   it('first start shows the login view and opens the authorization at once', async () => {
@@ -159,7 +150,7 @@ describe.sequential('a session with the real core', () => {
     await core!.stop();
     sim.control.seedNotes(ACCOUNT.uid, [{ text: '手机上新写的', create_time: Math.floor(sim.control.now() / 1000) + 60 }]);
     sim.control.injectFault('/open/dirovad/list', { kind: 'latency', delayMs: 4000, count: 5 });
-    core = await startCore({ dataDir: appData, relayUrl: sim.url, relayPin: sim.pin });
+    core = await session!.startCore();
     page = await openApp();
     await expect.poll(() => cards().count(), { timeout: 3000 }).toBe(3);
     expect(await cardWith('手机上新写的').count()).toBe(0);
@@ -173,7 +164,7 @@ describe.sequential('a session with the real core', () => {
     expect(before).toHaveLength(4);
     await core!.stop();
     await sim.stop();
-    core = await startCore({ dataDir: appData, relayUrl: sim.url, relayPin: sim.pin });
+    core = await session!.startCore();
     page = await openApp();
     await expect.poll(() => page.locator('#app-view').isVisible(), { timeout: 15_000 }).toBe(true);
     await expect.poll(bodies).toEqual(before);

@@ -2,16 +2,18 @@
 // host in serve mode with the relay simulator) or against a page-side fake of the core for cases
 // that need answers on cue.
 
-import { readFile } from 'node:fs/promises';
+import { readFile, rm } from 'node:fs/promises';
 import { spawn } from 'node:child_process';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { extname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import type { Memo, PublicAuth } from '../../app/contract/types';
-import { bundleForPage } from './browser';
+import { startRelaySim, type RelaySim } from '../../dev/relay-sim/relay-sim';
+import { bundleForPage, launchBrowser } from './browser';
 
 export const ROOT = resolve(fileURLToPath(new URL('../..', import.meta.url)));
 export const RENDERER_DIST = join(ROOT, 'dist/renderer');
@@ -168,6 +170,54 @@ export async function startCore(options: { dataDir: string; relayUrl: string; re
       clearTimeout(killer);
     },
   };
+}
+
+/** A fresh data folder, the relay simulator, the real core against both, and a browser to open it in. */
+export interface CoreSession {
+  appData: string;
+  sim: RelaySim;
+  browser: Browser;
+  /** The core started last. */
+  core: RunningCore;
+  /** Starts the core again on the same data folder and relay; stop the previous one first. */
+  startCore(): Promise<RunningCore>;
+  /** Closes the browser, the core and the relay, and removes the data folder. */
+  close(): Promise<void>;
+}
+
+export async function startCoreSession(tmpPrefix: string): Promise<CoreSession> {
+  const appData = mkdtempSync(join(tmpdir(), tmpPrefix));
+  let sim: RelaySim | undefined;
+  let core: RunningCore | undefined;
+  let browser: Browser | undefined;
+  const close = async () => {
+    await browser?.close();
+    await core?.stop();
+    await sim?.stop().catch(() => {});
+    await rm(appData, { recursive: true, force: true });
+  };
+  try {
+    sim = await startRelaySim({ port: 0 });
+    core = await startCore({ dataDir: appData, relayUrl: sim.url, relayPin: sim.pin });
+    browser = await launchBrowser();
+  } catch (error) {
+    // A half-started session would leave a core or a relay running after the suite gives up.
+    await close().catch(() => {});
+    throw error;
+  }
+  const relay = sim;
+  const session: CoreSession = {
+    appData,
+    sim: relay,
+    browser,
+    core,
+    async startCore() {
+      core = session.core = await startCore({ dataDir: appData, relayUrl: relay.url, relayPin: relay.pin });
+      return core;
+    },
+    close,
+  };
+  return session;
 }
 
 /** The folder the core keeps its files in under DIROVAD_APPDATA. */

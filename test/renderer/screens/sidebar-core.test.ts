@@ -2,41 +2,29 @@
 // and the relay simulator: what the platform holds is what the counters, the tag list, the filters
 // and the trash show.
 
-import { mkdtempSync } from 'node:fs';
-import { rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startRelaySim, type RelaySim } from '../../../dev/relay-sim/relay-sim';
-import { launchBrowser } from '../../helpers/browser';
-import { approveNextLogin, startCore, type RunningCore } from '../../helpers/app-harness';
+import type { RelaySim } from '../../../dev/relay-sim/relay-sim';
+import { approveNextLogin, startCoreSession, type CoreSession, type RunningCore } from '../../helpers/app-harness';
 
 const ACCOUNT = { uid: '30001', nickname: '林小满', avatar: '' };
 const DAY_S = 86_400;
 const NOW_S = Math.floor(Date.now() / 1000);
 
+let session: CoreSession | undefined;
 let sim: RelaySim;
 let core: RunningCore | null = null;
 let browser: Browser;
 let page: Page;
-let appData: string;
 
 const bodies = () => page.locator('#memo-list .card .card-body').allTextContents();
 
 beforeAll(async () => {
-  appData = mkdtempSync(join(tmpdir(), 'dirovad-sidebar-'));
-  sim = await startRelaySim({ port: 0 });
-  core = await startCore({ dataDir: appData, relayUrl: sim.url, relayPin: sim.pin });
-  browser = await launchBrowser();
+  session = await startCoreSession('dirovad-sidebar-');
+  ({ sim, core, browser } = session);
 }, 60_000);
 
-afterAll(async () => {
-  await browser?.close();
-  await core?.stop();
-  await sim?.stop().catch(() => {});
-  await rm(appData, { recursive: true, force: true });
-});
+afterAll(() => session?.close());
 
 describe.sequential('sidebar with the real core', () => {
   it('counts what the platform holds and lists its tags by use', async () => {
