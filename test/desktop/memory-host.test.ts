@@ -1,18 +1,9 @@
 // The memory host must behave like the real hosts where the core could notice, or core tests lie.
 import { afterEach, describe, expect, it } from 'vitest';
 import { MemoryHost } from '../../app/desktop/memory-host';
-import type { MainWindowOptions } from '../../app/desktop/desktop-host';
+import { mainWindowOptions } from '../helpers/window-options';
 
-const MAIN: MainWindowOptions = {
-  width: 1040,
-  height: 720,
-  minWidth: 760,
-  minHeight: 520,
-  title: 'Dirovad · Vazi',
-  backgroundColor: '#f4e9d3',
-  iconPath: '/icon.png',
-  onOpenExternal: () => {},
-};
+const MAIN = mainWindowOptions({ iconPath: '/icon.png' });
 
 let host: MemoryHost;
 afterEach(() => host?.stop());

@@ -8,6 +8,7 @@ import type { DirovadBridge } from '../../../app/contract/channel';
 import type { MainWindow } from '../../../app/desktop/desktop-host';
 import { HandlerRegistry, NOT_READY_MESSAGE } from '../../../app/handler-registry';
 import { launchBrowser } from '../../helpers/browser';
+import { mainWindowOptions } from '../../helpers/window-options';
 import { startServedHost, type ServedHost } from './served-host';
 
 // Chromium under a loaded machine (the whole suite in parallel) can take seconds for a step.
@@ -19,16 +20,7 @@ declare global {
   }
 }
 
-const WINDOW = {
-  width: 1040,
-  height: 720,
-  minWidth: 760,
-  minHeight: 520,
-  title: 'Dirovad · Vazi',
-  backgroundColor: '#f4e9d3',
-  iconPath: '',
-  onOpenExternal: () => {},
-};
+const WINDOW = mainWindowOptions();
 
 let browser: Browser;
 let served: ServedHost;

@@ -6,7 +6,8 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ChromiumBrowser } from '../../../app/desktop/chromium/chromium-browser';
 import type { CdpPipe } from '../../../app/desktop/chromium/cdp-pipe';
-import type { HostWindow, MainWindow, MainWindowOptions } from '../../../app/desktop/desktop-host';
+import type { HostWindow, MainWindow } from '../../../app/desktop/desktop-host';
+import { LOGIN_WINDOW, mainWindowOptions } from '../../helpers/window-options';
 import { startServedHost, type ServedHost } from './served-host';
 import { startXvfb, type Xvfb } from './xvfb';
 
@@ -14,16 +15,7 @@ import { startXvfb, type Xvfb } from './xvfb';
 const poll = <T>(check: () => T) => expect.poll(check, { timeout: 10_000 });
 
 const opened: string[] = [];
-const WINDOW: MainWindowOptions = {
-  width: 1040,
-  height: 720,
-  minWidth: 760,
-  minHeight: 520,
-  title: 'Dirovad · Vazi',
-  backgroundColor: '#f4e9d3',
-  iconPath: '',
-  onOpenExternal: (url) => opened.push(url),
-};
+const WINDOW = mainWindowOptions({ onOpenExternal: (url) => opened.push(url) });
 
 interface Driven {
   served: ServedHost;
@@ -152,16 +144,7 @@ describe('headless', () => {
   it('opens a child window on an outside page, without the bridge, and closes it', async () => {
     driven = await startDriven('headless', process.env);
     const { served, browser, main } = driven;
-    const child: HostWindow = served.host.createChildWindow({
-      parent: main,
-      width: 430,
-      height: 640,
-      title: '使用 Vazi 扫码登录',
-      resizable: false,
-      minimizable: false,
-      maximizable: false,
-      url: relayUrl,
-    });
+    const child: HostWindow = served.host.createChildWindow({ ...LOGIN_WINDOW, parent: main, url: relayUrl });
     await new Promise<void>((done) => child.on('ready-to-show', () => done()));
     const targets = await pageTargets(browser.cdp);
     const target = targets.find((t) => t.url === relayUrl);
@@ -183,15 +166,7 @@ describe('headless', () => {
   it('leaves no window behind when a child is closed while it opens', async () => {
     driven = await startDriven('headless', process.env);
     const { served, browser, main } = driven;
-    const child = served.host.createChildWindow({
-      width: 430,
-      height: 640,
-      title: '使用 Vazi 扫码登录',
-      resizable: false,
-      minimizable: false,
-      maximizable: false,
-      url: relayUrl,
-    });
+    const child = served.host.createChildWindow({ ...LOGIN_WINDOW, url: relayUrl });
     await new Promise((r) => setTimeout(r, 5));
     child.destroy();
     await new Promise((r) => setTimeout(r, 500));

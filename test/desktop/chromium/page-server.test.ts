@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
+import { mainWindowOptions } from '../../helpers/window-options';
 import { rawGet, sessionCookie, startServedHost, type ServedHost } from './served-host';
 
 let served: ServedHost;
@@ -141,16 +142,7 @@ describe('paths', () => {
 
   it('answers the page icon with the main window\'s icon', async () => {
     expect((await rawGet(served.port, '/favicon.ico', { cookie })).status).toBe(404);
-    served.host.createMainWindow({
-      width: 1040,
-      height: 720,
-      minWidth: 760,
-      minHeight: 520,
-      title: 'Dirovad · Vazi',
-      backgroundColor: '#f4e9d3',
-      iconPath: join(mediaDir, 'img-1.png'),
-      onOpenExternal: () => {},
-    });
+    served.host.createMainWindow(mainWindowOptions({ iconPath: join(mediaDir, 'img-1.png') }));
     const icon = await rawGet(served.port, '/favicon.ico', { cookie });
     expect([icon.status, icon.headers['content-type'], icon.body]).toEqual([200, 'image/png', 'PNGDATA']);
     expect((await rawGet(served.port, '/favicon.ico')).status).toBe(403);

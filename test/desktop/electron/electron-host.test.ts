@@ -12,6 +12,7 @@ import {
   type ElectronModule,
 } from '../../../app/desktop/electron/electron-host';
 import { startApp, type AppShell } from '../../../app/startup';
+import { LOGIN_WINDOW } from '../../helpers/window-options';
 
 type Listener = (...args: unknown[]) => unknown;
 
@@ -325,16 +326,7 @@ describe('Electron host', () => {
 
   it('opens child windows without the bridge, and only for web pages', async () => {
     const { host, main, windows, shell } = await boot();
-    const child = host.createChildWindow({
-      parent: shell.getWindow(),
-      width: 430,
-      height: 640,
-      title: '使用 Vazi 扫码登录',
-      resizable: false,
-      minimizable: false,
-      maximizable: false,
-      url: 'http://127.0.0.1:9/oauth/authorize?state=x',
-    });
+    const child = host.createChildWindow({ ...LOGIN_WINDOW, parent: shell.getWindow(), url: 'http://127.0.0.1:9/oauth/authorize?state=x' });
     const native = windows.at(-1)!;
     expect(native.options).toMatchObject({ width: 430, height: 640, resizable: false, minimizable: false, maximizable: false, show: false });
     expect(native.options.parent).toBe(main);
