@@ -5,11 +5,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startRelaySim, type RelaySim } from '../../dev/relay-sim/relay-sim';
-import { MemoryHost, type MemoryWindow } from '../../app/desktop/memory-host';
+import type { MemoryHost, MemoryWindow } from '../../app/desktop/memory-host';
 import { createAuthLogin, type AuthLogin } from '../../app/vazi/auth-login';
 import { AuthStore } from '../../app/vazi/auth-store';
 import { REFRESH_TOKEN_TTL_MS } from '../../app/vazi/config';
 import { VaziOpenApi } from '../../app/vazi/vazi-open-api';
+import { hostWithMainWindow } from './helpers';
 
 const POLL_MS = 15;
 
@@ -29,18 +30,7 @@ beforeEach(async () => {
   dir = await fs.mkdtemp(join(tmpdir(), 'auth-login-relay-'));
   store = new AuthStore(join(dir, 'auth.json'));
   api = new VaziOpenApi({ baseUrl: sim.url, pin: sim.pin, onTokens: (a) => store.save(a), now: () => clock });
-  host = new MemoryHost();
-  await host.ready();
-  main = host.createMainWindow({
-    width: 1000,
-    height: 700,
-    minWidth: 400,
-    minHeight: 300,
-    title: 'Dirovad',
-    backgroundColor: '#fff',
-    iconPath: '',
-    onOpenExternal: () => {},
-  }) as MemoryWindow;
+  ({ host, main } = await hostWithMainWindow());
   warn = vi.fn<(...args: unknown[]) => void>();
   login = createAuthLogin({
     api,

@@ -2,11 +2,12 @@
 // rhythm, first answer wins, old sessions' answers dropped, failures logged and polling kept.
 // The flow against the relay simulator is in auth-login-relay.test.ts.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MemoryHost, type MemoryWindow } from '../../app/desktop/memory-host';
+import type { MemoryHost, MemoryWindow } from '../../app/desktop/memory-host';
 import { createAuthLogin, type AuthLoginOptions } from '../../app/vazi/auth-login';
 import type { AuthState } from '../../app/vazi/auth-store';
 import { VaziApiError } from '../../app/vazi/vazi-api-error';
 import type { PollResult } from '../../app/vazi/vazi-open-api';
+import { hostWithMainWindow } from './helpers';
 
 const STATE: AuthState = {
   vazi_uid: 'u1',
@@ -51,18 +52,7 @@ let main: MemoryWindow;
 
 beforeEach(async () => {
   vi.useFakeTimers();
-  host = new MemoryHost();
-  await host.ready();
-  main = host.createMainWindow({
-    width: 1000,
-    height: 700,
-    minWidth: 400,
-    minHeight: 300,
-    title: 'Dirovad',
-    backgroundColor: '#fff',
-    iconPath: '',
-    onOpenExternal: () => {},
-  }) as MemoryWindow;
+  ({ host, main } = await hostWithMainWindow());
 });
 
 afterEach(() => {

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { AuthStore } from '../../app/vazi/auth-store';
+import { numberedAuth } from './fixtures/numbered-auth';
 
 const FIXTURE = fileURLToPath(new URL('./fixtures/auth-save-loop.ts', import.meta.url));
 const TSX_LOADER = createRequire(import.meta.url).resolve('tsx');
@@ -44,16 +45,7 @@ it('leaves a complete "auth.json" after every SIGKILL', async () => {
     await runUntilKilled(file, Math.floor(Math.random() * 40));
     const parsed = JSON.parse(await fs.readFile(file, 'utf8'));
     const n = Number(String(parsed.vazi_uid).replace('uid-', ''));
-    expect(parsed).toEqual({
-      vazi_uid: `uid-${n}`,
-      nickname: '测试用户',
-      avatar: '',
-      access_token: `at-${n}-${'x'.repeat(200)}`,
-      refresh_token: `rt-${n}-${'y'.repeat(200)}`,
-      expires_at: n,
-      refresh_expires_at: n,
-      authorized_at: n,
-    });
+    expect(parsed).toEqual(numberedAuth(n));
     expect(new AuthStore(file).load()).toEqual(parsed);
     seen.add(parsed.vazi_uid);
   }

@@ -10,6 +10,7 @@ import { MemoryHost, type MemoryWindow } from '../../app/desktop/memory-host';
 import { createAuthLogin } from '../../app/vazi/auth-login';
 import { AuthStore } from '../../app/vazi/auth-store';
 import { VaziOpenApi } from '../../app/vazi/vazi-open-api';
+import { mainWindowOptions } from '../helpers/window-options';
 
 let sim: RelaySim;
 let host: MemoryHost;
@@ -55,16 +56,7 @@ it('never shows a token or the PIN in a log line, a failure or an answer', async
     }
     note();
   };
-  const main = host.createMainWindow({
-    width: 1000,
-    height: 700,
-    minWidth: 400,
-    minHeight: 300,
-    title: 'Dirovad',
-    backgroundColor: '#fff',
-    iconPath: '',
-    onOpenExternal: () => {},
-  }) as MemoryWindow;
+  const main = host.createMainWindow(mainWindowOptions()) as MemoryWindow;
   const login = createAuthLogin({ api, host, getWindow: () => main, persistAuth: (a) => store.save(a), pollIntervalMs: 10 });
 
   // A login whose first poll hangs (logged), then succeeds.

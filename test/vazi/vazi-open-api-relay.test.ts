@@ -8,8 +8,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startRelaySim, type RelaySim } from '../../dev/relay-sim/relay-sim';
 import { AuthStore, type AuthState } from '../../app/vazi/auth-store';
 import { REFRESH_TOKEN_TTL_MS } from '../../app/vazi/config';
-import { VaziApiError } from '../../app/vazi/vazi-api-error';
 import { TIMEOUT_MESSAGE, VaziOpenApi, type VaziOpenApiOptions } from '../../app/vazi/vazi-open-api';
+import { failure } from './helpers';
 
 const MIN = 60_000;
 const DAY = 24 * 60 * MIN;
@@ -51,15 +51,6 @@ function loggedIn(times: Partial<Pick<AuthState, 'expires_at' | 'refresh_expires
 
 const refreshes = () => sim.control.callCount('/oauth/refresh');
 const onDisk = () => JSON.parse(readFileSync(join(dir, 'auth.json'), 'utf8')) as AuthState;
-
-async function failure(p: Promise<unknown>): Promise<VaziApiError> {
-  try {
-    await p;
-  } catch (err) {
-    return err as VaziApiError;
-  }
-  throw new Error('expected a failure');
-}
 
 describe('ensureFresh boundaries', () => {
   const cases = [

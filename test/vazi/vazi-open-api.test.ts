@@ -6,8 +6,8 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AuthState } from '../../app/vazi/auth-store';
 import { REFRESH_TOKEN_TTL_MS } from '../../app/vazi/config';
-import { VaziApiError } from '../../app/vazi/vazi-api-error';
 import { TIMEOUT_MESSAGE, VaziOpenApi, type RelayHttp, type RelayHttpRequest } from '../../app/vazi/vazi-open-api';
+import { failure } from './helpers';
 
 const NOW = 1_800_000_000_000;
 const HOUR = 3_600_000;
@@ -58,15 +58,6 @@ const refreshOk = (data: Record<string, unknown> = {}): Reply => ({
   status: 200,
   body: { code: 0, data: { access_token: 'AT1', refresh_token: 'RT1', expires_in: 3600, refresh_expires_in: 86400 * 90, ...data } },
 });
-
-async function failure(p: Promise<unknown>): Promise<VaziApiError> {
-  try {
-    await p;
-  } catch (err) {
-    return err as VaziApiError;
-  }
-  throw new Error('expected a failure');
-}
 
 describe('relay requests', () => {
   it('joins the base address, sends the PIN, and JSON with its content type only when there is a body', async () => {
