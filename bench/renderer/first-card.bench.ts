@@ -5,6 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import type { Memo } from '../../app/contract/types';
 import { launchBrowser } from '../../test/helpers/browser';
 import { openWithFakeCore, TEST_USER } from '../../test/helpers/app-harness';
+import { median } from '../bench-utils';
 
 const ROUNDS = 7;
 const T0 = Date.UTC(2026, 0, 1);
@@ -59,7 +60,6 @@ async function settledHeap(page: Page, count: number): Promise<number> {
   return usage.usedSize;
 }
 
-const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const mb = (bytes: number): string => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 
 export default async function run(): Promise<void> {

@@ -4,15 +4,8 @@
 import { marked } from 'marked';
 import MarkdownIt from 'markdown-it';
 import { render, renderWysiwyg } from '../../app/renderer/components/md';
-
-function mulberry32(seed: number): () => number {
-  return () => {
-    seed = (seed + 0x6d2b79f5) | 0;
-    let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { mulberry32 } from '../../test/fixtures/generated-notes';
+import { runsPerSecond } from '../bench-utils';
 
 const SENTENCES = [
   '今天把项目的发布流程又梳理了一遍，感觉清晰多了。',
@@ -68,20 +61,7 @@ function note(rand: () => number): string {
   return blocks.join(rand() < 0.5 ? '\n\n' : '\n');
 }
 
-function opsPerSecond(label: string, fn: () => void, minMs = 600): number {
-  for (let i = 0; i < 3; i++) fn(); // warm-up
-  let runs = 0;
-  const started = performance.now();
-  let elapsed = 0;
-  while (elapsed < minMs) {
-    fn();
-    runs++;
-    elapsed = performance.now() - started;
-  }
-  const rate = (runs * 1000) / elapsed;
-  console.log(`  ${label.padEnd(44)} ${rate.toFixed(1).padStart(10)} runs/s`);
-  return rate;
-}
+const opsPerSecond = (label: string, fn: () => void, minMs = 600) => runsPerSecond(label, fn, { minMs, warmUps: 3, labelWidth: 44 });
 
 export default async function run(): Promise<void> {
   const rand = mulberry32(42);

@@ -5,19 +5,12 @@
 import { launchBrowser } from '../../test/helpers/browser';
 import { memo, openWithFakeCore, TEST_USER } from '../../test/helpers/app-harness';
 import type { Memo } from '../../app/contract/types';
+import { mulberry32 } from '../../test/fixtures/generated-notes';
+import { median, p95 } from '../bench-utils';
 
 const NOTES = 10_000;
 const ROUNDS = 12;
 const QUERIES = ['tea', '读书', 'Plan', '第 42', 'nothing-matches-this'];
-
-function mulberry32(seed: number): () => number {
-  return () => {
-    seed = (seed + 0x6d2b79f5) | 0;
-    let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const SENTENCES = [
   '今天把项目的发布流程又梳理了一遍，感觉清晰多了。',
@@ -42,9 +35,6 @@ function corpus(): Memo[] {
   }
   return out;
 }
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * 0.95))];
 
 export default async function run(): Promise<void> {
   const browser = await launchBrowser();

@@ -3,6 +3,7 @@
 // every page call. Also the cost of seeding 10,000 notes, and one full pull over real loopback HTTP.
 import { NoteStore, type NoteFields, type StoredNote } from '../../../dev/relay-sim/note-store';
 import { startRelaySim } from '../../../dev/relay-sim/relay-sim';
+import { runsPerSecond } from '../../bench-utils';
 
 const COUNT = 10_000;
 const PAGE = 20;
@@ -20,20 +21,7 @@ function fields(i: number): NoteFields {
   };
 }
 
-function perSecond(label: string, fn: () => void, minMs = 500): number {
-  for (let i = 0; i < 2; i++) fn();
-  let runs = 0;
-  const started = performance.now();
-  let elapsed = 0;
-  while (elapsed < minMs) {
-    fn();
-    runs++;
-    elapsed = performance.now() - started;
-  }
-  const rate = (runs * 1000) / elapsed;
-  console.log(`  ${label.padEnd(52)} ${rate.toFixed(1).padStart(10)} runs/s`);
-  return rate;
-}
+const perSecond = (label: string, fn: () => void, minMs = 500) => runsPerSecond(label, fn, { minMs, warmUps: 2, labelWidth: 52 });
 
 export default async function run(): Promise<void> {
   const batch = Array.from({ length: COUNT }, (_, i) => fields(i));

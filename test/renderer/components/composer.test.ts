@@ -5,6 +5,7 @@ import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { MarkdownComposer } from '../../../app/renderer/components/markdown-composer';
 import type {} from '../../fixtures/component-page/entry';
+import { textsFromPieces } from '../../fixtures/generated-notes';
 import { startComponentHarness, type ComponentHarness } from '../../helpers/component-page';
 
 declare global {
@@ -59,15 +60,6 @@ async function caretTo(page: Page, offset: number): Promise<void> {
   await page.evaluate((n) => window.components.composerDom.setCaret(window.composerUnderTest.el, n), offset);
 }
 
-function mulberry32(seed: number): () => number {
-  return () => {
-    seed = (seed + 0x6d2b79f5) | 0;
-    let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 const PIECES = [
   '- ', '* ', '+ ', '  - ', '1. ', '09) ', '- [ ] ', '- [x] ', '> ', '>', '```', '```js', '---',
   '**', '*', '~~', '`', '[', ']', '(', ')', '[链接](https://a.cn/?a=1&b=2)', '[x](ftp:a)',
@@ -75,18 +67,6 @@ const PIECES = [
   '你好', '中文内容', '标签', 'hello', 'world', 'x', '42', '😀', '👩‍💻', '🇨🇳',
   '\n', '\n', '\n', '\n', '\n\n', '\n\n\n', ' ', ' ', '  ', '\t', '&', '<', '"', "'", '&amp;', '<b>', '，', '。',
 ];
-
-function generate(count: number, seed: number): string[] {
-  const rand = mulberry32(seed);
-  const texts: string[] = [];
-  for (let i = 0; i < count; i++) {
-    const n = Math.floor(rand() * 30);
-    let text = '';
-    for (let j = 0; j < n; j++) text += PIECES[Math.floor(rand() * PIECES.length)];
-    texts.push(text);
-  }
-  return texts;
-}
 
 /**
  * What the composer shows for a text: the text itself, except that a blank line outside a fence
@@ -127,7 +107,7 @@ describe('MarkdownComposer in Chromium', () => {
   });
 
   it('reads back 3,000 generated notes and places the caret at sampled offsets', async () => {
-    const texts = generate(3000, 20261222);
+    const texts = textsFromPieces({ count: 3000, seed: 20261222, pieces: PIECES, minPieces: 0, spread: 30 });
     const failures = await page.evaluate((all) => {
       const c = window.composerUnderTest;
       const { setCaret } = window.components.composerDom;

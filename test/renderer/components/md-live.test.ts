@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { fileURLToPath } from 'node:url';
+import { textsFromPieces } from '../../fixtures/generated-notes';
 import { bundleForPage, launchBrowser } from '../../helpers/browser';
 
 const ENTRY = fileURLToPath(new URL('../../fixtures/md/md-page.ts', import.meta.url));
@@ -35,15 +36,6 @@ function expectedReadBack(source: string): string {
   return endsBlank && text !== '' ? text + '\n' : text;
 }
 
-function mulberry32(seed: number): () => number {
-  return () => {
-    seed = (seed + 0x6d2b79f5) | 0;
-    let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 const PIECES = [
   '**', '*', '~~', '`', '[', ']', '(', ')', '](', '[a](http://x.cn/?a=1&b=2)', '[b](javascript:x)', '[#t @u](https://a.cn)',
   '> ', '>', '- ', '* ', '+ ', '1. ', '12) ', '- [ ] ', '- [x] ', '```', '```js', '``` py', '---', '***',
@@ -51,18 +43,6 @@ const PIECES = [
   '你好', '中文内容', 'hello', 'world', 'x', '42', '😀', '👩‍💻', '\n', '\n', '\n', '\n\n', '\r\n', '\r', '  ', '\t', ' ',
   '&', '<', '>', '"', "'", '&amp;', '<b>', '\u2028', '\u00a0', '\u0000', '，', '。', '·',
 ];
-
-function generate(count: number, seed: number): string[] {
-  const rand = mulberry32(seed);
-  const texts: string[] = [];
-  for (let i = 0; i < count; i++) {
-    const pieces = 1 + Math.floor(rand() * 40);
-    let text = '';
-    for (let j = 0; j < pieces; j++) text += PIECES[Math.floor(rand() * PIECES.length)];
-    texts.push(text);
-  }
-  return texts;
-}
 
 describe('live rendering read back in Chromium', () => {
   let browser: Browser;
@@ -96,7 +76,7 @@ describe('live rendering read back in Chromium', () => {
   });
 
   it('keeps every character once and in order for 4,000 generated notes', async () => {
-    const texts = generate(4000, 20261222);
+    const texts = textsFromPieces({ count: 4000, seed: 20261222, pieces: PIECES, minPieces: 1, spread: 40 });
     const got = await readBack(texts);
     const wrong = texts.map((text, i) => ({ text, got: got[i], want: expectedReadBack(text) })).filter((r) => r.got !== r.want);
     expect(wrong.slice(0, 5)).toEqual([]);
