@@ -99,6 +99,19 @@ export async function openWithFakeCore(
   return page;
 }
 
+/**
+ * Runs in the page (pass it to `page.evaluate` or `addInitScript`): what the page hands to
+ * `window.open` lands in `window.__opened` and nothing opens.
+ */
+export function recordWindowOpen(): void {
+  const opened: string[] = [];
+  (window as unknown as { __opened: string[] }).__opened = opened;
+  window.open = (url?: string | URL) => {
+    opened.push(String(url));
+    return null;
+  };
+}
+
 let nextMemoId = 1;
 
 /** A note as the core would return it; tags are taken from the text. */

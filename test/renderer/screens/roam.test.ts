@@ -1,24 +1,18 @@
 // The random roam in real Chromium against a fake core: no note, one note, two notes, reopening, the
 // three ways to close it, and leaving the trash first.
 
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import type { Memo } from '../../../app/contract/types';
-import { launchBrowser } from '../../helpers/browser';
+import { browserForFile } from '../../helpers/shared-browser';
 import { memo, openWithFakeCore, TEST_USER } from '../../helpers/app-harness';
 
 const T0 = Date.parse('2026-12-20T12:00:00Z');
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = browserForFile();
 
 async function open(notes: Memo[]): Promise<Page> {
-  const page = await openWithFakeCore(browser, { user: TEST_USER, notes });
+  const page = await openWithFakeCore(browser(), { user: TEST_USER, notes });
   await expect.poll(() => page.locator('#stat-notes').textContent()).toBe(String(notes.length));
   return page;
 }

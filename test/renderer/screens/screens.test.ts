@@ -1,20 +1,12 @@
 // The screens in real Chromium against a page-side fake of the core, for behaviour that needs answers
 // on cue: failure sequences the relay cannot produce, huge accounts, filters, menus and edit mode.
 
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser } from '../../helpers/browser';
-import { memo, openWithFakeCore, TEST_USER, type FakeSetup } from '../../helpers/app-harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { browserForFile } from '../../helpers/shared-browser';
+import { memo, openWithFakeCore, recordWindowOpen, TEST_USER, type FakeSetup } from '../../helpers/app-harness';
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = browserForFile();
 
 const T0 = Date.UTC(2026, 5, 1, 4, 0, 0);
 const EXPIRED = '[AUTH] 登录凭证已失效，需要重新扫码授权';
@@ -23,17 +15,12 @@ const RECOVERING = '同步暂时中断，正在自动恢复…';
 // `clock`: true installs the page clock; 'paused' also holds it still so only runFor moves it, for
 // tests whose margins real time on a loaded machine could otherwise eat.
 async function open(setup: FakeSetup, clock: boolean | 'paused' = false): Promise<Page> {
-  const page = await openWithFakeCore(browser, { user: TEST_USER, ...setup }, {
+  const page = await openWithFakeCore(browser(), { user: TEST_USER, ...setup }, {
     beforeLoad: async (p) => {
       if (clock) await p.clock.install({ time: T0 });
       if (clock === 'paused') await p.clock.pauseAt(T0 + 5000);
+      await p.addInitScript(recordWindowOpen);
       await p.addInitScript(() => {
-        const opened: string[] = [];
-        (window as unknown as { __opened: string[] }).__opened = opened;
-        window.open = (url?: string | URL) => {
-          opened.push(String(url));
-          return null;
-        };
         // How many cards the first drawing put on screen, before any later batch.
         document.addEventListener('DOMContentLoaded', () => {
           const list = document.getElementById('memo-list')!;

@@ -2,25 +2,19 @@
 // Escape, ⌘K / Ctrl+K and the filter button, how a search meets the tag and day filters, and what
 // gets marked in the drawn cards (and in cards drawn later).
 
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import type { Memo } from '../../../app/contract/types';
-import { launchBrowser } from '../../helpers/browser';
+import { browserForFile } from '../../helpers/shared-browser';
 import { memo, openWithFakeCore, TEST_USER } from '../../helpers/app-harness';
 
 const noon = (iso: string, minutes = 0) => Date.parse(`${iso}T12:00:00Z`) + minutes * 60_000;
 const TODAY = noon('2026-12-23');
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = browserForFile();
 
 async function open(notes: Memo[]): Promise<Page> {
-  const page = await openWithFakeCore(browser, { user: TEST_USER, notes }, { beforeLoad: (p) => p.clock.install({ time: TODAY }) });
+  const page = await openWithFakeCore(browser(), { user: TEST_USER, notes }, { beforeLoad: (p) => p.clock.install({ time: TODAY }) });
   await expect.poll(() => page.locator('#stat-notes').textContent()).toBe(String(notes.length));
   return page;
 }

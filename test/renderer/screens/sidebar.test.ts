@@ -1,11 +1,11 @@
 // The sidebar in real Chromium against a fake core: counters, the heatmap with its tip, the day and
 // tag filters and how they exclude each other, the navigation's highlight and the footer links.
 
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import type { Memo } from '../../../app/contract/types';
-import { launchBrowser } from '../../helpers/browser';
-import { memo, openWithFakeCore, TEST_USER, type FakeSetup } from '../../helpers/app-harness';
+import { browserForFile } from '../../helpers/shared-browser';
+import { memo, openWithFakeCore, recordWindowOpen, TEST_USER, type FakeSetup } from '../../helpers/app-harness';
 
 // Noon UTC keeps every day the same day in any time zone the machine may run in.
 const DAY = 86_400_000;
@@ -22,16 +22,10 @@ function sampleNotes(): Memo[] {
   return notes.sort((a, b) => b.createdAt - a.createdAt);
 }
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = browserForFile();
 
 async function open(setup: FakeSetup): Promise<Page> {
-  const page = await openWithFakeCore(browser, { user: TEST_USER, ...setup }, { beforeLoad: (p) => p.clock.install({ time: TODAY }) });
+  const page = await openWithFakeCore(browser(), { user: TEST_USER, ...setup }, { beforeLoad: (p) => p.clock.install({ time: TODAY }) });
   await page.waitForSelector('#heat-grid .heat-cell');
   await expect.poll(() => page.locator('#stat-notes').textContent()).toBe(String(setup.notes?.length ?? 0));
   return page;
@@ -162,14 +156,7 @@ describe('sidebar', () => {
   it('opens the data folder through the core and the website through the browser', async () => {
     const page = await open({ notes: [], queue: { 'app:openDataPath': [{ value: '' }, { value: 'No application knows how to open the folder' }] } });
     expect(await page.locator('#stat-notes').textContent()).toBe('0');
-    await page.evaluate(() => {
-      const opened: string[] = [];
-      (window as unknown as { __opened: string[] }).__opened = opened;
-      window.open = (url?: string | URL) => {
-        opened.push(String(url));
-        return null;
-      };
-    });
+    await page.evaluate(recordWindowOpen);
     await page.click('#open-data-dir');
     await expect.poll(() => page.evaluate(() => window.__fake.count('app:openDataPath'))).toBe(1);
     await page.click('#open-data-dir');

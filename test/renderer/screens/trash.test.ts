@@ -1,25 +1,19 @@
 // The trash view in real Chromium against a fake core: its empty texts, trash cards, restore, and how
 // entering and leaving it treats the search and the filters.
 
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import type { Memo } from '../../../app/contract/types';
-import { launchBrowser } from '../../helpers/browser';
+import { browserForFile } from '../../helpers/shared-browser';
 import { memo, openWithFakeCore, TEST_USER, type FakeSetup } from '../../helpers/app-harness';
 
 const T0 = Date.parse('2026-12-20T12:00:00Z');
 const deleted = (content: string, at: number): Memo => memo(content, at - 86_400_000, { deletedAt: at });
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = browserForFile();
 
 async function open(setup: FakeSetup): Promise<Page> {
-  const page = await openWithFakeCore(browser, { user: TEST_USER, ...setup });
+  const page = await openWithFakeCore(browser(), { user: TEST_USER, ...setup });
   await expect.poll(() => page.locator('#stat-notes').textContent()).toBe(String(setup.notes?.length ?? 0));
   return page;
 }
