@@ -1,8 +1,7 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startRelaySim, type RelaySim } from '../../../dev/relay-sim/relay-sim';
 import { renderAuthorizePage } from '../../../dev/relay-sim/authorize-page';
-import { launchBrowser } from '../../helpers/browser';
+import { browserForSuite } from '../../helpers/shared-browser';
 import { call, data } from './sim-client';
 
 let sim: RelaySim;
@@ -25,20 +24,14 @@ function formToken(html: string): string {
 }
 
 describe('authorization page in a real browser', () => {
-  let browser: Browser;
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
+  const browser = browserForSuite();
 
   it.each([
     ['确认授权', { status: 'ok', nickname: '演示用户' }, '已确认授权'],
     ['拒绝', { status: 'error', error: 'access_denied' }, '已拒绝授权'],
   ])('is clicked through with "%s" without any PIN header', async (label, expected, heading) => {
     const { state, authorizeUrl } = await start();
-    const page = await browser.newPage();
+    const page = await browser().newPage();
     try {
       await page.goto(authorizeUrl);
       expect(await page.locator('svg[aria-label="授权二维码"]').count()).toBe(1);

@@ -1,9 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import QRCode from 'qrcode';
 import jsQR from 'jsqr';
 import { CHAR_MAP, parseTerminalQr, render, toSvg, type QrMatrix } from '../../../app/renderer/components/qr-code';
-import { launchBrowser } from '../../helpers/browser';
+import { browserForSuite } from '../../helpers/shared-browser';
 
 function matrixOf(text: string, version?: number): QrMatrix {
   const qr = QRCode.create(text, { errorCorrectionLevel: 'L', version });
@@ -100,13 +99,7 @@ describe('toSvg', () => {
 });
 
 describe('the SVG scans in Chromium', () => {
-  let browser: Browser;
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
+  const browser = browserForSuite();
 
   it.each([
     ['https://vazi.example/oauth/qr?session=7f3a9c2e1b', 8, 4],
@@ -114,7 +107,7 @@ describe('the SVG scans in Chromium', () => {
   ])('decodes %j at module size %i', async (payload, moduleSize, quiet) => {
     const svg = render(printBlock(matrixOf(payload)), { moduleSize, quiet });
     expect(svg).not.toBe('');
-    const page = await browser.newPage();
+    const page = await browser().newPage();
     const image = await page.evaluate(async (source) => {
       const img = new Image();
       img.src = 'data:image/svg+xml;charset=utf-8,' + encodeURIComponent(source);

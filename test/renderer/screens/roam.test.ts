@@ -4,12 +4,12 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { Memo } from '../../../app/contract/types';
-import { browserForFile } from '../../helpers/shared-browser';
+import { browserForSuite } from '../../helpers/shared-browser';
 import { memo, openWithFakeCore, TEST_USER } from '../../helpers/app-harness';
 
 const T0 = Date.parse('2026-12-20T12:00:00Z');
 
-const browser = browserForFile();
+const browser = browserForSuite();
 
 async function open(notes: Memo[]): Promise<Page> {
   const page = await openWithFakeCore(browser(), { user: TEST_USER, notes });

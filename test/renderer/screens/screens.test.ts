@@ -3,10 +3,10 @@
 
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { browserForFile } from '../../helpers/shared-browser';
+import { browserForSuite } from '../../helpers/shared-browser';
 import { memo, openWithFakeCore, recordWindowOpen, TEST_USER, type FakeSetup } from '../../helpers/app-harness';
 
-const browser = browserForFile();
+const browser = browserForSuite();
 
 const T0 = Date.UTC(2026, 5, 1, 4, 0, 0);
 const EXPIRED = '[AUTH] 登录凭证已失效，需要重新扫码授权';

@@ -5,13 +5,13 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { Memo } from '../../../app/contract/types';
-import { browserForFile } from '../../helpers/shared-browser';
+import { browserForSuite } from '../../helpers/shared-browser';
 import { memo, openWithFakeCore, TEST_USER } from '../../helpers/app-harness';
 
 const noon = (iso: string, minutes = 0) => Date.parse(`${iso}T12:00:00Z`) + minutes * 60_000;
 const TODAY = noon('2026-12-23');
 
-const browser = browserForFile();
+const browser = browserForSuite();
 
 async function open(notes: Memo[]): Promise<Page> {
   const page = await openWithFakeCore(browser(), { user: TEST_USER, notes }, { beforeLoad: (p) => p.clock.install({ time: TODAY }) });

@@ -4,7 +4,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { Memo } from '../../../app/contract/types';
-import { browserForFile } from '../../helpers/shared-browser';
+import { browserForSuite } from '../../helpers/shared-browser';
 import { memo, openWithFakeCore, recordWindowOpen, TEST_USER, type FakeSetup } from '../../helpers/app-harness';
 
 // Noon UTC keeps every day the same day in any time zone the machine may run in.
@@ -22,7 +22,7 @@ function sampleNotes(): Memo[] {
   return notes.sort((a, b) => b.createdAt - a.createdAt);
 }
 
-const browser = browserForFile();
+const browser = browserForSuite();
 
 async function open(setup: FakeSetup): Promise<Page> {
   const page = await openWithFakeCore(browser(), { user: TEST_USER, ...setup }, { beforeLoad: (p) => p.clock.install({ time: TODAY }) });

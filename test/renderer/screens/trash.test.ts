@@ -4,13 +4,13 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { Memo } from '../../../app/contract/types';
-import { browserForFile } from '../../helpers/shared-browser';
+import { browserForSuite } from '../../helpers/shared-browser';
 import { memo, openWithFakeCore, TEST_USER, type FakeSetup } from '../../helpers/app-harness';
 
 const T0 = Date.parse('2026-12-20T12:00:00Z');
 const deleted = (content: string, at: number): Memo => memo(content, at - 86_400_000, { deletedAt: at });
 
-const browser = browserForFile();
+const browser = browserForSuite();
 
 async function open(setup: FakeSetup): Promise<Page> {
   const page = await openWithFakeCore(browser(), { user: TEST_USER, ...setup });
