@@ -13,15 +13,11 @@ import type { Memo } from '../../app/contract/types';
 import { IdeaSync } from '../../app/vazi/idea-sync';
 import { VaziOpenApi } from '../../app/vazi/vazi-open-api';
 import { startRelaySim, type RelaySim } from '../../dev/relay-sim/relay-sim';
+import { median } from '../bench-utils';
 
 const COUNT = 10_000;
 const PAGE = 20;
 const ROUNDS = 5;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
 
 async function timed(fn: () => Promise<unknown>): Promise<number> {
   const started = performance.now();
