@@ -480,7 +480,8 @@ describe('MarkdownComposer in Chromium', () => {
     await page.keyboard.press('Enter');
     expect((await notes()).filter((n) => n.startsWith('input'))).toEqual(['input:a', 'input:ab', 'input:ab\n']);
     await page.keyboard.press('ArrowLeft');
-    await page.waitForFunction(() => (window as unknown as { notes: string[] }).notes.some((n) => n.startsWith('caret')));
+    // The Enter's own caret notice may still be on its way; wait for the one ArrowLeft causes.
+    await page.waitForFunction(() => (window as unknown as { notes: string[] }).notes.includes('caret:2'));
     expect(await notes()).toContain('caret:2');
     await page.evaluate(() => window.composerUnderTest.replaceText(0, 0, 'z'));
     await cdp.send('Input.imeSetComposition', { text: 'ni', selectionStart: 2, selectionEnd: 2 });
