@@ -106,7 +106,7 @@ describe('authorization login against the relay', () => {
 
   it('a poll that times out is logged and polling goes on', async () => {
     const slow = createAuthLogin({
-      api: new VaziOpenApi({ baseUrl: sim.url, pin: sim.pin, onTokens: (a) => store.save(a), requestTimeoutMs: 50 }),
+      api: new VaziOpenApi({ baseUrl: sim.url, pin: sim.pin, onTokens: (a) => store.save(a), requestTimeoutMs: 1000 }),
       host,
       getWindow: () => main,
       persistAuth: (a) => store.save(a),

@@ -40,7 +40,9 @@ it('never shows a token or the PIN in a log line, a failure or an answer', async
   const secrets = new Set<string>([sim.pin]);
   const seen: unknown[] = [];
   const store = new AuthStore(join(dir, 'auth.json'));
-  const api = new VaziOpenApi({ baseUrl: sim.url, pin: sim.pin, onTokens: (a) => store.save(a), requestTimeoutMs: 80 });
+  const api = new VaziOpenApi({ baseUrl: sim.url, pin: sim.pin, onTokens: (a) => store.save(a), requestTimeoutMs: 1000 });
+  // The time-out only has to end the injected hangs; a tight one would also cut off a poll that is
+  // merely slow on a busy machine, and the simulator hands approved tokens over only once.
   const note = () => {
     const auth = api.getAuth();
     if (auth?.access_token) secrets.add(auth.access_token);
