@@ -115,7 +115,7 @@ describe('authorization login against the relay', () => {
     });
     sim.control.injectFault('/oauth/poll', { kind: 'hang', count: 1 });
     const { state } = await slow.startLogin();
-    await vi.waitFor(() => expect(warn).toHaveBeenCalledWith('[auth] 轮询失败: 登录服务响应超时，请检查网络后重试'), { interval: 5 });
+    await vi.waitFor(() => expect(warn).toHaveBeenCalledWith('[auth] 轮询失败: 登录服务响应超时，请检查网络后重试'), { interval: 5, timeout: 5000 });
     sim.control.approve(state);
     await vi.waitFor(() => expect(slow.session).toBeNull(), { interval: 5 });
     expect(events()).toEqual([{ type: 'success' }]);

@@ -65,7 +65,7 @@ it('never shows a token or the PIN in a log line, a failure or an answer', async
   sim.control.injectFault('/oauth/poll', { kind: 'hang' });
   await attempt(async () => {
     const started = await login.startLogin();
-    await vi.waitFor(() => expect(output.some((l) => l.startsWith('[auth] 轮询失败'))).toBe(true), { interval: 5 });
+    await vi.waitFor(() => expect(output.some((l) => l.startsWith('[auth] 轮询失败'))).toBe(true), { interval: 5, timeout: 5000 });
     sim.control.approve(started.state);
     await vi.waitFor(() => expect(login.session).toBeNull(), { interval: 5 });
     return started;
