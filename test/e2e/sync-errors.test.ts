@@ -25,9 +25,26 @@ async function toasts(page: Page): Promise<string[]> {
   return page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts);
 }
 
+// Answers to the page's "sync:pull" requests that have reached it. The simulator counts a pull when
+// it arrives; the page schedules its retry only once the answer is back, and the fake clock must not
+// run ahead of that.
+let pullAnswers = 0;
+
 async function openApp(): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 1100, height: 760 } });
   const page = await context.newPage();
+  pullAnswers = 0;
+  const pullIds = new Set<number>();
+  page.on('websocket', (socket) => {
+    socket.on('framesent', (frame) => {
+      const message = JSON.parse(String(frame.payload)) as { t: string; id?: number; ch?: string };
+      if (message.t === 'req' && message.ch === 'sync:pull') pullIds.add(message.id!);
+    });
+    socket.on('framereceived', (frame) => {
+      const message = JSON.parse(String(frame.payload)) as { t: string; id?: number };
+      if ((message.t === 'ok' || message.t === 'fail') && pullIds.delete(message.id!)) pullAnswers += 1;
+    });
+  });
   await page.clock.install();
   await page.addInitScript(() => {
     const seen: string[] = [];
@@ -46,9 +63,10 @@ async function restartCore(): Promise<void> {
   core = await startCore({ dataDir: appData, relayUrl: sim.url, relayPin: sim.pin });
 }
 
-/** Runs the page's clock and waits until the pull count reaches `count`. */
+/** Waits until the relay has seen `count` pulls and the page has had the answer to each. */
 async function expectPulls(count: number): Promise<void> {
   await expect.poll(() => sim.control.callCount(LIST), { timeout: 10_000 }).toBe(count);
+  await expect.poll(() => pullAnswers, { timeout: 10_000 }).toBeGreaterThanOrEqual(count);
 }
 
 beforeAll(async () => {
