@@ -124,12 +124,15 @@ describe('trash view', () => {
     const page = await open({ notes, queue: { 'sync:trash': [{ value: trash }, { value: trash }, { value: trash }] } });
     await page.click('#tag-list .tag-item[data-tag="工作"]');
     await expect.poll(() => bodies(page)).toEqual(['工作一 #工作', '工作二 #工作']);
+    // The search's debounce must still be pending when the trash opens: hold the page's clock.
+    await page.clock.install();
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 5000));
     await page.fill('#search-input', '二');
     await trashNav(page).click();
     expect(await page.inputValue('#search-input')).toBe('');
     await expect.poll(() => bodies(page)).toEqual(['删掉的 #生活']);
     // The debounce that was pending when the trash opened must not bring the text back.
-    await page.waitForTimeout(260);
+    await page.clock.runFor(260);
     expect(await bodies(page)).toEqual(['删掉的 #生活']);
 
     await trashNav(page).click();
