@@ -7,5 +7,8 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 60_000,
     pool: 'forks',
+    // Real browsers and child processes answer slower on a loaded machine; a poll that is going to
+    // succeed gets the time, a poll that is not still fails.
+    expect: { poll: { timeout: 10_000 } },
   },
 });
