@@ -126,8 +126,15 @@ describe('registerWindowControls', () => {
     expect(asked).toBe(1);
     host.onWindowAllClosed(() => {});
     win.destroy();
-    expect(() => host.command('window:minimize')).not.toThrow();
-    host.command('window:resize-start', { edge: 'right', x: 0, y: 0 });
+    // The host's command() swallows a listener's failure, so the listeners are called directly: a call
+    // on the destroyed window would throw.
+    const listen = (channel: string, ...args: unknown[]) => {
+      const listeners = host.ipc.listeners.get(channel) ?? [];
+      expect(listeners).toHaveLength(1);
+      for (const listener of listeners) listener(args);
+    };
+    expect(() => listen('window:minimize')).not.toThrow();
+    expect(() => listen('window:resize-start', { edge: 'right', x: 0, y: 0 })).not.toThrow();
   });
 
   it.each([
