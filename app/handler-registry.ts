@@ -30,7 +30,6 @@ const COMMAND_CHANNELS = new Set(channelEntries().filter((e) => e.kind === 'comm
 
 export class HandlerRegistry {
   private readonly ipc: IpcTransport;
-  private readonly registered = new Set<string>();
 
   constructor(ipc: IpcTransport) {
     this.ipc = ipc;
@@ -48,16 +47,6 @@ export class HandlerRegistry {
     if (!REQUEST_CHANNELS.has(channel)) throw new Error(`unknown request channel: ${channel}`);
     this.ipc.removeHandler(channel);
     this.ipc.handle(channel, (args) => (handler as unknown as (...a: unknown[]) => unknown)(...args));
-    this.registered.add(channel);
-  }
-
-  /** Puts the "not ready" answer back (used when a service is torn down). */
-  unhandle(channel: RequestChannel): void {
-    this.ipc.removeHandler(channel);
-    this.ipc.handle(channel, () => {
-      throw new Error(NOT_READY_MESSAGE);
-    });
-    this.registered.delete(channel);
   }
 
   on<C extends CommandChannel, H extends (...args: never[]) => unknown>(
@@ -70,10 +59,6 @@ export class HandlerRegistry {
 
   removeAllListeners(channel: CommandChannel): void {
     this.ipc.removeAllListeners(channel);
-  }
-
-  isRegistered(channel: RequestChannel): boolean {
-    return this.registered.has(channel);
   }
 }
 
