@@ -101,6 +101,7 @@ function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
+/** The file's modification time, or null when it is missing or cannot be read. */
 function mtimeOf(path: string): number | null {
   try {
     return statSync(path).mtimeMs;
@@ -159,7 +160,6 @@ function restoreNewestAuth(dataDir: string, oldDirs: string[], log: ShellLog): v
   let newest: { path: string; mtime: number } | null = null;
   for (const dir of oldDirs) {
     const path = join(dir, AUTH_NAME);
-    if (!existsSync(path)) continue;
     const mtime = mtimeOf(path);
     if (mtime === null) continue;
     // On equal times the earlier folder of the list stays.
@@ -168,8 +168,8 @@ function restoreNewestAuth(dataDir: string, oldDirs: string[], log: ShellLog): v
   if (!newest) return;
 
   const target = join(dataDir, AUTH_NAME);
-  const own = existsSync(target) ? mtimeOf(target) : null;
-  if (existsSync(target) && own !== null && own >= newest.mtime) return;
+  const own = mtimeOf(target);
+  if (own !== null && own >= newest.mtime) return;
   try {
     copyOwnerOnly(newest.path, target);
     log.info(`[dirovad-local] 已恢复登录态: ${newest.path}`);
