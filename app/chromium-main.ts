@@ -9,6 +9,7 @@ import { appDataRoot, userDataDir } from './desktop/app-paths';
 import { createChromiumHost, type ChromiumHostMode } from './desktop/chromium/chromium-host';
 import { findChromium } from './desktop/chromium/find-chromium';
 import { pageImageSources } from './page-image-sources';
+import { messageOf } from './shell-log';
 import { startApp } from './startup';
 
 // A quit that does not finish (a stuck browser) must not keep the process from ending.
@@ -88,6 +89,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((err: unknown) => {
-  console.error(`[dirovad-local] 启动失败: ${err instanceof Error ? err.message : String(err)}`);
+  console.error(`[dirovad-local] 启动失败: ${messageOf(err)}`);
   process.exit(1);
 });

@@ -8,7 +8,7 @@ import type { DesktopHost } from './desktop/desktop-host';
 import { guard, requireAuth, type HandlerRegistry } from './handler-registry';
 import type { UnpublishNotePages, PlatformClient } from './init-app';
 import { hasLegacyNotes, importLegacyNotes } from './legacy-notes';
-import type { ShellLog } from './shell-log';
+import { messageOf, type ShellLog } from './shell-log';
 import type { AuthStore } from './vazi/auth-store';
 import type { IdeaSync } from './vazi/idea-sync';
 import { pushToWidget } from './widget-file';
@@ -30,10 +30,6 @@ export interface CoreHandlerDeps {
   unpublishNotePages?: UnpublishNotePages;
   now: () => number;
   log: ShellLog;
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /**

@@ -20,7 +20,7 @@ import {
 } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
 import { appDataRoot, userDataDir } from './desktop/app-paths';
-import { consoleLog, type ShellLog } from './shell-log';
+import { consoleLog, messageOf, type ShellLog } from './shell-log';
 
 /** The data directory's names across releases, oldest first. */
 export const KNOWN_DIR_NAMES = ['vavevi-local', 'dirovad-local', 'Dirovad'] as const;
@@ -95,10 +95,6 @@ export function mirroredAuthFiles(authFilePath: string): string[] {
 
 function isKnownName(name: string): boolean {
   return (KNOWN_DIR_NAMES as readonly string[]).includes(name);
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /** The file's modification time, or null when it is missing or cannot be read. */

@@ -8,7 +8,7 @@ import { registerCoreHandlers } from './core-handlers';
 import { mirrorAuthFile } from './data-dir';
 import type { DesktopHost, MainWindow } from './desktop/desktop-host';
 import { guard, type HandlerRegistry } from './handler-registry';
-import { consoleLog, type ShellLog } from './shell-log';
+import { consoleLog, messageOf, type ShellLog } from './shell-log';
 import { createAuthLogin, type AuthLogin } from './vazi/auth-login';
 import { AuthStore, isLegacyMarker, type AuthState } from './vazi/auth-store';
 import { relayBaseUrl, relayClientPin } from './vazi/config';
@@ -94,10 +94,6 @@ export interface AssembledCore extends AppCore {
   readonly authLogin: AuthLogin | null;
   /** Stops the keep-alive and any authorization login. */
   dispose(): void;
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 // Step 6: the image store ("media", "media-index.json") and the remote-image store

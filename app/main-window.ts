@@ -3,7 +3,7 @@
 
 import type { DesktopHost, MainWindow } from './desktop/desktop-host';
 import { WEBSITE_LINK } from './contract/website-link';
-import { consoleLog, type ShellLog } from './shell-log';
+import { consoleLog, messageOf, type ShellLog } from './shell-log';
 import { websiteUrl } from './vazi/config';
 import { DEFAULT_H, DEFAULT_W, MIN_H, MIN_W, loadWindowState, saveWindowState } from './window-state';
 
@@ -148,7 +148,7 @@ export class MainWindowController {
     // Never a window inside the application; other schemes (mailto:, file:, javascript:) do nothing.
     if (!isWebAddress(url)) return;
     this.host.openExternal(url).catch((err: unknown) => {
-      this.log.warn(`[dirovad-local] 无法打开链接: ${err instanceof Error ? err.message : String(err)}`);
+      this.log.warn(`[dirovad-local] 无法打开链接: ${messageOf(err)}`);
     });
   }
 
