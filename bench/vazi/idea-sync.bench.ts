@@ -25,17 +25,37 @@ async function timed(fn: () => Promise<unknown>): Promise<number> {
   return performance.now() - started;
 }
 
-// A collection before each measurement makes the starting points comparable.
+// A collection before each reading makes the starting points comparable.
 setFlagsFromString('--expose-gc');
 const collect = runInNewContext('gc') as () => void;
+
+/** Below this, two readings of the same heap differ by chance (sockets, compiled code, finalizers). */
+const HEAP_NOISE_BYTES = 256 * 1024;
+
+/**
+ * Collects until the heap stops shrinking, and gives its size then. One collection is not enough:
+ * what waits on a finalizer or a weak callback only goes at a later one, and whichever reading it
+ * fell on would count it, turning "kept by the result" negative.
+ */
+async function settledHeap(): Promise<number> {
+  let used = Number.POSITIVE_INFINITY;
+  for (let pass = 0; pass < 10; pass++) {
+    collect();
+    // Lets the callbacks queued by the collection run before the next one.
+    await new Promise((resolve) => setImmediate(resolve));
+    const now = process.memoryUsage().heapUsed;
+    if (now > used - HEAP_NOISE_BYTES / 4) return Math.min(now, used);
+    used = now;
+  }
+  return used;
+}
 
 /**
  * Heap above the starting point while `fn` runs: the peak, sampled every millisecond (the simulator
  * serves in this process, so its share is in both figures alike), and what the result keeps alive.
  */
 async function heapOf(fn: () => Promise<unknown>): Promise<{ peak: number; retained: number }> {
-  collect();
-  const start = process.memoryUsage().heapUsed;
+  const start = await settledHeap();
   let peak = start;
   const timer = setInterval(() => {
     peak = Math.max(peak, process.memoryUsage().heapUsed);
@@ -47,14 +67,16 @@ async function heapOf(fn: () => Promise<unknown>): Promise<{ peak: number; retai
     clearInterval(timer);
   }
   peak = Math.max(peak, process.memoryUsage().heapUsed);
-  collect();
-  const retained = process.memoryUsage().heapUsed - start;
+  const retained = (await settledHeap()) - start;
   // Read after the measurement, so the result is still alive when it is taken.
   if (result === null) throw new Error('no result');
   return { peak: peak - start, retained };
 }
 
 const mib = (bytes: number) => `${(bytes / 1048576).toFixed(1)} MiB`;
+
+/** What a result keeps, said as such when it is too small to tell from the noise (or below it). */
+const kept = (bytes: number) => (bytes < HEAP_NOISE_BYTES ? `< ${mib(HEAP_NOISE_BYTES)} (within GC noise)` : mib(bytes));
 
 function line(label: string, value: string): void {
   console.log(`  ${label.padEnd(58)} ${value}`);
@@ -109,8 +131,8 @@ export default async function run(): Promise<void> {
 
     const pullHeap = await heapOf(() => sync.pullAll());
     const bareHeap = await heapOf(() => bareLoop(sim, login.access_token));
-    line('peak heap during pullAll / kept by its result', `${mib(pullHeap.peak)} / ${mib(pullHeap.retained)}`);
-    line('baseline: the bare loop / kept by its parsed items', `${mib(bareHeap.peak)} / ${mib(bareHeap.retained)}`);
+    line('peak heap during pullAll / kept by its result', `${mib(pullHeap.peak)} / ${kept(pullHeap.retained)}`);
+    line('baseline: the bare loop / kept by its parsed items', `${mib(bareHeap.peak)} / ${kept(bareHeap.retained)}`);
     line('ratio of the peaks', `${(pullHeap.peak / bareHeap.peak).toFixed(2)}`);
 
     const memos: Memo[] = await sync.loadCache();
