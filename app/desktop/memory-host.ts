@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { EventChannel, PayloadOf } from '../contract/channel';
 import { APP_NAME } from './app-paths';
+import { failureMessage } from './failure-message';
 import type {
   AppPathName,
   Bounds,
@@ -63,14 +64,6 @@ const DEFAULT_WORK_AREA: WorkArea = { x: 0, y: 0, width: 1920, height: 1040 };
 // What crosses the channel is a copy made of what JSON can express, as under the Chromium host.
 function copy<T>(value: T): T {
   return value === undefined ? value : (JSON.parse(JSON.stringify(value)) as T);
-}
-
-function messageOf(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  if (err && typeof err === 'object' && typeof (err as { message?: unknown }).message === 'string') {
-    return (err as { message: string }).message;
-  }
-  return String(err);
 }
 
 let nextWindowId = 1;
@@ -365,7 +358,7 @@ export class MemoryHost implements DesktopHost {
     } catch (err) {
       // Only the message crosses the channel; a cause would let tests see what the page cannot.
       // eslint-disable-next-line preserve-caught-error
-      throw new Error(messageOf(err));
+      throw new Error(failureMessage(err));
     }
   }
 

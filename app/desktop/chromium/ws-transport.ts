@@ -6,6 +6,7 @@
 import type { WebSocket } from 'ws';
 import type { IpcTransport } from '../desktop-host';
 import { NOT_READY_MESSAGE } from '../../handler-registry';
+import { failureMessage } from '../failure-message';
 import type { CoreMessage, PageMessage } from './bridge-wire';
 
 /** Close code for a page that another page has replaced. */
@@ -26,14 +27,6 @@ function decodeArgs(args: unknown, holes: unknown): unknown[] | null {
     }
   }
   return args;
-}
-
-function messageOf(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  if (err && typeof err === 'object' && typeof (err as { message?: unknown }).message === 'string') {
-    return (err as { message: string }).message;
-  }
-  return String(err);
 }
 
 export class WsTransport implements IpcTransport {
@@ -76,7 +69,7 @@ export class WsTransport implements IpcTransport {
       text = JSON.stringify(message);
     } catch (err) {
       // A payload that cannot be copied is a fault of its sender, not a reason to stop the caller.
-      this.log(`[dirovad-local] 事件 ${channel} 无法发送: ${messageOf(err)}`);
+      this.log(`[dirovad-local] 事件 ${channel} 无法发送: ${failureMessage(err)}`);
       return;
     }
     socket.send(text);
@@ -155,7 +148,7 @@ export class WsTransport implements IpcTransport {
       const value = await handler(args);
       reply = value === undefined ? { t: 'ok', id } : { t: 'ok', id, value };
     } catch (err) {
-      reply = { t: 'fail', id, message: messageOf(err) };
+      reply = { t: 'fail', id, message: failureMessage(err) };
     }
     // An answer for a page that has gone (or been replaced) has nobody to go to.
     if (this.socket !== socket || socket.readyState !== socket.OPEN) return;
@@ -163,7 +156,7 @@ export class WsTransport implements IpcTransport {
     try {
       text = JSON.stringify(reply);
     } catch (err) {
-      text = JSON.stringify({ t: 'fail', id, message: messageOf(err) } satisfies CoreMessage);
+      text = JSON.stringify({ t: 'fail', id, message: failureMessage(err) } satisfies CoreMessage);
     }
     socket.send(text);
   }
@@ -175,7 +168,7 @@ export class WsTransport implements IpcTransport {
       try {
         listener(args);
       } catch (err) {
-        this.log(`[dirovad-local] 窗口命令 ${message.ch} 出错: ${messageOf(err)}`);
+        this.log(`[dirovad-local] 窗口命令 ${message.ch} 出错: ${failureMessage(err)}`);
       }
     }
   }
