@@ -6,11 +6,10 @@
 // whose Origin names another site is refused as well. Reaching the page at all needs the session's
 // state, an unguessable value that only the PIN-holding client received from "/oauth/start".
 
-import { timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { escapeHtml, readForm, sendHtml } from './http-io';
 import { qrPictureSvg } from './qr-picture';
-import type { LoginSession, SimAccounts } from './sim-accounts';
+import { sameSecret, type LoginSession, type SimAccounts } from './sim-accounts';
 
 export const AUTHORIZE_PATH = '/authorize';
 const CONFIRM_PATH = '/authorize/confirm';
@@ -65,12 +64,6 @@ export function renderStatusPage(status: string): string {
   return page(title, `<h1>${escapeHtml(title)}</h1><p>${escapeHtml(text)}</p>`);
 }
 
-function sameToken(expected: string, given: string | null): boolean {
-  const a = Buffer.from(expected, 'utf8');
-  const b = Buffer.from(given ?? '', 'utf8');
-  return a.length === b.length && timingSafeEqual(a, b);
-}
-
 /** Answers the page and its buttons; gives false for any other path. */
 export async function handleAuthorizeRoute(
   accounts: SimAccounts,
@@ -101,7 +94,7 @@ export async function handleAuthorizeRoute(
     sendHtml(res, 404, renderStatusPage('unknown'));
     return true;
   }
-  if (!sameToken(session.formToken, form.get('form_token'))) {
+  if (!sameSecret(session.formToken, form.get('form_token'))) {
     sendHtml(res, 403, page('请求被拒绝', '<h1>请求被拒绝</h1><p>授权表单已失效，请刷新授权页。</p>'));
     return true;
   }

@@ -3,7 +3,7 @@
 // forwarded business call with the platform's request signature; the platform half verifies the
 // signature and keeps the notes. Tests steer it through `control` (in-process) or "/__sim/..." (HTTP).
 
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { handleAuthorizeRoute } from './authorize-page';
@@ -14,7 +14,7 @@ import { BodyError, isRecord, readJsonObject, relayFail, relayOk, sendHtml, send
 import type { PlatformNoteItem } from './note-store';
 import { SIGN_HEADERS, SimPlatform, type SeedNote } from './sim-platform';
 import { StateFile, type SimSnapshot } from './state-file';
-import { SimAccounts, type IssuedTokens, type Lifetimes, type SessionInfo, type SimAccount } from './sim-accounts';
+import { sameSecret, SimAccounts, type IssuedTokens, type Lifetimes, type SessionInfo, type SimAccount } from './sim-accounts';
 
 export interface RelaySimOptions {
   /** 0 (the default) picks a free port. */
@@ -65,14 +65,6 @@ export interface RelaySim {
 const PIN_HEADER = 'x-dirovad-pin';
 /** Object-storage form upload named by the upload tickets. */
 const UPLOAD_PATH = '/__storage/upload';
-
-function sameSecret(expected: string, given: unknown): boolean {
-  if (typeof given !== 'string') return false;
-  // Digests first, so the comparison takes the same time whatever the length of the guess.
-  const a = createHash('sha256').update(expected, 'utf8').digest();
-  const b = createHash('sha256').update(given, 'utf8').digest();
-  return timingSafeEqual(a, b);
-}
 
 class RelaySimulator {
   readonly pin: string;

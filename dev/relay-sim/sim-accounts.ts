@@ -2,7 +2,7 @@
 // Tokens are kept only as SHA-256 digests, so neither memory dumps nor the state file hold a usable
 // credential; the caller sees each token once, in the answer that issues it.
 
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 
 export interface SimAccount {
   uid: string;
@@ -75,6 +75,15 @@ export interface AccountsSnapshot {
 
 export function digest(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex');
+}
+
+/**
+ * Whether `given` is exactly the secret `expected` (PIN, form token, app key, signature). Digests
+ * are compared rather than the texts, so the time taken says nothing about either length.
+ */
+export function sameSecret(expected: string, given: unknown): boolean {
+  if (typeof given !== 'string') return false;
+  return timingSafeEqual(Buffer.from(digest(expected), 'hex'), Buffer.from(digest(given), 'hex'));
 }
 
 function token(prefix: string): string {

@@ -2,13 +2,13 @@
 // the platform verifies it, the timestamp window and that the nonce is new before it looks at the
 // access token, and answers with its own envelope: `code` 200, `msg`, `data`.
 
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { IMAGE_MAX_BYTES, IMAGE_MAX_COUNT, IMAGE_MIME_ALLOWED, PAGE_SIZE } from '../../app/vazi/config';
 import { contentJsonToText, extractServerTags, textToContentJson } from '../../app/vazi/note-content';
 import { createOpenSign, isValidNonce } from '../../app/vazi/open-sign';
 import { isRecord } from './http-io';
 import { NoteStore, toItem, type NoteFields, type PlatformNoteItem } from './note-store';
-import type { SimAccounts } from './sim-accounts';
+import { sameSecret, type SimAccounts } from './sim-accounts';
 
 /** Where the relay puts the signature; the access token travels as "Authorization: Bearer …". */
 export const SIGN_HEADERS = {
@@ -79,12 +79,6 @@ class PlatformFault extends Error {
 
 function ok(data: unknown): PlatformAnswer {
   return { status: 200, body: { code: CODE_OK, msg: 'success', data } };
-}
-
-function sameText(a: string, b: string): boolean {
-  const x = Buffer.from(a, 'utf8');
-  const y = Buffer.from(b, 'utf8');
-  return x.length === y.length && timingSafeEqual(x, y);
 }
 
 interface NoteContent {
@@ -209,7 +203,7 @@ export class SimPlatform {
     const nonce = h[SIGN_HEADERS.nonce];
     const sign = h[SIGN_HEADERS.sign];
     if (!appKey || !timestampText || !nonce || !sign) throw new PlatformFault(CODE_BAD_SIGNATURE, '缺少签名参数');
-    if (!sameText(appKey, this.options.appKey)) throw new PlatformFault(CODE_BAD_SIGNATURE, 'app_key 无效');
+    if (!sameSecret(this.options.appKey, appKey)) throw new PlatformFault(CODE_BAD_SIGNATURE, 'app_key 无效');
     const timestamp = Number(timestampText);
     const now = this.options.now();
     if (!/^\d{1,16}$/.test(timestampText) || Math.abs(now - timestamp) > TIMESTAMP_WINDOW_MS) {
@@ -234,7 +228,7 @@ export class SimPlatform {
     } catch (err) {
       throw new PlatformFault(CODE_BAD_PARAM, (err as Error).message);
     }
-    if (!sameText(expected, sign)) throw new PlatformFault(CODE_BAD_SIGNATURE, '签名校验失败');
+    if (!sameSecret(expected, sign)) throw new PlatformFault(CODE_BAD_SIGNATURE, '签名校验失败');
     // Only a verified call uses up its nonce, so a forged one cannot block a genuine call.
     this.seenNonces.set(nonce, timestamp + TIMESTAMP_WINDOW_MS);
   }
