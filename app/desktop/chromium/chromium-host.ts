@@ -265,7 +265,7 @@ class ChromiumDesktopHost implements ChromiumHost {
       bounds,
       minSize: { width: options.minWidth, height: options.minHeight },
       log: this.log,
-      onHideFallback: () => this._warnOnce('hide', '[dirovad-local] Chromium 窗口不能隐藏到托盘，改为最小化'),
+      onHideFallback: () => this._warnHideFallback(),
       onClosed,
       transport: this.ipc,
       origin: this.server.origin,
@@ -295,7 +295,7 @@ class ChromiumDesktopHost implements ChromiumHost {
       bounds,
       fixedSize: !options.resizable,
       log: this.log,
-      onHideFallback: () => this._warnOnce('hide', '[dirovad-local] Chromium 窗口不能隐藏到托盘，改为最小化'),
+      onHideFallback: () => this._warnHideFallback(),
       onClosed: () => {
         if (win.targetId) this.windows.delete(win.targetId);
         if (win.sessionId) this.childSessions.delete(win.sessionId);
@@ -537,6 +537,10 @@ class ChromiumDesktopHost implements ChromiumHost {
         this.log(`[dirovad-local] 生命周期回调出错: ${(err as Error).message}`);
       }
     }
+  }
+
+  private _warnHideFallback(): void {
+    this._warnOnce('hide', '[dirovad-local] Chromium 窗口不能隐藏到托盘，改为最小化');
   }
 
   private _warnOnce(key: string, line: string): void {
