@@ -1,14 +1,12 @@
 // The sync-refresh button at the right end of the user bar. Each click starts its own refresh; the
 // icon spins while any of them runs and settles 600 ms after the last one ends.
 
-import { core } from './core';
 import { byId } from './dom';
 import { loadData } from './load-data';
 import { renderAll } from './main-view';
 import { state } from './state';
-import { handleSyncError } from './sync-errors';
 import { showToast } from './toast';
-import { readTrashResult } from './trash';
+import { loadTrashView } from './trash';
 
 export const SPIN_TAIL_MS = 600;
 
@@ -17,15 +15,7 @@ let stopTimer: ReturnType<typeof setTimeout> | null = null;
 
 async function refreshTrashView(): Promise<void> {
   state.trashFailed = false;
-  try {
-    const { list, unsupported } = readTrashResult(await core().sync.trash());
-    state.trash = list;
-    state.trashUnsupported = unsupported;
-    showToast('已同步');
-  } catch (failure) {
-    state.trashFailed = true;
-    handleSyncError(failure, '加载回收站失败');
-  }
+  if (await loadTrashView()) showToast('已同步');
   renderAll();
 }
 

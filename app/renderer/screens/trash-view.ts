@@ -58,15 +58,25 @@ export async function enterTrash(): Promise<void> {
   state.trashFailed = false;
   state.trashUnsupported = false;
   renderAll();
+  await loadTrashView();
+  renderAll();
+}
+
+/**
+ * Fetches the trash for the view: its list and whether the platform has one, or the failed state and
+ * its toast. Returns whether the fetch succeeded; the caller redraws.
+ */
+export async function loadTrashView(): Promise<boolean> {
   try {
     const { list, unsupported } = readTrashResult(await core().sync.trash());
     state.trash = list;
     state.trashUnsupported = unsupported;
+    return true;
   } catch (failure) {
     state.trashFailed = true;
     handleSyncError(failure, '加载回收站失败');
+    return false;
   }
-  renderAll();
 }
 
 export function exitTrash(): void {
