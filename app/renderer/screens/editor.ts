@@ -86,11 +86,23 @@ export function readyEditor(el: HTMLElement): void {
   });
 }
 
-function endSession(el: HTMLElement | null): void {
-  const session = el ? sessions.get(el) : undefined;
+function detachSuggesters(session: EditSession | undefined): void {
   session?.suggesters?.detach();
   if (session) session.suggesters = null;
+}
+
+function endSession(el: HTMLElement | null): void {
+  detachSuggesters(el ? sessions.get(el) : undefined);
   dropEditor(el);
+}
+
+/**
+ * The list let an editor go without its session ending (its note left the list): its dropdowns come
+ * off the page. A save on its way ends the session itself once the core has answered.
+ */
+export function releaseEditor(el: HTMLElement): void {
+  const session = sessions.get(el);
+  if (session && !session.saving) detachSuggesters(session);
 }
 
 function currentEditor(): HTMLElement | null {

@@ -9,7 +9,7 @@ import type { Memo } from '../../contract/types';
 import { buildCard, cardVersion } from './card';
 import { refreshCardMenu, runMenuAction, toggleMenu, closeMenus } from './card-menu';
 import { byId } from './dom';
-import { buildEditor, isEditorFor, readyEditor } from './editor';
+import { buildEditor, isEditorFor, readyEditor, releaseEditor } from './editor';
 import { filteredMemos } from './filter';
 import { highlightSearch } from './highlight-search';
 import { renderAll } from './main-view';
@@ -45,13 +45,22 @@ function sentinelEl(): HTMLElement {
   return byId('feed-sentinel');
 }
 
+/** The kept editor is not drawn again; what it attached to the page goes with it. */
+function letEditorGo(): void {
+  if (editorEl) releaseEditor(editorEl);
+  editorEl = null;
+}
+
 /** A card for a note: the kept one when the note has not changed, else a new one. */
 function cardFor(memo: Memo): HTMLElement {
   const id = idText(memo.id);
   if (id !== '' && id === state.editingId) {
     // The open editor survives redraws, so text being typed is never thrown away by a background
     // pull or a retry that redraws the list.
-    if (!editorEl || !isEditorFor(editorEl, id)) editorEl = buildEditor(memo);
+    if (!editorEl || !isEditorFor(editorEl, id)) {
+      letEditorGo();
+      editorEl = buildEditor(memo);
+    }
     return editorEl;
   }
   // Highlighting changes a card's text nodes, so cards drawn under a search are neither kept nor reused.
@@ -161,10 +170,10 @@ export function renderList(): void {
   }
   if (state.editingId !== null) {
     const at = shown.findIndex((m) => idText(m.id) === state.editingId);
-    if (at < 0) editorEl = null;
+    if (at < 0) letEditorGo();
     drawUpTo(Math.max(keep, at + 1));
   } else {
-    editorEl = null;
+    letEditorGo();
     drawUpTo(keep);
   }
   if (cards.size > state.memos.length * 2 + 200) pruneCards();

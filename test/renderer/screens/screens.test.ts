@@ -179,6 +179,21 @@ describe('feed', () => {
     expect(await page.locator('.card-body').textContent()).toBe('原来的文字');
     expect(await calls(page, 'sync:update')).toBe(0);
   });
+
+  it('an editor that a search hides lets go of its tag dropdown', async () => {
+    const notes = [memo('甲 #工作', T0), memo('乙', T0 - 1000)];
+    const page = await open({ cache: notes, notes });
+    await openMenu(page, '甲');
+    await page.locator('.card', { hasText: '甲' }).locator('[data-action="edit"]').click();
+    await expect.poll(() => page.evaluate(() => document.activeElement?.classList.contains('editor-input'))).toBe(true);
+    await page.keyboard.type(' #');
+    await expect.poll(() => page.locator('.suggest-box').isVisible()).toBe(true);
+    await page.fill('#search-input', '乙');
+    await expect.poll(() => page.locator('.card.editing').count()).toBe(0);
+    expect(await page.locator('.card-body').allTextContents()).toEqual(['乙']);
+    // The dropdown's box goes with its listeners; one left behind would still follow every selection change.
+    await expect.poll(() => page.locator('.suggest-box').count()).toBe(0);
+  });
 });
 
 describe('shared screens', () => {
