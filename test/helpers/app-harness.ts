@@ -8,23 +8,16 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { existsSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { extname, join, resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import type { Memo, PublicAuth } from '../../app/contract/types';
+import { contentTypeOf } from '../../app/desktop/content-types';
 import { startRelaySim, type RelaySim } from '../../dev/relay-sim/relay-sim';
 import { bundleForPage, launchBrowser } from './browser';
 
 export const ROOT = resolve(fileURLToPath(new URL('../..', import.meta.url)));
 export const RENDERER_DIST = join(ROOT, 'dist/renderer');
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.map': 'application/json',
-  '.svg': 'image/svg+xml',
-};
 
 export function requireBuiltPage(): void {
   if (!existsSync(join(RENDERER_DIST, 'app.js'))) {
@@ -63,7 +56,7 @@ function startFakeServer(): Promise<{ origin: string; setups: Map<string, string
         res.writeHead(404).end();
         return;
       }
-      res.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream', 'Cache-Control': 'no-store' });
+      res.writeHead(200, { 'Content-Type': contentTypeOf(file), 'Cache-Control': 'no-store' });
       res.end(await readFile(file));
     })().catch(() => res.destroy());
   });
