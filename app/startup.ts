@@ -51,6 +51,7 @@ export interface AppShell {
   readonly tray: HostTray | null;
   readonly shortcutRegistered: boolean;
   getWindow(): MainWindow | null;
+  /** While false, closing the main window only hides it. */
   isQuitting(): boolean;
   /** Sets the quitting flag; it is never cleared. */
   setQuitting(): void;
@@ -63,13 +64,6 @@ export interface AppShell {
  * background and installs on quit. Until it is part of the build, starting it does nothing.
  */
 export function startUpdateService(_options: UpdateServiceStartOptions): void {}
-
-let running: AppShell | null = null;
-
-/** The process-wide quitting flag: while false, closing the main window only hides it. */
-export function isQuitting(): boolean {
-  return running?.isQuitting() ?? false;
-}
 
 export async function startApp(host: DesktopHost, options: StartAppOptions = {}): Promise<AppShell> {
   const log = options.log ?? consoleLog;
@@ -147,7 +141,7 @@ export async function startApp(host: DesktopHost, options: StartAppOptions = {})
     else windows.createWindow();
   });
 
-  const shell: AppShell = {
+  return {
     host,
     registry,
     core,
@@ -159,6 +153,4 @@ export async function startApp(host: DesktopHost, options: StartAppOptions = {})
     setQuitting,
     quit,
   };
-  running = shell;
-  return shell;
 }
