@@ -154,8 +154,7 @@ export function createAuthLogin(options: AuthLoginOptions): AuthLogin {
     });
     authWindow = win;
 
-    const own: Session = { state, startedAt: now(), settling: false, timer: undefined as unknown as NodeJS.Timeout };
-    own.timer = setInterval(() => void tick(own), pollIntervalMs);
+    const own: Session = { state, startedAt: now(), settling: false, timer: setInterval(() => void tick(own), pollIntervalMs) };
     own.timer.unref();
     session = own;
     return { state };
