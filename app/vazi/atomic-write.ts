@@ -20,6 +20,20 @@ export async function writeFileAtomic(target: string, data: string, options: { m
   await fs.rename(tmp, target);
 }
 
+/**
+ * Gives a runner that starts each piece of work once the one before has settled, whatever its
+ * outcome; every caller gets its own work's result. Writes to one target share its ".tmp", so whoever
+ * writes (or reads, changes and writes) a file from several places runs them all on one of these.
+ */
+export function serialQueue(): <T>(work: () => Promise<T>) => Promise<T> {
+  let tail: Promise<unknown> = Promise.resolve();
+  return (work) => {
+    const run = tail.then(work, work);
+    tail = run.catch(() => {});
+    return run;
+  };
+}
+
 /** JSON indented by two spaces, written atomically. */
 export function writeJsonAtomic(target: string, value: unknown, options: { mode?: number } = {}): Promise<void> {
   return writeFileAtomic(target, JSON.stringify(value, null, 2), options);

@@ -3,7 +3,7 @@
 
 import { chmodSync, promises as fs, readFileSync, renameSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { writeJsonAtomic } from './atomic-write';
+import { serialQueue, writeJsonAtomic } from './atomic-write';
 
 /** The persisted login state. Tokens never leave the core. */
 export interface AuthState {
@@ -77,7 +77,7 @@ export class AuthStore {
   auth: AuthState | null = null;
   private readonly now: () => number;
   // Saves and clears share the one ".tmp" file and the target, so they run strictly one after another.
-  private queue: Promise<unknown> = Promise.resolve();
+  private readonly enqueue = serialQueue();
 
   constructor(file: string, options: AuthStoreOptions = {}) {
     this.file = file;
@@ -131,12 +131,6 @@ export class AuthStore {
         if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
       }
     });
-  }
-
-  private enqueue<T>(work: () => Promise<T>): Promise<T> {
-    const run = this.queue.then(work, work);
-    this.queue = run.catch(() => {});
-    return run;
   }
 
   // The damaged content is kept for diagnosis under a name no later start reads.

@@ -5,7 +5,7 @@
 import { promises as fs } from 'node:fs';
 import { dirname } from 'node:path';
 import type { Memo, MemoImage, TrashResult } from '../contract/types';
-import { writeJsonAtomic } from './atomic-write';
+import { serialQueue, writeJsonAtomic } from './atomic-write';
 import { PAGE_SIZE } from './config';
 import { extractImageUrls, isBlankText, largeImageUrl, textToContentJson, thumbnailUrl } from './note-content';
 import type { VaziOpenApi } from './vazi-open-api';
@@ -99,7 +99,7 @@ export class IdeaSync {
   private readonly now: () => number;
   private readonly log: IdeaSyncLog;
   // Every read-change-write of the cache runs alone, so two changes never interleave within one file.
-  private queue: Promise<unknown> = Promise.resolve();
+  private readonly _exclusive = serialQueue();
 
   constructor(options: IdeaSyncOptions) {
     this.api = options.api;
@@ -216,11 +216,5 @@ export class IdeaSync {
     const record: IdeaCacheFile = { memos, syncedAt: this.now() };
     await fs.mkdir(dirname(this.cacheFile), { recursive: true });
     await writeJsonAtomic(this.cacheFile, record);
-  }
-
-  private _exclusive<T>(work: () => Promise<T>): Promise<T> {
-    const run = this.queue.then(work, work);
-    this.queue = run.catch(() => {});
-    return run;
   }
 }

@@ -4,7 +4,7 @@
 
 import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
-import { writeJsonAtomic } from '../../app/vazi/atomic-write';
+import { serialQueue, writeJsonAtomic } from '../../app/vazi/atomic-write';
 import type { AccountsSnapshot } from './sim-accounts';
 import type { NotesSnapshot } from './note-store';
 
@@ -21,7 +21,8 @@ export interface SimSnapshot {
 export class StateFile {
   readonly path: string;
   private timer: NodeJS.Timeout | undefined;
-  private writing: Promise<void> = Promise.resolve();
+  // Writes run one after another; a write that starts takes the state as it is then.
+  private readonly writes = serialQueue();
   private dirty = false;
 
   constructor(
@@ -73,8 +74,7 @@ export class StateFile {
   }
 
   private save(): Promise<void> {
-    // Writes run one after another; a write that starts takes the state as it is then.
-    this.writing = this.writing.then(async () => {
+    return this.writes(async () => {
       if (!this.dirty) return;
       this.dirty = false;
       try {
@@ -84,6 +84,5 @@ export class StateFile {
         this.log(`[relay-sim] 状态保存失败: ${(err as Error).message}`);
       }
     });
-    return this.writing;
   }
 }
