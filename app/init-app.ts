@@ -128,11 +128,8 @@ export function initApp(options: InitAppOptions): AssembledCore {
     const saved = await authStore.save(auth);
     // A logout that came while this save was queued has already deleted the file and its copies.
     if (authStore.auth === null) return saved;
-    try {
-      mirrorAuthFile(authFile, log);
-    } catch (err) {
-      log.warn(`[dirovad-local] 登录态镜像失败: ${messageOf(err)}`);
-    }
+    // Never fails: each copy that cannot be made is logged by itself.
+    mirrorAuthFile(authFile, log);
     return saved;
   }
 
