@@ -133,12 +133,20 @@ function showHeatTip(cell: HTMLElement): void {
 
 let drawnFor = '';
 let drawnCounts: ReadonlyMap<string, number> = new Map();
+let drawnSelection: string | null = null;
+let drawnGrid: HTMLElement | null = null;
 
 /** Redraws the month labels and the grid from `state.memos` and the selected day. */
 export function renderHeatmap(counts: ReadonlyMap<string, number> = countByDay(state.memos)): void {
   const today = new Date();
-  drawnFor = dayKey(today.getTime());
+  const todayKey = dayKey(today.getTime());
+  const gridEl = byId('heat-grid');
+  // A search or a tag click redraws the sidebar with the same counts: the grid drawn for them stands.
+  if (gridEl === drawnGrid && todayKey === drawnFor && counts === drawnCounts && state.day === drawnSelection) return;
+  drawnFor = todayKey;
   drawnCounts = counts;
+  drawnSelection = state.day;
+  drawnGrid = gridEl;
   const grid = heatmapGrid(today, counts);
   byId('heat-months').replaceChildren(...grid.months.map((name) => h('span', {}, name)));
   const cells: HTMLElement[] = [];
@@ -156,7 +164,7 @@ export function renderHeatmap(counts: ReadonlyMap<string, number> = countByDay(s
       );
     }
   }
-  byId('heat-grid').replaceChildren(...cells);
+  gridEl.replaceChildren(...cells);
 }
 
 /**

@@ -2,6 +2,7 @@
 // footer links. Its controls set `filter`, `tag` and `day`; each ends in `renderAll`, so everything
 // here is always drawn from the current `memos`.
 
+import type { TagCount } from '../components/tags';
 import { core } from './core';
 import { byId, h, icon } from './dom';
 import { scrollFeedToTop } from './feed';
@@ -60,13 +61,18 @@ function buildSidebarContent(): Node[] {
   ];
 }
 
-function renderTags(tags: { name: string; count: number }[]): void {
+let tagsDrawn: { list: HTMLElement; tags: readonly TagCount[]; selected: string | null } | null = null;
+
+function renderTags(tags: readonly TagCount[]): void {
   const list = byId('tag-list');
+  const selected = state.filter === 'tag' ? state.tag : null;
+  // A search redraws the sidebar with the same figures; the list changes only with them or the selection.
+  if (tagsDrawn && tagsDrawn.list === list && tagsDrawn.tags === tags && tagsDrawn.selected === selected) return;
+  tagsDrawn = { list, tags, selected };
   if (tags.length === 0) {
     list.replaceChildren(h('p', { class: 'tag-empty' }, '暂无标签'));
     return;
   }
-  const selected = state.filter === 'tag' ? state.tag : null;
   list.replaceChildren(
     ...tags.map((t) =>
       h(

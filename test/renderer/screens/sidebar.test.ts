@@ -132,6 +132,32 @@ describe('sidebar', () => {
     await page.context().close();
   });
 
+  it('a search leaves the heatmap and the tag list as drawn; a new note redraws them', async () => {
+    const page = await open({ notes: sampleNotes() });
+    const kept = () =>
+      page.evaluate(() => {
+        const drawn = window as unknown as { __cell?: Element; __tag?: Element };
+        return [drawn.__cell?.isConnected ?? false, drawn.__tag?.isConnected ?? false];
+      });
+    await page.evaluate(() => {
+      const drawn = window as unknown as { __cell?: Element; __tag?: Element };
+      drawn.__cell = document.querySelector('#heat-grid .heat-cell') ?? undefined;
+      drawn.__tag = document.querySelector('#tag-list .tag-item') ?? undefined;
+    });
+    await page.fill('#search-input', '第 3');
+    await page.clock.runFor(250);
+    await expect.poll(() => cardTexts(page)).toEqual(['周一第 3 条 #工作']);
+    expect(await kept()).toEqual([true, true]);
+
+    await page.locator('#composer-input').click();
+    await page.keyboard.type('#生活 新的一条');
+    await page.keyboard.press('Shift+Enter');
+    await expect.poll(() => page.locator('#stat-notes').textContent()).toBe('11');
+    expect(await page.locator('#tag-list .tag-name').allTextContents()).toEqual(['工作', '读书', '生活']);
+    expect(await kept()).toEqual([false, false]);
+    await page.context().close();
+  });
+
   it('moves on to the new week when the window comes back on a later day', async () => {
     const page = await open({ notes: sampleNotes() });
     expect(await cell(page, 11, 0).getAttribute('data-day')).toBe('2026-12-21');
