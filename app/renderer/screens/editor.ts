@@ -8,7 +8,7 @@ import { createComposer } from './composer-factory';
 import type { Composer } from './composer-port';
 import { core } from './core';
 import { h } from './dom';
-import { dropEditor, redrawList } from './feed';
+import { dropEditor, renderList } from './feed';
 import { mentionedNames, notifyMentions } from './later-seams';
 import { upsertLocal } from './memo-store';
 import { idText, state } from './state';
@@ -113,14 +113,14 @@ function currentEditor(): HTMLElement | null {
 export function cancelEdit(): void {
   endSession(currentEditor());
   state.editingId = null;
-  redrawList();
+  renderList();
 }
 
 /** Moving edit mode to another card drops the first card's unsaved text. */
 export function startEdit(id: string): void {
   endSession(currentEditor());
   state.editingId = id;
-  redrawList();
+  renderList();
 }
 
 async function saveEdit(el: HTMLElement, text: string): Promise<void> {

@@ -150,7 +150,7 @@ function cardsInSight(): number {
   return lo;
 }
 
-/** Redraws the note list from the current filter. */
+/** Redraws the note list from the current filter; edit mode redraws the list alone with it. */
 export function renderList(): void {
   epoch++;
   cancelPendingDrawing();
@@ -187,11 +187,6 @@ export function renderList(): void {
       drawInIdleTime();
     }, SEARCH_SETTLE_MS);
   }
-}
-
-/** Edit mode redraws the note list alone. */
-export function redrawList(): void {
-  renderList();
 }
 
 /** Draws every card up to the note's and returns its card, or null when the note is not listed. */
