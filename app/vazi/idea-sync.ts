@@ -7,6 +7,7 @@ import { dirname } from 'node:path';
 import type { Memo, MemoImage, TrashResult } from '../contract/types';
 import { serialQueue, writeJsonAtomic } from './atomic-write';
 import { PAGE_SIZE } from './config';
+import { isRecord } from './json-record';
 import { extractImageUrls, isBlankText, largeImageUrl, textToContentJson, thumbnailUrl } from './note-content';
 import type { VaziOpenApi } from './vazi-open-api';
 import { VaziApiError } from './vazi-api-error';
@@ -40,7 +41,7 @@ export interface IdeaSyncOptions {
 type Rec = Record<string, unknown>;
 
 function asRecord(value: unknown): Rec {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Rec) : {};
+  return isRecord(value) ? value : {};
 }
 
 /** Platform seconds (numbers or numeric text) to milliseconds; undefined when there is no usable time. */

@@ -5,6 +5,7 @@
 // platform's exactly; it is deliberately not the page's tag rule.
 
 import { qiniuDomains, TAG_MAX_LEN } from './config';
+import { isRecord } from './json-record';
 
 // Tab, LF, VT, FF, CR, every space separator (Zs), the line and paragraph separators and the BOM.
 // Spelled out rather than `\s` so the set is visible where the platform's rule is defined.
@@ -92,12 +93,6 @@ export function textToContentJson(text: unknown): ContentDoc {
   // The platform refuses a document without a body.
   if (paragraphs.length === 0) paragraphs.push({ type: 'paragraph', content: [{ type: 'text', text: '' }] });
   return { type: 'doc', content: paragraphs };
-}
-
-type Json = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function paragraphText(node: unknown): string {

@@ -14,6 +14,7 @@ import {
   REFRESH_TOKEN_TTL_MS,
   REQUEST_TIMEOUT_MS,
 } from './config';
+import { isRecord } from './json-record';
 import { isVaziApiError, VaziApiError } from './vazi-api-error';
 
 export interface RelayHttpRequest {
@@ -92,7 +93,7 @@ export const fetchRelayHttp: RelayHttp = async ({ method, url, headers, body, si
 type Rec = Record<string, unknown>;
 
 function asRecord(value: unknown): Rec | null {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Rec) : null;
+  return isRecord(value) ? value : null;
 }
 
 function text(value: unknown): string {

@@ -3,7 +3,8 @@
 // `control` method; answers use the relay's envelope.
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { BodyError, isRecord, readJsonObject, relayFail, relayOk } from './http-io';
+import { isRecord } from '../../app/vazi/json-record';
+import { BodyError, readJsonObject, relayFail, relayOk } from './http-io';
 import type { RelaySimControl } from './relay-sim';
 
 type Body = Record<string, unknown>;

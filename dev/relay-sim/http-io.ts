@@ -1,6 +1,7 @@
 // Small helpers for the simulator's HTTP answers and bodies.
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { isRecord } from '../../app/vazi/json-record';
 
 const BODY_LIMIT_BYTES = 2 * 1024 * 1024;
 
@@ -41,10 +42,6 @@ export async function readJsonObject(req: IncomingMessage): Promise<Record<strin
 /** A urlencoded form body, as the authorization page posts it. */
 export async function readForm(req: IncomingMessage): Promise<URLSearchParams> {
   return new URLSearchParams((await readBody(req)).toString('utf8'));
-}
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function send(res: ServerResponse, status: number, type: string, body: string, headers: Record<string, string> = {}): void {
