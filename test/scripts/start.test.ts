@@ -5,7 +5,8 @@ import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { chooseHost, findElectronBinary } from '../../scripts/start.mjs';
+import { appDataRoot as appAppDataRoot } from '../../app/desktop/app-paths';
+import { appDataRoot, chooseHost, findElectronBinary } from '../../scripts/start.mjs';
 
 const root = resolve(__dirname, '../..');
 const temps: string[] = [];
@@ -35,6 +36,22 @@ describe('chooseHost', () => {
 
   it('refuses an unknown host by name', () => {
     expect(() => chooseHost({ env: { DIROVAD_HOST: 'qt' } })).toThrow('DIROVAD_HOST 的值无效: qt');
+  });
+});
+
+describe('appDataRoot', () => {
+  // The launcher cannot import the app's sources, so it keeps its own copy; the relay simulator's data
+  // folder sits beside the app's only while the two agree.
+  it.each([
+    [{ DIROVAD_APPDATA: '/data/override', APPDATA: 'C:\\Roaming' }, 'win32', '/data/override'],
+    [{ APPDATA: 'C:\\Users\\me\\AppData\\Roaming' }, 'win32', 'C:\\Users\\me\\AppData\\Roaming'],
+    [{}, 'win32', join('/home/me', 'AppData', 'Roaming')],
+    [{ XDG_CONFIG_HOME: '/xdg' }, 'darwin', join('/home/me', 'Library', 'Application Support')],
+    [{ XDG_CONFIG_HOME: '/xdg' }, 'linux', '/xdg'],
+    [{}, 'linux', join('/home/me', '.config')],
+  ] as const)('%j on %s → %s, as the app computes it', (env, platform, expected) => {
+    expect(appDataRoot(env, platform, '/home/me')).toBe(expected);
+    expect(appAppDataRoot(env, platform, '/home/me')).toBe(expected);
   });
 });
 
