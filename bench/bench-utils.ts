@@ -1,5 +1,7 @@
 // Measuring pieces the benchmarks share, so their figures are taken and printed the same way.
 
+import type { RelaySim } from '../dev/relay-sim/relay-sim';
+
 /** The upper of the two middle samples for an even count, as every figure here has been reported. */
 export function median(samples: number[]): number {
   return [...samples].sort((a, b) => a - b)[Math.floor(samples.length / 2)];
@@ -26,4 +28,22 @@ export function runsPerSecond(label: string, fn: () => void, options: { minMs: n
   const rate = (runs * 1000) / elapsed;
   console.log(`  ${label.padEnd(options.labelWidth)} ${rate.toFixed(1).padStart(10)} runs/s`);
   return rate;
+}
+
+/**
+ * One page of the notes list straight from the simulator's forwarding endpoint, parsed, with no
+ * client in between: the bare cost a full pull is measured against.
+ */
+export async function fetchNotesPage(
+  sim: RelaySim,
+  accessToken: string,
+  page: number,
+  pageSize: number,
+): Promise<{ list: unknown[]; has_more: boolean }> {
+  const res = await fetch(`${sim.url}/api/open`, {
+    method: 'POST',
+    headers: { 'x-dirovad-pin': sim.pin, 'Content-Type': 'application/json' },
+    body: JSON.stringify({ method: 'GET', path: '/open/dirovad/list', query: { page, page_size: pageSize }, access_token: accessToken }),
+  });
+  return (JSON.parse(await res.text()) as { data: { list: unknown[]; has_more: boolean } }).data;
 }

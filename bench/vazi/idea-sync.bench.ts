@@ -13,7 +13,7 @@ import type { Memo } from '../../app/contract/types';
 import { IdeaSync } from '../../app/vazi/idea-sync';
 import { VaziOpenApi } from '../../app/vazi/vazi-open-api';
 import { startRelaySim, type RelaySim } from '../../dev/relay-sim/relay-sim';
-import { median } from '../bench-utils';
+import { fetchNotesPage, median } from '../bench-utils';
 
 const COUNT = 10_000;
 const PAGE = 20;
@@ -85,13 +85,7 @@ function line(label: string, value: string): void {
 async function bareLoop(sim: RelaySim, accessToken: string): Promise<unknown[]> {
   const items: unknown[] = [];
   for (let page = 1; page <= COUNT / PAGE; page++) {
-    const res = await fetch(`${sim.url}/api/open`, {
-      method: 'POST',
-      headers: { 'x-dirovad-pin': sim.pin, 'Content-Type': 'application/json' },
-      body: JSON.stringify({ method: 'GET', path: '/open/dirovad/list', query: { page, page_size: PAGE }, access_token: accessToken }),
-    });
-    const body = JSON.parse(await res.text()) as { data: { list: unknown[] } };
-    items.push(...body.data.list);
+    items.push(...(await fetchNotesPage(sim, accessToken, page, PAGE)).list);
   }
   return items;
 }

@@ -3,7 +3,7 @@
 // every page call. Also the cost of seeding 10,000 notes, and one full pull over real loopback HTTP.
 import { NoteStore, type NoteFields, type StoredNote } from '../../../dev/relay-sim/note-store';
 import { startRelaySim } from '../../../dev/relay-sim/relay-sim';
-import { runsPerSecond } from '../../bench-utils';
+import { fetchNotesPage, runsPerSecond } from '../../bench-utils';
 
 const COUNT = 10_000;
 const PAGE = 20;
@@ -53,16 +53,7 @@ export default async function run(): Promise<void> {
     sim.control.seedNotes('10001', Array.from({ length: COUNT }, (_, i) => ({ text: `n${i}`, create_time: 1_700_000_000 + i })));
     const started = performance.now();
     let page = 1;
-    for (;;) {
-      const res = await fetch(`${sim.url}/api/open`, {
-        method: 'POST',
-        headers: { 'x-dirovad-pin': sim.pin, 'Content-Type': 'application/json' },
-        body: JSON.stringify({ method: 'GET', path: '/open/dirovad/list', query: { page, page_size: PAGE }, access_token: login.access_token }),
-      });
-      const body = (await res.json()) as { data: { has_more: boolean } };
-      if (!body.data.has_more) break;
-      page++;
-    }
+    while ((await fetchNotesPage(sim, login.access_token, page, PAGE)).has_more) page++;
     const ms = performance.now() - started;
     console.log(`  full pull over loopback HTTP: ${page} signed calls in ${ms.toFixed(0)} ms (${((page * 1000) / ms).toFixed(0)} calls/s)`);
   } finally {
