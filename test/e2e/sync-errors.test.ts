@@ -1,20 +1,18 @@
 // The sync-error policy against the real core: faults injected at the relay simulator, the page's
 // timers driven by Playwright's clock. No failure may sign the user out.
 
-import { existsSync, mkdtempSync } from 'node:fs';
-import { rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startRelaySim, type RelaySim } from '../../dev/relay-sim/relay-sim';
-import { launchBrowser } from '../helpers/browser';
-import { approveNextLogin, startCore, userFolder, type RunningCore } from '../helpers/app-harness';
+import type { RelaySim } from '../../dev/relay-sim/relay-sim';
+import { approveNextLogin, startCoreSession, userFolder, type CoreSession, type RunningCore } from '../helpers/app-harness';
 
 const ACCOUNT = { uid: '30001', nickname: '周一', avatar: '' };
 const LIST = '/open/dirovad/list';
 const RECOVERING = '同步暂时中断，正在自动恢复…';
 
+let session: CoreSession | undefined;
 let sim: RelaySim;
 let core: RunningCore | null = null;
 let browser: Browser;
@@ -60,7 +58,7 @@ async function openApp(): Promise<Page> {
 
 async function restartCore(): Promise<void> {
   await core?.stop();
-  core = await startCore({ dataDir: appData, relayUrl: sim.url, relayPin: sim.pin });
+  core = await session!.startCore();
 }
 
 /** Waits until the relay has seen `count` pulls and the page has had the answer to each. */
@@ -70,12 +68,10 @@ async function expectPulls(count: number): Promise<void> {
 }
 
 beforeAll(async () => {
-  appData = mkdtempSync(join(tmpdir(), 'dirovad-sync-errors-'));
-  sim = await startRelaySim({ port: 0 });
+  session = await startCoreSession('dirovad-sync-errors-');
+  ({ appData, sim, core, browser } = session);
   sim.control.seedNotes(ACCOUNT.uid, [{ text: '一条旧笔记', create_time: 1_760_000_000 }]);
-  browser = await launchBrowser();
   // Sign in once; every case starts the core again from this login.
-  core = await startCore({ dataDir: appData, relayUrl: sim.url, relayPin: sim.pin });
   const context = await browser.newContext();
   const page = await context.newPage();
   await page.goto(core.url);
@@ -89,12 +85,7 @@ afterEach(() => {
   expect(existsSync(join(userFolder(appData), 'auth.json'))).toBe(true);
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await core?.stop();
-  await sim?.stop();
-  await rm(appData, { recursive: true, force: true });
-});
+afterAll(() => session?.close());
 
 describe.sequential('sync-error policy', () => {
   it('a chain of server faults toasts once and retries after 30 s, 2 min, 5 min, 5 min; a good pull ends it', async () => {
