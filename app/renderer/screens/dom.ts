@@ -54,15 +54,11 @@ export function icon(paths: string[], opts: { fill?: boolean; className?: string
   return svg;
 }
 
+/** Icons the screens draw in code; those of the fixed page are inline in index.html. */
 export const ICONS = {
   send: ['M21 3 10 14', 'M21 3l-6.5 18-3.5-7-7-3.5L21 3z'],
   more: ['M5 12h.01', 'M12 12h.01', 'M19 12h.01'],
   image: ['M4 5h16v14H4z', 'M4 16l5-5 4 4 3-3 4 4', 'M15.5 9.5h.01'],
   bullets: ['M9 6h11', 'M9 12h11', 'M9 18h11', 'M4.5 6h.01', 'M4.5 12h.01', 'M4.5 18h.01'],
   numbers: ['M10 6h10', 'M10 12h10', 'M10 18h10', 'M4 5l1.5-1v5', 'M3.5 14.5a1.5 1.5 0 0 1 3 .3c0 1-3 2.2-3 3.2h3'],
-  refresh: ['M20 11a8 8 0 0 0-14.3-4.9L4 8', 'M4 4v4h4', 'M4 13a8 8 0 0 0 14.3 4.9L20 16', 'M20 20v-4h-4'],
-  caret: ['M7 10l5 5 5-5'],
-  chevron: ['M8 10l4 4 4-4'],
-  logout: ['M15 4h3a2 2 0 0 1 2 2v12a2 2 0 0 1-2 2h-3', 'M10 17l-5-5 5-5', 'M5 12h11'],
-  inbox: ['M4 13l2.5-7h11l2.5 7', 'M4 13v5h16v-5', 'M4 13h4.5l1 2h5l1-2H20'],
 } as const;
