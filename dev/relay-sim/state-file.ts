@@ -3,7 +3,7 @@
 // flushed on stop; every write is atomic.
 
 import { promises as fs } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { serialQueue, writeJsonAtomic } from '../../app/vazi/atomic-write';
 import type { AccountsSnapshot } from './sim-accounts';
 import type { NotesSnapshot } from './note-store';
@@ -35,7 +35,7 @@ export class StateFile {
 
   /** The saved state, or null when there is none; an unreadable file is set aside, never lost. */
   async load(): Promise<Partial<SimSnapshot> | null> {
-    await fs.mkdir(join(this.path, '..'), { recursive: true });
+    await fs.mkdir(dirname(this.path), { recursive: true });
     let raw: string;
     try {
       raw = await fs.readFile(this.path, 'utf8');
