@@ -148,6 +148,7 @@ describe('AuthStore.save and clear', () => {
   it('clear raises failures other than a missing file', async () => {
     await fs.mkdir(file);
     await fs.writeFile(join(file, 'inside'), '');
-    await expect(new AuthStore(file).clear()).rejects.toBeTruthy();
+    // A folder in the file's place: unlink refuses it (EISDIR on Linux, EPERM on macOS).
+    await expect(new AuthStore(file).clear()).rejects.toMatchObject({ code: expect.stringMatching(/^(EISDIR|EPERM)$/) });
   });
 });
