@@ -14,6 +14,7 @@ import type { Browser, Page } from 'playwright-core';
 import type { Memo, PublicAuth } from '../../app/contract/types';
 import { contentTypeOf } from '../../app/desktop/content-types';
 import { startRelaySim, type RelaySim } from '../../dev/relay-sim/relay-sim';
+import { tagsOf } from '../fixtures/note-tags';
 import { bundleForPage, launchBrowser } from './browser';
 
 export const ROOT = resolve(fileURLToPath(new URL('../..', import.meta.url)));
@@ -109,8 +110,7 @@ let nextMemoId = 1;
 
 /** A note as the core would return it; tags are taken from the text. */
 export function memo(content: string, createdAt: number, extra: Partial<Memo> = {}): Memo {
-  const tags = [...new Set([...content.matchAll(/#([A-Za-z_\u4e00-\u9fa5][\w\u4e00-\u9fa5-]*)/g)].map((m) => m[1]))];
-  return { id: nextMemoId++, content, tags, imageIds: [], imageUrl: null, images: [], createdAt, updatedAt: createdAt, ...extra };
+  return { id: nextMemoId++, content, tags: tagsOf(content), imageIds: [], imageUrl: null, images: [], createdAt, updatedAt: createdAt, ...extra };
 }
 
 export const TEST_USER: PublicAuth = { vazi_uid: 'u-1', nickname: '林小满', avatar: '', authorized_at: 1_760_000_000_000 };
