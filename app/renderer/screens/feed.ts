@@ -12,9 +12,8 @@ import { byId } from './dom';
 import { buildEditor, isEditorFor, readyEditor, releaseEditor } from './editor';
 import { filteredMemos } from './filter';
 import { highlightSearch } from './highlight-search';
-import { renderAll } from './main-view';
+import { showTag } from './sidebar';
 import { idText, state } from './state';
-import { leaveTrash } from './trash';
 
 /** Cards built before the list is first shown: more than any window shows at once. */
 export const FIRST_BATCH = 24;
@@ -258,13 +257,8 @@ function onListClick(event: MouseEvent): void {
   const chip = target.closest('.md-view .tag-inline');
   if (chip) {
     const name = (chip.textContent ?? '').replace(/^#/, '');
-    if (!name) return;
-    leaveTrash();
-    state.filter = 'tag';
-    state.tag = name;
-    state.day = null;
-    scrollFeedToTop();
-    renderAll();
+    // A chip selects its tag, also when it is selected already: no toggling here.
+    if (name) showTag(name);
     return;
   }
 

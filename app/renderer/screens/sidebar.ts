@@ -111,19 +111,19 @@ export function toggleDay(day: string): void {
   renderAll();
 }
 
-/** A tag of the list: clears the day; the selected tag again turns the filter off; the search stays. */
-export function toggleTag(name: string): void {
+/** Lists the notes of one tag, or with null every note; clears the day, the search stays. */
+export function showTag(name: string | null): void {
   exitTrash();
   state.day = null;
-  if (state.filter === 'tag' && state.tag === name) {
-    state.filter = 'all';
-    state.tag = null;
-  } else {
-    state.filter = 'tag';
-    state.tag = name;
-  }
+  state.filter = name === null ? 'all' : 'tag';
+  state.tag = name;
   scrollFeedToTop();
   renderAll();
+}
+
+/** A tag of the list: the selected tag again turns the filter off. */
+export function toggleTag(name: string): void {
+  showTag(state.filter === 'tag' && state.tag === name ? null : name);
 }
 
 export function showAllNotes(): void {

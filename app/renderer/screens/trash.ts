@@ -10,4 +10,4 @@ export function readTrashResult(result: unknown): { list: Memo[]; unsupported: b
 }
 
 // The trash view itself lives in trash-view.ts; the shared screens keep calling these names.
-export { exitTrash as leaveTrash, loadTrashView, refreshTrash, renderTrashList } from './trash-view';
+export { loadTrashView, refreshTrash, renderTrashList } from './trash-view';
