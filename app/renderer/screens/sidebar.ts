@@ -13,7 +13,7 @@ import { clearSearch } from './search';
 import { sidebarStats } from './sidebar-stats';
 import { state } from './state';
 import { showToast } from './toast';
-import { enterTrash, exitTrash } from './trash-view';
+import { enterTrash, exitTrash, leaveTrashView } from './trash-view';
 import { openWebsite } from './website-link';
 
 const NAV_ICONS = {
@@ -103,7 +103,7 @@ export function renderSidebar(): void {
 
 /** A heatmap day: the day filter and the tag filter exclude each other; the search stays. */
 export function toggleDay(day: string): void {
-  exitTrash();
+  leaveTrashView();
   state.filter = 'all';
   state.tag = null;
   state.day = state.day === day ? null : day;
@@ -113,7 +113,7 @@ export function toggleDay(day: string): void {
 
 /** Lists the notes of one tag, or with null every note; clears the day, the search stays. */
 export function showTag(name: string | null): void {
-  exitTrash();
+  leaveTrashView();
   state.day = null;
   state.filter = name === null ? 'all' : 'tag';
   state.tag = name;
@@ -127,7 +127,7 @@ export function toggleTag(name: string): void {
 }
 
 export function showAllNotes(): void {
-  exitTrash();
+  leaveTrashView();
   state.filter = 'all';
   state.tag = null;
   state.day = null;

@@ -79,11 +79,20 @@ export async function loadTrashView(): Promise<boolean> {
   }
 }
 
-export function exitTrash(): void {
-  if (state.view !== 'trash') return;
+/**
+ * Gives the main area back to the notes without redrawing, for callers that change the filter and
+ * then redraw once themselves. False when the trash was not shown.
+ */
+export function leaveTrashView(): boolean {
+  if (state.view !== 'trash') return false;
   closeMenus();
   state.view = 'notes';
   showComposerZone(true);
+  return true;
+}
+
+export function exitTrash(): void {
+  if (!leaveTrashView()) return;
   scrollFeedToTop();
   renderAll();
 }
