@@ -7,7 +7,6 @@ import { byId } from './dom';
 import { scrollFeedToTop } from './feed';
 import { clearTagFilter } from './filter';
 import { mentionedNames, notifyMentions } from './later-seams';
-import { renderAll } from './main-view';
 import { upsertLocal } from './memo-store';
 import { idText, state } from './state';
 import { attachSuggesters, type AttachedSuggesters } from './suggesters';
@@ -50,12 +49,11 @@ export async function saveMemo(): Promise<void> {
   }
   composer.clear();
   clearComposerImages();
+  // A note the tag filter would hide turns the filter off, so the one redraw shows it.
+  const hidden = state.filter === 'tag' && !!state.tag && !(Array.isArray(memo.tags) && memo.tags.includes(state.tag));
+  if (hidden) clearTagFilter();
   upsertLocal(memo);
-  if (state.filter === 'tag' && state.tag && !(Array.isArray(memo.tags) && memo.tags.includes(state.tag))) {
-    clearTagFilter();
-    renderAll();
-    scrollFeedToTop();
-  }
+  if (hidden) scrollFeedToTop();
   if (mentionedNames(text).length > 0) await notifyMentions(text, idText(memo.id), suggesters?.picks() ?? {});
   composer.focus();
 }
