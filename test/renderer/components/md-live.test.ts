@@ -1,10 +1,11 @@
 // The live rendering's promise to the composer, checked in a real document: what the composer
 // reads back from renderWysiwyg(text) is the text itself, blank lines aside.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { fileURLToPath } from 'node:url';
 import { textsFromPieces } from '../../fixtures/generated-notes';
-import { bundleForPage, launchBrowser } from '../../helpers/browser';
+import { bundleForPage } from '../../helpers/browser';
+import { browserForSuite } from '../../helpers/shared-browser';
 
 const ENTRY = fileURLToPath(new URL('../../fixtures/md/md-page.ts', import.meta.url));
 
@@ -45,18 +46,13 @@ const PIECES = [
 ];
 
 describe('live rendering read back in Chromium', () => {
-  let browser: Browser;
+  const browser = browserForSuite();
   let page: Page;
 
   beforeAll(async () => {
-    browser = await launchBrowser();
-    page = await browser.newPage();
+    page = await browser().newPage();
     await page.setContent('<!doctype html><meta charset="utf-8"><body></body>');
     await page.addScriptTag({ content: await bundleForPage(ENTRY) });
-  });
-
-  afterAll(async () => {
-    await browser?.close();
   });
 
   const readBack = (texts: string[]): Promise<string[]> =>

@@ -1,9 +1,9 @@
 // Known script-injection payloads through both renderings into a real page: nothing may run, and
 // the markup may only hold the elements and attributes the renderings are meant to produce.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { render, renderWysiwyg } from '../../../app/renderer/components/md';
-import { launchBrowser } from '../../helpers/browser';
+import { browserForSuite } from '../../helpers/shared-browser';
 import { XSS_PAYLOADS } from '../../fixtures/md/xss-payloads';
 
 const ELEMENTS = new Set(['P', 'BR', 'BLOCKQUOTE', 'PRE', 'CODE', 'UL', 'OL', 'LI', 'HR', 'DIV', 'STRONG', 'EM', 'DEL', 'A', 'SPAN']);
@@ -14,21 +14,16 @@ function renderAll(text: string): string[] {
 }
 
 describe('rendering hostile notes in Chromium', () => {
-  let browser: Browser;
+  const browser = browserForSuite();
   let page: Page;
   const dialogs: string[] = [];
 
   beforeAll(async () => {
-    browser = await launchBrowser();
-    page = await browser.newPage();
+    page = await browser().newPage();
     page.on('dialog', (dialog) => {
       dialogs.push(dialog.message());
       void dialog.dismiss();
     });
-  });
-
-  afterAll(async () => {
-    await browser?.close();
   });
 
   it('runs no script and yields only the expected markup', async () => {

@@ -1,9 +1,10 @@
 // The tag dropdown attached to the real live composer: keys, picking and the toolbar's insertion
 // go through the composer's own notifications and key interceptors.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { fileURLToPath } from 'node:url';
-import { bundleForPage, launchBrowser } from '../../helpers/browser';
+import { bundleForPage } from '../../helpers/browser';
+import { browserForSuite } from '../../helpers/shared-browser';
 
 const ENTRY = fileURLToPath(new URL('../../fixtures/suggest/composer-page.ts', import.meta.url));
 const CSS = fileURLToPath(new URL('../../../app/renderer/styles/suggest.css', import.meta.url));
@@ -11,21 +12,17 @@ const CSS = fileURLToPath(new URL('../../../app/renderer/styles/suggest.css', im
 type Real = { text(): string; caret(): number; commits: string[]; open(): boolean; rows(): string[] };
 
 describe('tag dropdown on MarkdownComposer in Chromium', () => {
-  let browser: Browser;
+  const browser = browserForSuite();
   let script: string;
   let page: Page;
   const real = <T>(fn: (r: Real) => T): Promise<T> => page.evaluate(`(${fn.toString()})(window.real)`) as Promise<T>;
 
   beforeAll(async () => {
-    browser = await launchBrowser();
     script = await bundleForPage(ENTRY);
-  });
-  afterAll(async () => {
-    await browser?.close();
   });
   beforeEach(async () => {
     await page?.close();
-    page = await browser.newPage();
+    page = await browser().newPage();
     await page.setContent('<!doctype html><meta charset="utf-8"><body></body>');
     await page.addStyleTag({ path: CSS });
     await page.addScriptTag({ content: script });

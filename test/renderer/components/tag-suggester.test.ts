@@ -1,8 +1,9 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { fileURLToPath } from 'node:url';
 import { detectTagQuery, filterTags } from '../../../app/renderer/components/tag-suggester';
-import { bundleForPage, launchBrowser } from '../../helpers/browser';
+import { bundleForPage } from '../../helpers/browser';
+import { browserForSuite } from '../../helpers/shared-browser';
 
 const ENTRY = fileURLToPath(new URL('../../fixtures/suggest/suggest-page.ts', import.meta.url));
 const CSS = fileURLToPath(new URL('../../../app/renderer/styles/suggest.css', import.meta.url));
@@ -63,7 +64,7 @@ type Api = {
 };
 
 describe('tag dropdown in Chromium', () => {
-  let browser: Browser;
+  const browser = browserForSuite();
   let page: Page;
   let script: string;
 
@@ -77,7 +78,7 @@ describe('tag dropdown in Chromium', () => {
     page.evaluate(() => new Promise((r) => setTimeout(() => requestAnimationFrame(() => requestAnimationFrame(() => r(null))), 0)));
 
   async function openPage(): Promise<Page> {
-    const p = await browser.newPage({ viewport: { width: 800, height: 600 } });
+    const p = await browser().newPage({ viewport: { width: 800, height: 600 } });
     await p.setContent('<!doctype html><meta charset="utf-8"><body></body>');
     await p.addStyleTag({ path: CSS });
     await p.addScriptTag({ content: script });
@@ -98,13 +99,8 @@ describe('tag dropdown in Chromium', () => {
   }
 
   beforeAll(async () => {
-    browser = await launchBrowser();
     script = await bundleForPage(ENTRY);
     page = await openPage();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
   });
 
   beforeEach(async () => {

@@ -1,9 +1,9 @@
 // The tag dropdown as the screens attach it: both composers offer the account's tags, most used
 // first, and picking one completes the tag in place. The dropdown itself is tested with its component.
 
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser } from '../../helpers/browser';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { browserForSuite } from '../../helpers/shared-browser';
 import { memo, openWithFakeCore, TEST_USER } from '../../helpers/app-harness';
 
 const T0 = Date.parse('2026-12-20T12:00:00Z');
@@ -15,16 +15,10 @@ const NOTES = [
   memo('第五条 #生活', T0 - 4000),
 ];
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = browserForSuite();
 
 async function open(): Promise<Page> {
-  const page = await openWithFakeCore(browser, { user: TEST_USER, notes: NOTES });
+  const page = await openWithFakeCore(browser(), { user: TEST_USER, notes: NOTES });
   await expect.poll(() => page.locator('#memo-list .card').count()).toBe(NOTES.length);
   return page;
 }
