@@ -136,8 +136,8 @@ let drawnCounts: ReadonlyMap<string, number> = new Map();
 let drawnSelection: string | null = null;
 let drawnGrid: HTMLElement | null = null;
 
-/** Redraws the month labels and the grid from `state.memos` and the selected day. */
-export function renderHeatmap(counts: ReadonlyMap<string, number> = countByDay(state.memos)): void {
+/** Redraws the month labels and the grid from the notes per day and the selected day. */
+export function renderHeatmap(counts: ReadonlyMap<string, number>): void {
   const today = new Date();
   const todayKey = dayKey(today.getTime());
   const gridEl = byId('heat-grid');
