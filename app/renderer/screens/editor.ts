@@ -98,7 +98,8 @@ function endSession(el: HTMLElement | null): void {
 
 /**
  * The list let an editor go without its session ending (its note left the list): its dropdowns come
- * off the page. A save on its way ends the session itself once the core has answered.
+ * off the page. A session whose save is on its way keeps them: the save reads their picks when the
+ * core has stored the note, and then ends the session itself.
  */
 export function releaseEditor(el: HTMLElement): void {
   const session = sessions.get(el);
