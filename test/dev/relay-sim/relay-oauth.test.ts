@@ -157,11 +157,15 @@ describe('faults and counts', () => {
   it('delays a call by the given latency on the simulator side', async () => {
     const real = await startRelaySim();
     try {
-      real.control.injectFault('/oauth/start', { kind: 'latency', delayMs: 150 });
-      const started = Date.now();
-      const answer = await call(real, 'GET', '/oauth/start');
-      expect(answer.status).toBe(200);
-      expect(Date.now() - started).toBeGreaterThanOrEqual(140);
+      // Judged by order, not by the clock: a call sent after the delayed one answers before it.
+      real.control.injectFault('/oauth/start', { kind: 'latency', delayMs: 300, count: 1 });
+      const order: string[] = [];
+      const delayed = call(real, 'GET', '/oauth/start').then((answer) => (order.push('delayed'), answer));
+      await expect.poll(() => real.control.callCount('/oauth/start')).toBe(1);
+      const prompt = call(real, 'GET', '/oauth/start').then((answer) => (order.push('prompt'), answer));
+      const [late, early] = await Promise.all([delayed, prompt]);
+      expect([late.status, early.status]).toEqual([200, 200]);
+      expect(order).toEqual(['prompt', 'delayed']);
     } finally {
       await real.stop();
     }
