@@ -96,6 +96,16 @@ function asRecord(value: unknown): Rec | null {
   return isRecord(value) ? value : null;
 }
 
+/**
+ * A failed refresh answer as kept on the error: an answer that failed for another reason may still
+ * carry a token, and an error may end up logged whole, so the token fields are left out.
+ */
+function withoutTokens(answer: unknown): unknown {
+  if (!isRecord(answer) || !isRecord(answer.data)) return answer;
+  const data = Object.fromEntries(Object.entries(answer.data).filter(([key]) => key !== 'access_token' && key !== 'refresh_token'));
+  return { ...answer, data };
+}
+
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
@@ -287,11 +297,11 @@ export class VaziOpenApi {
       return next;
     }
     if (answer.status === 401 && body?.invalid === true) {
-      throw new VaziApiError('登录凭证已失效，需要重新扫码授权', 401, { authExpired: true, payload: answer.json });
+      throw new VaziApiError('登录凭证已失效，需要重新扫码授权', 401, { authExpired: true, payload: withoutTokens(answer.json) });
     }
     const message = nonEmptyText(body?.message);
     throw new VaziApiError(`刷新登录凭证失败(HTTP ${answer.status})${message ? `: ${message}` : ''}`, answer.status >= 500 ? -3 : -1, {
-      payload: answer.json,
+      payload: withoutTokens(answer.json),
     });
   }
 

@@ -286,6 +286,15 @@ describe('refresh', () => {
     expect(saved).toEqual([]);
   });
 
+  it('keeps no token of a failed refresh answer on the error', async () => {
+    const reply: Reply = { status: 200, body: { code: 0, message: '缺少字段', data: { refresh_token: 'RT-LEAK', expires_in: 60 } } };
+    const { api } = client(fakeRelay(() => reply).http);
+    api.setAuth(LOGIN);
+    const err = await failure(api.refresh());
+    expect(err.message).toBe('刷新登录凭证失败(HTTP 200): 缺少字段');
+    expect(err.payload).toEqual({ code: 0, message: '缺少字段', data: { expires_in: 60 } });
+  });
+
   it('refuses without a login or without a refresh token, before any request', async () => {
     const relay = fakeRelay(() => refreshOk());
     const { api } = client(relay.http);
