@@ -88,6 +88,13 @@ export function pagePolicy(remoteImageSources: string[] = []): string {
 
 type BrowserWindow = Electron.BrowserWindow;
 
+/** Loads a page; a load that fails (an aborted navigation, an unreachable address) is logged, not thrown. */
+function load(native: BrowserWindow, url: string): void {
+  Promise.resolve(native.loadURL(url)).catch((err: unknown) => {
+    console.warn(`[dirovad-local] 页面加载失败: ${err instanceof Error ? err.message : String(err)}`);
+  });
+}
+
 class ElectronWindow implements MainWindow {
   readonly id: number;
   readonly native: BrowserWindow;
@@ -325,7 +332,7 @@ export class ElectronHost implements DesktopHost {
       if (WEB_ADDRESS.test(event.url)) options.onOpenExternal(event.url);
     });
     contents.on('will-attach-webview', (event) => event.preventDefault());
-    void native.loadURL(PAGE_URL);
+    load(native, PAGE_URL);
     return win;
   }
 
@@ -354,7 +361,7 @@ export class ElectronHost implements DesktopHost {
     });
     native.webContents.on('will-attach-webview', (event) => event.preventDefault());
     // Only web pages are loaded here; anything else would run with a local origin.
-    if (WEB_ADDRESS.test(options.url)) void native.loadURL(options.url);
+    if (WEB_ADDRESS.test(options.url)) load(native, options.url);
     return win;
   }
 
