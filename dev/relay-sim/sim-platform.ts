@@ -128,6 +128,7 @@ export class SimPlatform {
   readonly notes = new NoteStore();
   private readonly seenNonces = new Map<string, number>();
   private readonly tickets = new Map<string, UploadTicket>();
+  private readonly imageAddresses = new Map<string, string[]>();
   private readonly routes: Record<string, { method: string; run: Handler }>;
 
   constructor(
@@ -192,6 +193,19 @@ export class SimPlatform {
     const created = this.notes.createMany(owner, batch).map(toItem);
     this.options.onChange();
     return created;
+  }
+
+  /**
+   * The public addresses of a note's images, in the note's image order, as the CLI's "note get"
+   * reports them; [] for a note the platform knows no addresses for.
+   */
+  noteImageAddresses(noteId: string): string[] {
+    return [...(this.imageAddresses.get(String(noteId).trim()) ?? [])];
+  }
+
+  /** Sets the addresses `noteImageAddresses` reports for a note (tests, until a media host exists). */
+  setNoteImageAddresses(noteId: string, urls: string[]): void {
+    this.imageAddresses.set(String(noteId).trim(), [...urls]);
   }
 
   // ---- gatekeeping
