@@ -11,8 +11,11 @@ import { guard, type HandlerRegistry } from './handler-registry';
 import { consoleLog, messageOf, type ShellLog } from './shell-log';
 import { createAuthLogin, type AuthLogin } from './vazi/auth-login';
 import { AuthStore, isLegacyMarker, type AuthState } from './vazi/auth-store';
-import { relayBaseUrl, relayClientPin } from './vazi/config';
+import { registerCliLoginHandlers, registerMentionHandlers, type CliLoginHandlers, type CliWrapper } from './vazi/cli-handlers';
+import { relayBaseUrl, relayClientPin, vaziCliHome } from './vazi/config';
 import { IdeaSync, type IdeaSyncClient } from './vazi/idea-sync';
+import { publishNotePage as publishViaRelay, unpublishNotePages as unpublishViaRelay } from './vazi/share-pages';
+import { VaziCli } from './vazi/vazi-cli';
 import { VaziOpenApi } from './vazi/vazi-open-api';
 
 /** What the assembly and the services it feeds use of the platform client. */
@@ -57,11 +60,13 @@ export interface InitAppOptions {
   relayUrl?: string;
   relayPin?: string;
   /**
-   * The share-page operations; until the share-pages service is part of the build there are none.
-   * Publishing serves the mention notification, withdrawing serves "sync:delete".
+   * The share-page operations; the relay's by default. Publishing serves the mention notification,
+   * withdrawing serves "sync:delete".
    */
   publishNotePage?: PublishNotePage;
   unpublishNotePages?: UnpublishNotePages;
+  /** A substitute CLI wrapper; by default a `VaziCli` that also looks for a copy shipped with the app. */
+  cli?: CliWrapper;
   /** The authorization poll period (tests shorten it). */
   loginPollIntervalMs?: number;
   now?: () => number;
@@ -88,6 +93,7 @@ export interface AssembledCore extends AppCore {
   readonly api: PlatformClient;
   readonly sync: IdeaSync;
   readonly paths: CorePaths;
+  readonly cli: CliWrapper;
   /** The platform client's `onTokens`: saves the state, then mirrors "auth.json" into the other known folders. */
   persistAuth(auth: AuthState): Promise<AuthState>;
   /** The running authorization login, once `registerAuthIpc` has run. */
@@ -100,9 +106,14 @@ export interface AssembledCore extends AppCore {
 // ("media-remote.json") are built here once the images service is part of the build.
 function buildImageStores(_paths: CorePaths): void {}
 
-// Step 7: the CLI wrapper, told the application folder (a shipped copy of the CLI may live there) and
-// logging to "vazi-cli.log", is built here once it is part of the build.
-function buildCliWrapper(_appDir: string, _paths: CorePaths): void {}
+// Step 7: the CLI wrapper, told the application folder (a shipped copy of the CLI may live there),
+// logging to "vazi-cli.log". DIROVAD_VAZI_CLI_HOME moves the CLI's working directory (its login lives
+// under ".vazi-cli" there), which is how `npm start` hands it the stand-in's folder.
+function buildCliWrapper(appDir: string, paths: CorePaths, log: ShellLog): VaziCli {
+  const home = vaziCliHome();
+  const cli = new VaziCli({ appPath: appDir, ...(home ? { cwd: home } : {}), warn: (line) => log.warn(line) });
+  return cli.setLogFile(paths.cliLogFile);
+}
 
 export function initApp(options: InitAppOptions): AssembledCore {
   const { authFile, cacheFile, legacyFile, dataDir, host, registry } = options;
@@ -162,9 +173,13 @@ export function initApp(options: InitAppOptions): AssembledCore {
   buildImageStores(paths);
 
   // 7.
-  buildCliWrapper(host.getAppPath(), paths);
+  const cli: CliWrapper = options.cli ?? buildCliWrapper(host.getAppPath(), paths, log);
+  const relay = { relayUrl: options.relayUrl ?? relayBaseUrl(), clientPin: options.relayPin ?? relayClientPin(), log };
+  const publishNotePage: PublishNotePage = options.publishNotePage ?? ((page) => publishViaRelay({ ...page, ...relay }));
+  const unpublishNotePages: UnpublishNotePages = options.unpublishNotePages ?? ((page) => unpublishViaRelay({ ...page, ...relay }));
 
   let authLogin: AuthLogin | null = null;
+  let cliLogin: CliLoginHandlers | null = null;
 
   // 8.
   registerCoreHandlers({
@@ -185,8 +200,15 @@ export function initApp(options: InitAppOptions): AssembledCore {
     cancelAuthLogin: () => {
       authLogin?.cancelLogin();
     },
-    unpublishNotePages: options.unpublishNotePages,
+    unpublishNotePages,
     now,
+    log,
+  });
+  registerMentionHandlers({
+    registry,
+    cli,
+    sender: () => ({ nickname: authStore.auth?.nickname ?? '', avatar: authStore.auth?.avatar ?? '' }),
+    publishNotePage,
     log,
   });
 
@@ -214,8 +236,8 @@ export function initApp(options: InitAppOptions): AssembledCore {
     authLogin = login;
     registry.handle('auth:start', () => guard(() => login.startLogin()));
     registry.handle('auth:cancel', () => login.cancelLogin());
-    // "vazi:login", "vazi:status" and "vazi:login-cancel" come with the CLI login; until then they
-    // answer the registry's "功能尚未就绪".
+    cliLogin?.dispose();
+    cliLogin = registerCliLoginHandlers({ registry, cli, getWindow });
   }
 
   return {
@@ -223,6 +245,7 @@ export function initApp(options: InitAppOptions): AssembledCore {
     api,
     sync,
     paths,
+    cli,
     persistAuth,
     get authLogin() {
       return authLogin;
@@ -231,6 +254,7 @@ export function initApp(options: InitAppOptions): AssembledCore {
     dispose() {
       api.stopKeepAlive();
       authLogin?.dispose();
+      cliLogin?.dispose();
     },
   };
 }

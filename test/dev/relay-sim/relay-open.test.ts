@@ -164,12 +164,4 @@ describe('forwarding', () => {
     expect(upload.status).toBe(501);
     expect(((await upload.json()) as { error: string }).error).toBe('模拟对象存储上传尚未实现');
   });
-
-  it('answers the share-page calls with a clear "not yet", never a fake page', async () => {
-    const publish = await call(sim, 'POST', '/api/notes/publish', { text: 'x' });
-    expect([publish.status, publish.body.code, publish.body.message]).toEqual([501, 501, '模拟中继暂未开放分享页']);
-    expect((await call(sim, 'POST', '/api/notes/unpublish', { ideaId: '1' })).status).toBe(501);
-    expect((await call(sim, 'POST', '/api/notes/publish', { text: 'x' }, { pin: null })).status).toBe(403);
-    expect((await fetch(`${sim.url}/notes/abc`)).status).toBe(501);
-  });
 });
