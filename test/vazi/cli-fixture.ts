@@ -19,7 +19,7 @@ export interface CliWorld {
   warnings: string[];
   /** A candidate folder holding an executable "vazi" launcher with these faults; gives the folder. */
   binDir(name: string, faults?: string): string;
-  /** A VaziCli whose search path is exactly `dirs`. */
+  /** A VaziCli whose search path is exactly `dirs`; `options.env` adds to the environment. */
   cli(dirs: string[], options?: Partial<VaziCliOptions>): VaziCli;
   /** Signs the stand-in in as `uid`. */
   signIn(uid: string): void;
@@ -46,15 +46,16 @@ export async function cliWorld(prefix = 'dirovad-cli-'): Promise<CliWorld> {
       return dir;
     },
     cli(dirs, options = {}) {
+      const { env, ...rest } = options;
       return new VaziCli({
         cwd: home,
         platform: 'linux',
-        env: { ...process.env, PATH: dirs.join(':') },
         fixedBins: [],
         timeoutMs: 8000,
         logFile,
         warn: (line) => warnings.push(line),
-        ...options,
+        ...rest,
+        env: { ...process.env, ...env, PATH: dirs.join(':') },
       });
     },
     signIn(uid) {
