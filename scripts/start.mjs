@@ -11,9 +11,9 @@
 
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -72,7 +72,7 @@ function startRelaySim(env) {
   const dataDir = join(appDataRoot(env), 'Dirovad-relay-sim');
   const pin = randomBytes(16).toString('hex');
   const child = track(
-    spawn(process.execPath, ['--import', 'tsx', join(root, 'dev', 'relay-sim', 'cli.ts'), '--data', dataDir, '--pin', pin], {
+    spawn(process.execPath, ['--import', 'tsx', join(root, 'dev', 'relay-sim', 'cli.ts'), '--data', dataDir, '--pin', pin, '--demo-contacts'], {
       cwd: root,
       env,
       stdio: ['ignore', 'pipe', 'inherit'],
@@ -101,6 +101,19 @@ function startRelaySim(env) {
       else if (!stopping) say(`模拟中继意外退出（${code ?? signal}）：应用将连不上服务`);
     });
   });
+}
+
+/**
+ * The `vazi` CLI stand-in for the app: its folder first on the app's PATH, and its working
+ * directory (where it keeps its login) in the simulator's data folder, told the simulator's address.
+ */
+export function useCliStandIn(env, relay) {
+  const home = join(relay.dataDir, 'vazi-cli-home');
+  mkdirSync(join(home, '.vazi-cli'), { recursive: true });
+  writeFileSync(join(home, '.vazi-cli', 'config.json'), JSON.stringify({ server: relay.url }));
+  env.PATH = [join(root, 'dev', 'vazi-cli-sim', 'bin'), env.PATH].filter(Boolean).join(delimiter);
+  env.DIROVAD_VAZI_CLI_HOME = home;
+  return home;
 }
 
 function appCommand(hostKind, electronBinary) {
@@ -168,6 +181,8 @@ async function main() {
     }
     env.DIROVAD_RELAY_URL = relay.url;
     env.DIROVAD_RELAY_PIN = relay.pin;
+    const cliHome = useCliStandIn(env, relay);
+    say(`vazi CLI 使用本机替身（dev/vazi-cli-sim），登录信息在 ${cliHome}；扫码登录时在浏览器打开二维码里的地址并确认。`);
     say(`未设置 DIROVAD_RELAY_URL：使用本机的模拟 Vazi 服务 ${relay.url}（relay simulator，数据在 ${relay.dataDir}）。`);
     say('这不是真实的 Vazi 平台；登录时在浏览器里打开模拟授权页并确认即可。要连接真实服务，请设置 DIROVAD_RELAY_URL 和 DIROVAD_RELAY_PIN。');
   } else {

@@ -4,12 +4,14 @@
 
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
+import { seedDemoSocial } from './demo-social';
 import { startRelaySim } from './relay-sim';
 
-const USAGE = `用法: npm run relay-sim -- [--port 端口] [--data 数据目录] [--pin 客户端PIN]
-  --port  监听端口（127.0.0.1），默认随机
-  --data  保存账号、令牌和笔记的目录；不给则重启后清空
-  --pin   客户端 PIN，默认取 DIROVAD_RELAY_PIN，否则随机生成`;
+const USAGE = `用法: npm run relay-sim -- [--port 端口] [--data 数据目录] [--pin 客户端PIN] [--demo-contacts]
+  --port           监听端口（127.0.0.1），默认随机
+  --data           保存账号、令牌和笔记的目录；不给则重启后清空
+  --pin            客户端 PIN，默认取 DIROVAD_RELAY_PIN，否则随机生成
+  --demo-contacts  给演示账号准备几位联系人和会话（已有则不动）`;
 
 function fail(message: string): never {
   console.error(`[relay-sim] ${message}\n${USAGE}`);
@@ -17,10 +19,16 @@ function fail(message: string): never {
 }
 
 async function main(): Promise<void> {
-  let values: { port?: string; data?: string; pin?: string; help?: boolean };
+  let values: { port?: string; data?: string; pin?: string; help?: boolean; 'demo-contacts'?: boolean };
   try {
     ({ values } = parseArgs({
-      options: { port: { type: 'string' }, data: { type: 'string' }, pin: { type: 'string' }, help: { type: 'boolean', short: 'h' } },
+      options: {
+        port: { type: 'string' },
+        data: { type: 'string' },
+        pin: { type: 'string' },
+        help: { type: 'boolean', short: 'h' },
+        'demo-contacts': { type: 'boolean' },
+      },
       strict: true,
     }));
   } catch (err) {
@@ -37,6 +45,9 @@ async function main(): Promise<void> {
   const dataDir = values.data === undefined ? undefined : resolve(values.data);
 
   const sim = await startRelaySim({ port, pin, dataDir, log: (line) => console.log(line) });
+  if (values['demo-contacts'] && seedDemoSocial(sim.control, sim.control.now())) {
+    console.log('[relay-sim] 已为演示账号准备联系人和会话（vazi CLI 替身可用）');
+  }
   console.log(`[relay-sim] 模拟中继已启动: ${sim.url}`);
   console.log(`[relay-sim] 客户端 PIN: ${sim.pin}`);
   console.log(`[relay-sim] 数据目录: ${dataDir ?? '（未指定，重启后清空）'}`);
