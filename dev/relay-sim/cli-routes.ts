@@ -19,6 +19,7 @@ export interface CliRouteContext {
   origin: string;
   /** The addresses of the images of one of the user's notes, or undefined when the user has no such note. */
   noteImages(uid: string, noteId: string): string[] | undefined;
+  log(line: string): void;
 }
 
 function ok(res: ServerResponse, data: unknown): void {
@@ -56,6 +57,7 @@ export async function handleCliRoute(ctx: CliRouteContext, req: IncomingMessage,
   try {
     if (method === 'POST' && path === '/__cli/login/start') {
       const login = social.startCliLogin();
+      ctx.log(`[relay-sim] vazi CLI 扫码登录，确认页: ${cliLoginUrl(ctx.origin, login.code)}`);
       ok(res, { code: login.code, loginUrl: cliLoginUrl(ctx.origin, login.code), expiresAt: login.expiresAt });
       return true;
     }

@@ -206,7 +206,7 @@ class RelaySimulator {
       return;
     }
     // The CLI stand-in's own calls and the page its QR code points at.
-    const cli = { social: this.social, origin: this.url, noteImages: (uid: string, id: string) => this.noteImages(uid, id) };
+    const cli = { social: this.social, origin: this.url, noteImages: (uid: string, id: string) => this.noteImages(uid, id), log: this.log };
     if (await handleCliRoute(cli, req, res, url)) return;
 
     if (await handleAuthorizeRoute(this.accounts, this.url, req, res, url)) return;
