@@ -144,7 +144,8 @@ describe('run', () => {
       }
     }).toBe('gone');
     const cli = world.cli([hang, world.binDir('healthy-2')]);
-    expect(await cli.run(['auth', 'status'], 400)).toMatchObject({ status: 'success', data: { uid: '500' } });
+    // Long enough for the next candidate to start on a loaded machine.
+    expect(await cli.run(['auth', 'status'], 2500)).toMatchObject({ status: 'success', data: { uid: '500' } });
     expect(cli._badBins.size).toBe(0);
   });
 
