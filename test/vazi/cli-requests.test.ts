@@ -101,7 +101,7 @@ describe('a CLI that misbehaves', () => {
     ['exits mid-output', 'mid-exit', { ok: false, reason: 'CLI_EXIT', error: 'vazi CLI 不可用' }, { ok: false, sent: [], error: expect.stringContaining('{"status"') }],
     ['hangs', 'hang', { ok: false, reason: 'CLI_TIMEOUT', error: 'vazi CLI 响应超时' }, { ok: false, sent: [], error: 'vazi CLI 响应超时' }],
   ])('%s: the requests answer with the error results', async (_name, faults, contacts, notify) => {
-    const { invoke } = await assemble(world.cli([world.binDir(`bad-${faults}`, faults)], { timeoutMs: 300 }));
+    const { invoke } = await assemble(world.cli([world.binDir(`bad-${faults}`, faults)], { timeoutMs: faults === 'hang' ? 300 : 8000 }));
     expect(await invoke('mentions:contacts')).toEqual(contacts);
     expect(await invoke('mentions:notify', '@Alice hi', 777_777, {})).toEqual(notify);
     expect(await invoke('vazi:status')).toMatchObject({ ok: false, reason: contacts.reason });

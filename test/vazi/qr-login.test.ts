@@ -173,15 +173,17 @@ describe('startQrLogin with the stand-in', () => {
     const home = join(world.home, '.vazi-cli', 'credentials.json');
     world.signIn('700');
     const before = readLog(home);
-    const a = login([world.binDir('qr-cancel')], {}, 800);
+    const a = login([world.binDir('qr-cancel')]);
     const qr = (await a.until((e) => e.phase === 'qr')) as { text: string };
     a.handle.cancel();
     const code = new URL((await decodeInChromium(qr.text)) as string).searchParams.get('code') as string;
     world.sim.control.confirmCliLogin(code, '700');
-    // Longer than the overall time-out and many polls of the stand-in.
-    await new Promise((r) => setTimeout(r, 1200));
+    // Many polls of the stand-in (every 40 ms): a live child would have stored the login by now.
+    await new Promise((r) => setTimeout(r, 800));
     expect(a.events.map((e) => e.phase)).toEqual(['qr']);
     expect(readLog(home)).toBe(before);
+    // Nobody came to collect the confirmed login.
+    expect(world.sim.control.cliLogins().find((l) => l.code === code)?.status).toBe('confirmed');
   });
 
   it('gives "qr" before "success" when both arrive in one chunk', async () => {
