@@ -280,7 +280,7 @@ const LIST_START = /^\s*(?:[-*+]|\d+[.)])\s/;
 const TODO_ITEM = /^\s*[-*+]\s+\[([ xX])\]\s+(.*)$/s;
 const BULLET_ITEM = /^\s*[-*+]\s+(.*)$/s;
 const NUMBERED_ITEM = /^\s*(\d+)[.)]\s+(.*)$/s;
-const LIVE_LIST_MARKER = /^\s*(?:[-*+]|\d+[.)])\s+/;
+const LIVE_LIST_MARKER = /^(\s*)([-*+]|\d+[.)])(\s+)/;
 
 const BLANK_BLOCK = '<p><br></p>';
 
@@ -415,8 +415,11 @@ export function renderWysiwyg(text: unknown): string {
 
     const listMarker = LIVE_LIST_MARKER.exec(line);
     if (listMarker) {
-      const mark = listMarker[0];
-      out += `<div class="md-li">${escapeHtml(mark)}${liveInline(line.slice(mark.length))}</div>`;
+      const [mark, indent, bullet, space] = listMarker;
+      // Only the bullet or number is drawn faint: the white space around it shows nothing, and a
+      // caret behind the marker then stands in the item's own text, where an input method's
+      // composition is drawn as the item's text rather than as marker.
+      out += `<div class="md-li">${escapeHtml(indent)}${marker(escapeHtml(bullet))}${escapeHtml(space)}${liveInline(line.slice(mark.length))}</div>`;
       i++;
       continue;
     }
