@@ -31,6 +31,8 @@
 //                                     Enter, undo, insertText, beginList) once it is re-rendered,
 //                                     and after a composition ends; never during a composition,
 //                                     never for setValue/replaceText/clear. Returns unsubscribe.
+//   composer.onReset(fn)              fn() after setValue, clear and a commit: the text was set anew
+//                                     or sent, so a dropdown's suggestion is void. Returns unsubscribe.
 //   composer.onCaretMove(fn)          fn() when the selection moves inside the area, into it or out
 //                                     of it. Returns unsubscribe.
 //   composer.addKeyInterceptor(fn)    fn(event) sees every keydown before the composer does (not
@@ -130,6 +132,19 @@ class EditHistory {
   }
 }
 
+/**
+ * Where offset `offset` of `text` falls in `kept`, which is `text` with some characters left out
+ * (blank lines and their white space). A caret on a dropped line goes to where that line stood.
+ */
+function offsetInKept(text: string, kept: string, offset: number): number {
+  const end = Math.min(Math.max(offset, 0), text.length);
+  let j = 0;
+  for (let i = 0; i < end && j < kept.length; i++) {
+    if (text.charCodeAt(i) === kept.charCodeAt(j)) j++;
+  }
+  return j;
+}
+
 function report(err: unknown): void {
   if (typeof globalThis.reportError === 'function') globalThis.reportError(err);
   else console.error(err);
@@ -143,6 +158,7 @@ export class MarkdownComposer {
   private readonly _doc: Document;
   private readonly _history = new EditHistory();
   private readonly _inputListeners = new Set<() => void>();
+  private readonly _resetListeners = new Set<() => void>();
   private readonly _caretListeners = new Set<() => void>();
   private readonly _interceptors: ComposerKeyInterceptor[] = [];
   private _composing = false;
@@ -223,6 +239,7 @@ export class MarkdownComposer {
     this.focus();
     setCaret(this.el, Number.MAX_SAFE_INTEGER);
     revealCaret(this.el);
+    this._emit(this._resetListeners);
   }
 
   clear(): void {
@@ -235,6 +252,7 @@ export class MarkdownComposer {
       this._suppressed = false;
     }
     this.focus();
+    this._emit(this._resetListeners);
   }
 
   insertText(text: string): void {
@@ -285,6 +303,13 @@ export class MarkdownComposer {
     };
   }
 
+  onReset(listener: () => void): () => void {
+    this._resetListeners.add(listener);
+    return () => {
+      this._resetListeners.delete(listener);
+    };
+  }
+
   onCaretMove(listener: () => void): () => void {
     this._caretListeners.add(listener);
     if (!this._listeningForSelection && !this._disposed) {
@@ -322,6 +347,7 @@ export class MarkdownComposer {
     if (this._pasteTimer !== undefined) clearTimeout(this._pasteTimer);
     this._pasteTimer = undefined;
     this._inputListeners.clear();
+    this._resetListeners.clear();
     this._caretListeners.clear();
     this._interceptors.length = 0;
   }
@@ -362,9 +388,21 @@ export class MarkdownComposer {
     }
   }
 
-  /** Shows the rendering of `text` with the caret (or selection) at the given offsets. */
+  /**
+   * Shows the rendering of `text` with the caret (or selection) at the given offsets. A text with
+   * blank lines is shown as the text it reads back as, without them: the composer never shows a
+   * line that the text does not hold (and that saving would drop).
+   */
   private _show(text: string, start: number, end = start): void {
-    this._put(this._build(text));
+    let content = this._build(text);
+    const kept = readText(content);
+    if (kept !== text) {
+      start = offsetInKept(text, kept, start);
+      end = offsetInKept(text, kept, end);
+      const again = this._build(kept);
+      if (readText(again) === kept) content = again;
+    }
+    this._put(content);
     setCaret(this.el, start, end);
   }
 
@@ -429,7 +467,11 @@ export class MarkdownComposer {
   }
 
   private _emitInput(): void {
-    for (const listener of [...this._inputListeners]) {
+    this._emit(this._inputListeners);
+  }
+
+  private _emit(listeners: Set<() => void>): void {
+    for (const listener of [...listeners]) {
       try {
         listener();
       } catch (err) {
@@ -481,7 +523,11 @@ export class MarkdownComposer {
     if (event.key === 'Enter') {
       event.preventDefault();
       if (event.shiftKey || event.metaKey) {
-        this._onCommit?.(this.value());
+        try {
+          this._onCommit?.(this.value());
+        } finally {
+          this._emit(this._resetListeners);
+        }
         return;
       }
       // Ctrl+Enter and Alt+Enter are no commit keys: they make a new line like plain Enter.
