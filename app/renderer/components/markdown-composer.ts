@@ -49,9 +49,10 @@
 // Styling: the area gets the classes "md-composer" and "md-live" (styles/composer.css, md.css); the
 // screens add "md-composer--top" (grows to 15 lines, then scrolls) or "md-composer--card".
 
-import { caretOffset, holdTrailingLines, readText, replaceContent, revealCaret, selectionOffsets, setCaret } from './composer-dom';
+import { holdTrailingLines, readText, replaceContent, revealCaret } from './composer-dom';
+import { ContentIndex } from './content-index';
 import { beginListAt, enterAt } from './list-edit';
-import { escapeHtml } from './md';
+import { escapeHtml, liveBlocks, renderWysiwyg, renderWysiwygBlock } from './md';
 
 export { beginListAt, enterAt, listMarker } from './list-edit';
 export type { ListMarker, TextEdit } from './list-edit';
@@ -71,6 +72,12 @@ export type ComposerKeyInterceptor = (event: KeyboardEvent) => boolean;
 /** The committed form of a text: runs of three or more LFs become two, trailing white space goes. */
 export function cleanText(text: string): string {
   return text.replace(/\n{3,}/g, '\n\n').trimEnd();
+}
+
+/** Content made ready off the page: what it will read as, and how to put it in place. */
+interface Staged {
+  text: string;
+  apply(): void;
 }
 
 interface Snapshot {
@@ -154,6 +161,9 @@ export class MarkdownComposer {
   readonly el: HTMLElement;
 
   private readonly _render: (text: string) => string;
+  /** The live rendering can be redrawn block by block; any other renderer is redrawn whole. */
+  private readonly _byBlock: boolean;
+  private readonly _index: ContentIndex;
   private readonly _onCommit: ((text: string) => void) | undefined;
   private readonly _doc: Document;
   private readonly _history = new EditHistory();
@@ -173,6 +183,8 @@ export class MarkdownComposer {
     this.el = el;
     this._doc = el.ownerDocument;
     this._render = options.render ?? escapeHtml;
+    this._byBlock = this._render === renderWysiwyg;
+    this._index = new ContentIndex(el);
     this._onCommit = options.onCommit;
 
     el.contentEditable = 'true';
@@ -203,15 +215,25 @@ export class MarkdownComposer {
   }
 
   rawValue(): string {
-    return readText(this.el);
+    return this._index.value();
   }
 
   caretOffset(): number {
-    return caretOffset(this.el);
+    const selection = this._doc.getSelection();
+    if (!selection || selection.rangeCount === 0) return 0;
+    const range = selection.getRangeAt(0);
+    if (!this.el.contains(range.startContainer)) return this._index.value().length;
+    return this._index.offsetAt(range.startContainer, range.startOffset);
   }
 
   selectionOffsets(): { start: number; end: number } | null {
-    return selectionOffsets(this.el);
+    const selection = this._doc.getSelection();
+    if (!selection || selection.rangeCount === 0) return null;
+    const range = selection.getRangeAt(0);
+    if (!this.el.contains(range.startContainer)) return null;
+    const start = this._index.offsetAt(range.startContainer, range.startOffset);
+    const end = range.collapsed ? start : this._index.offsetAt(range.endContainer, range.endOffset);
+    return { start, end: Math.max(start, end) };
   }
 
   isComposing(): boolean {
@@ -237,7 +259,7 @@ export class MarkdownComposer {
     this._history.reset();
     this._show(text ?? '', Number.MAX_SAFE_INTEGER);
     this.focus();
-    setCaret(this.el, Number.MAX_SAFE_INTEGER);
+    this._place(Number.MAX_SAFE_INTEGER);
     revealCaret(this.el);
     this._emit(this._resetListeners);
   }
@@ -344,6 +366,7 @@ export class MarkdownComposer {
     el.removeEventListener('copy', this._onCopy);
     el.removeEventListener('cut', this._onCopy);
     this._stopSelectionListening();
+    this._index.dispose();
     if (this._pasteTimer !== undefined) clearTimeout(this._pasteTimer);
     this._pasteTimer = undefined;
     this._inputListeners.clear();
@@ -371,7 +394,7 @@ export class MarkdownComposer {
     return !!selection && selection.rangeCount > 0 && this.el.contains(selection.getRangeAt(0).startContainer);
   }
 
-  /** Builds the content for `text` off the page, so a rendering can be checked before it shows. */
+  /** Builds the whole content for `text` off the page, so a rendering can be checked before it shows. */
   private _build(text: string): DocumentFragment {
     const template = this._doc.createElement('template');
     template.innerHTML = String(this._render(text));
@@ -379,12 +402,47 @@ export class MarkdownComposer {
     return template.content;
   }
 
-  private _put(content: DocumentFragment): void {
+  /**
+   * Makes the content for `text` ready without touching the page. With the live rendering only the
+   * blocks whose source changed are drawn, and the rest stay in place; otherwise the whole content is
+   * drawn and only the children that differ are swapped.
+   */
+  private _stage(text: string): Staged {
+    if (this._byBlock) {
+      const plan = this._index.plan(liveBlocks(text), renderWysiwygBlock);
+      if (plan) return { text: plan.text, apply: () => this._index.apply(plan) };
+    }
+    const content = this._build(text);
+    return { text: readText(content), apply: () => replaceContent(this.el, content) };
+  }
+
+  private _put(staged: Staged): void {
     this._suppressed = true;
     try {
-      replaceContent(this.el, content);
+      staged.apply();
     } finally {
       this._suppressed = false;
+    }
+  }
+
+  /**
+   * Collapses the selection to logical offset `start`, or selects up to `end`. Does nothing once
+   * the area has left the page; a refusal by the browser is ignored, the caret just stays put.
+   */
+  private _place(start: number, end = start): void {
+    if (!this.el.isConnected) return;
+    const selection = this._doc.getSelection();
+    if (!selection) return;
+    try {
+      const from = this._index.locate(start);
+      if (end === start) {
+        selection.collapse(from.node, from.offset);
+      } else {
+        const to = this._index.locate(end);
+        selection.setBaseAndExtent(from.node, from.offset, to.node, to.offset);
+      }
+    } catch {
+      // A node that vanished between the walk and the call: nothing sensible to place.
     }
   }
 
@@ -394,16 +452,16 @@ export class MarkdownComposer {
    * line that the text does not hold (and that saving would drop).
    */
   private _show(text: string, start: number, end = start): void {
-    let content = this._build(text);
-    const kept = readText(content);
+    let staged = this._stage(text);
+    const kept = staged.text;
     if (kept !== text) {
       start = offsetInKept(text, kept, start);
       end = offsetInKept(text, kept, end);
-      const again = this._build(kept);
-      if (readText(again) === kept) content = again;
+      const again = this._stage(kept);
+      if (again.text === kept) staged = again;
     }
-    this._put(content);
-    setCaret(this.el, start, end);
+    this._put(staged);
+    this._place(start, end);
   }
 
   /** A user's edit made by the composer itself: recorded, shown, revealed and announced. */
@@ -416,16 +474,16 @@ export class MarkdownComposer {
 
   private _reflow(): void {
     if (this._composing || this._suppressed || !this._selectionInside()) return;
-    const selection = selectionOffsets(this.el);
+    const selection = this.selectionOffsets();
     if (!selection) return;
-    const text = readText(this.el);
-    const content = this._build(text);
+    const text = this._index.value();
+    const staged = this._stage(text);
     // A rendering that would not read back as the text (the live rendering drops the white space
     // of a blank line, so a space typed on an empty line would vanish) must not replace what the
     // user typed: the content stays as the browser left it until a rendering fits again.
-    if (readText(content) !== text) return;
-    this._put(content);
-    setCaret(this.el, selection.start, selection.end);
+    if (staged.text !== text) return;
+    this._put(staged);
+    this._place(selection.start, selection.end);
   }
 
   private _travel(step: (current: Snapshot) => Snapshot | null): void {
@@ -443,23 +501,23 @@ export class MarkdownComposer {
    * browser, when the rendering would not show the result as typed (white space on a blank line).
    */
   private _type(data: string): boolean {
-    const current = readText(this.el);
-    const selection = selectionOffsets(this.el);
+    const current = this._index.value();
+    const selection = this.selectionOffsets();
     if (!selection) return false;
     const text = current.slice(0, selection.start) + data + current.slice(selection.end);
-    const content = this._build(text);
-    if (readText(content) !== text) return false;
+    const staged = this._stage(text);
+    if (staged.text !== text) return false;
     this._history.record({ text: current, start: selection.start, end: selection.end }, 'type', Date.now());
-    this._put(content);
-    setCaret(this.el, selection.start + data.length);
+    this._put(staged);
+    this._place(selection.start + data.length);
     revealCaret(this.el);
     this._emitInput();
     return true;
   }
 
   private _enter(): void {
-    const current = readText(this.el);
-    const selection = selectionOffsets(this.el) ?? { start: current.length, end: current.length };
+    const current = this._index.value();
+    const selection = this.selectionOffsets() ?? { start: current.length, end: current.length };
     // Enter over a selection replaces it, as typing does.
     const rest = current.slice(0, selection.start) + current.slice(selection.end);
     const next = enterAt(rest, selection.start);
@@ -608,11 +666,11 @@ export class MarkdownComposer {
 
   private readonly _onCopy = (event: ClipboardEvent): void => {
     const data = event.clipboardData;
-    const selection = selectionOffsets(this.el);
+    const selection = this.selectionOffsets();
     if (!data || !selection || selection.start === selection.end || this._composing) return;
     // The browser's own plain text of a selection puts a blank line after every paragraph; the
     // clipboard gets the note's own characters instead, so a copy pastes back as it was.
-    const current = readText(this.el);
+    const current = this._index.value();
     event.preventDefault();
     data.setData('text/plain', current.slice(selection.start, selection.end));
     if (event.type === 'cut') this._edit(current, selection, current.slice(0, selection.start) + current.slice(selection.end), selection.start);

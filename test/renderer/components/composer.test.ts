@@ -124,6 +124,82 @@ describe('MarkdownComposer in Chromium', () => {
 
   // Blank lines outside fenced code are not part of the text, so the composer does not show them:
   // the platform would drop them on saving.
+  it('redraws only the blocks an edit touches, yet always shows what a whole redraw would', async () => {
+    // Edits at random places of a long note: pieces typed (through the composer's own typing path),
+    // runs deleted, and now and then a fence or a quote opened that changes every block after it.
+    const edits = textsFromPieces({ count: 400, seed: 20261224, pieces: PIECES, minPieces: 1, spread: 3 });
+    const start = textsFromPieces({ count: 40, seed: 5, pieces: PIECES, minPieces: 4, spread: 20 }).join('\n');
+    await mount(page, { text: start });
+    const wrong = await page.evaluate((all) => {
+      const c = window.composerUnderTest;
+      const { readText, holdTrailingLines } = window.components.composerDom;
+      const whole = (text: string): string => {
+        const t = document.createElement('template');
+        t.innerHTML = window.components.md.renderWysiwyg(text);
+        holdTrailingLines(t.content);
+        const div = document.createElement('div');
+        div.append(t.content);
+        return div.innerHTML;
+      };
+      let seed = 11;
+      const next = (n: number): number => {
+        seed = (seed * 1103515245 + 12345) % 2147483648;
+        return Math.floor((seed / 2147483648) * n);
+      };
+      const out: { step: number; what: string }[] = [];
+      all.forEach((piece, step) => {
+        const length = c.rawValue().length;
+        const at = next(length + 1);
+        if (step % 3 === 2) {
+          c.replaceText(at, at + next(12), '');
+        } else {
+          window.components.composerDom.setCaret(c.el, at);
+          c.el.dispatchEvent(new InputEvent('beforeinput', { inputType: 'insertText', data: piece, bubbles: true, cancelable: true }));
+        }
+        const text = c.rawValue();
+        if (text !== readText(c.el)) out.push({ step, what: 'text' });
+        else if (c.el.innerHTML !== whole(text)) out.push({ step, what: 'content' });
+        else if (c.caretOffset() !== window.components.composerDom.caretOffset(c.el)) out.push({ step, what: 'caret' });
+      });
+      return out;
+    }, edits);
+    expect(wrong.slice(0, 5)).toEqual([]);
+  });
+
+  it('reads content that something else changed as it now stands', async () => {
+    await mount(page, { text: 'one #a\n- two\n> three\nfour' });
+    const steps = await page.evaluate(() => {
+      const c = window.composerUnderTest;
+      const dom = window.components.composerDom;
+      const el = c.el;
+      const seen: [string, string, boolean][] = [];
+      const check = (name: string): void => {
+        let carets = true;
+        for (let n = 0; n <= dom.readText(el).length; n++) {
+          dom.setCaret(el, n);
+          if (c.caretOffset() !== dom.caretOffset(el)) carets = false;
+        }
+        seen.push([name, c.rawValue(), carets]);
+      };
+      (el.querySelector('.md-li')!.lastChild as Text).data = ' 2';
+      check('text changed in a block');
+      el.children[2].remove();
+      check('block removed');
+      el.append(document.createTextNode('loose'));
+      check('text straight in the area');
+      el.lastChild!.remove();
+      el.firstElementChild!.append(document.createElement('br'), 'x');
+      check('line break inside a block');
+      return seen;
+    });
+    expect(steps).toEqual([
+      ['text changed in a block', 'one #a\n- 2\n> three\nfour', true],
+      ['block removed', 'one #a\n- 2\nfour', true],
+      ['text straight in the area', 'one #a\n- 2\nfour\nloose', true],
+      ['line break inside a block', 'one #a\nx\n- 2\nfour', true],
+    ]);
+  });
+
   it.each<[string, string, string]>([
     ['a\n\nb', 'a\nb|', 'a\nb'],
     ['\n\na', 'a|', 'a'],
