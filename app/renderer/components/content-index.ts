@@ -41,6 +41,8 @@ export class ContentIndex {
   /** Some top-level child is no block: every answer walks the whole content. */
   private whole = false;
   private disposed = false;
+  /** The last point asked about and its answer, while the content stays as it was. */
+  private lastPoint: { node: Node; offset: number; units: number } | null = null;
 
   constructor(root: HTMLElement) {
     this.root = root;
@@ -65,6 +67,15 @@ export class ContentIndex {
   /** The logical units in front of a DOM point; the whole length for a point outside. */
   offsetAt(node: Node, offset: number): number {
     if (!this.ensure()) return offsetAt(this.root, node, offset);
+    // The composer and both dropdowns ask for the caret after every input: one walk serves all.
+    const last = this.lastPoint;
+    if (last && last.node === node && last.offset === offset) return last.units;
+    const units = this.offsetInBlocks(node, offset);
+    this.lastPoint = { node, offset, units };
+    return units;
+  }
+
+  private offsetInBlocks(node: Node, offset: number): number {
     if (node === this.root) {
       const index = Math.min(Math.max(offset, 0), this.blocks!.length);
       return index === 0 ? 0 : this.endOf(index - 1);
@@ -161,7 +172,10 @@ export class ContentIndex {
         this.info.delete(top);
       }
     }
-    if (records.length > 0) this.text = null;
+    if (records.length > 0) {
+      this.text = null;
+      this.lastPoint = null;
+    }
   }
 
   /** Takes in the changes since the last look. Returns whether the content is a row of blocks. */
