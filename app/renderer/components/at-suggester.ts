@@ -92,7 +92,7 @@ export function filterContacts(contacts: unknown, query?: string | null): Contac
 }
 
 /** The first `max` contacts (MAX_ITEMS unless `max` is a number of 0 or more). */
-export function limitContacts<T>(contacts: readonly T[] | unknown, max?: number): T[] {
+export function limitContacts<T = Contact>(contacts: unknown, max?: number): T[] {
   if (!Array.isArray(contacts)) return [];
   const limit = typeof max === 'number' && max >= 0 ? max : MAX_ITEMS;
   return contacts.slice(0, limit) as T[];
@@ -250,7 +250,7 @@ export function attach(host: SuggestHost, options: AtSuggesterOptions = {}): Det
     const option = options.emptyText;
     if (typeof option === 'function') {
       try {
-        return textOf(option());
+        return textOf(option()) || EMPTY_NO_CONTACTS;
       } catch {
         return EMPTY_NO_CONTACTS;
       }
@@ -269,7 +269,7 @@ export function attach(host: SuggestHost, options: AtSuggesterOptions = {}): Det
       shown = [];
       return;
     }
-    const built = limitContacts<Contact>(filterContacts(contacts, state.query), MAX_ITEMS).map((c) => contactRow(doc, c));
+    const built = limitContacts(filterContacts(contacts, state.query), MAX_ITEMS).map((c) => contactRow(doc, c));
     const rows = built.map((b) => b.row);
     if (box.isOpen() && sameRows(rows, shown) && rows.length > 0) {
       // Same rows (the caret moved, the page scrolled): the highlight stays where the user put it.
