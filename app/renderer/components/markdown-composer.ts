@@ -1,6 +1,7 @@
 // MarkdownComposer: an editable area that shows its note as the live Markdown rendering while the
 // user types. The composer keeps no text of its own: its text is always read back from its content
-// (composer-dom.ts), and its content is always the rendering of that text.
+// (composer-dom.ts states the rule; content-index.ts keeps the reading per block, so an edit costs
+// the blocks it touched), and its content is always the rendering of that text.
 //
 // API (what the screens and the suggestion dropdowns build on):
 //
