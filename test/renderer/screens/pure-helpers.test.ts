@@ -3,9 +3,9 @@
 process.env.TZ = 'Asia/Shanghai';
 
 import { describe, expect, it } from 'vitest';
-import { classifyFailure } from '../../../app/renderer/screens/failure';
-import { dayKey, formatFullTime } from '../../../app/renderer/screens/state';
-import { placeTip } from '../../../app/renderer/screens/tips';
+import { classifyFailure } from '../../../app/renderer/screens/pure/failure';
+import { dayKey, formatFullTime } from '../../../app/renderer/screens/pure/time-text';
+import { placeTip } from '../../../app/renderer/screens/views/tips';
 
 describe('time texts (Asia/Shanghai, UTC+8)', () => {
   it.each([

@@ -1,0 +1,33 @@
+// The sync-refresh button at the right end of the user bar. Each click starts its own refresh; the
+// icon spins while any of them runs and settles 600 ms after the last one ends.
+
+import { refreshNow } from '../actions/sync-refresh';
+import { byId } from './dom';
+
+export const SPIN_TAIL_MS = 600;
+
+let running = 0;
+let stopTimer: ReturnType<typeof setTimeout> | null = null;
+
+async function refresh(): Promise<void> {
+  const button = byId('sync-btn');
+  running += 1;
+  if (stopTimer !== null) clearTimeout(stopTimer);
+  stopTimer = null;
+  button.classList.add('spinning');
+  try {
+    await refreshNow();
+  } finally {
+    running -= 1;
+    if (running === 0) {
+      stopTimer = setTimeout(() => {
+        stopTimer = null;
+        if (running === 0) button.classList.remove('spinning');
+      }, SPIN_TAIL_MS);
+    }
+  }
+}
+
+export function bindSyncRefresh(): void {
+  byId('sync-btn').addEventListener('click', () => void refresh());
+}
