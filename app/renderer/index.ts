@@ -17,6 +17,7 @@ import { showToast } from './screens/state/toasts';
 import { setupCliLoginDialog } from './screens/views/cli-login-dialog';
 import { bindComposerZone } from './screens/views/composer-zone';
 import { bindFeed, renderList } from './screens/views/feed';
+import { bindFilterChip } from './screens/views/filter-chip';
 import { bindLegacyBar } from './screens/views/legacy-bar';
 import { bindLoginView, renderLoginView } from './screens/views/login-view';
 import { renderAll, renderSession } from './screens/views/main-view';
@@ -41,6 +42,7 @@ function bindScreens(): void {
   bindFeed();
   bindSidebar();
   bindSearch();
+  bindFilterChip();
   bindTrashList();
   bindRoam();
   bindLoginView();

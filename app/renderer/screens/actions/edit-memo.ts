@@ -4,6 +4,7 @@
 import type { Memo } from '../../../contract/types';
 import { core } from '../core';
 import { mentionedNames } from '../pure/mentions';
+import { accountEra } from '../state/account-era';
 import { changed } from '../state/changes';
 import { idText, state } from '../state/state';
 import { upsertLocal } from './memo-store';
@@ -23,10 +24,13 @@ export function endEdit(): void {
 
 /** Sends the edit; null when it failed, which the sync-error policy has reported. */
 export async function sendEdit(memo: Memo, text: string, imageIds: string[]): Promise<Memo | null> {
+  const era = accountEra();
   try {
-    return await core().sync.update(memo.id, text, imageIds);
+    const saved = await core().sync.update(memo.id, text, imageIds);
+    // Signed out meanwhile: the page no longer shows that account's notes.
+    return era === accountEra() ? saved : null;
   } catch (failure) {
-    handleSyncError(failure, '保存失败');
+    if (era === accountEra()) handleSyncError(failure, '保存失败');
     return null;
   }
 }

@@ -43,3 +43,9 @@ export function showAllNotes(): void {
   clearSearch();
   redrawFromTop();
 }
+
+/** The header's filter chip: the tag or day filter goes, the search stays. */
+export function clearFilters(): void {
+  clearTagFilter();
+  redrawFromTop();
+}

@@ -4,18 +4,20 @@
 
 import type { Memo } from '../../../contract/types';
 import { core } from '../core';
+import { accountEra } from '../state/account-era';
 import { changed } from '../state/changes';
 import { state } from '../state/state';
 import { backfillMediaOnce, refreshMediaIndex } from './media';
-import { cancelAuthRetry, handleSyncError } from './sync-errors';
+import { cancelAuthRetry, handleSyncError, setOffline } from './sync-errors';
 import { refreshTrash } from './trash';
 
 const PULL_FALLBACK = '同步失败，正在展示本地缓存';
 
 export async function loadData(): Promise<boolean> {
+  const era = accountEra();
   try {
     const cached = await core().sync.cache();
-    if (Array.isArray(cached) && cached.length > 0) {
+    if (era === accountEra() && Array.isArray(cached) && cached.length > 0) {
       state.memos = cached;
       changed();
     }
@@ -27,11 +29,13 @@ export async function loadData(): Promise<boolean> {
   try {
     pulled = await core().sync.pull();
   } catch (failure) {
-    handleSyncError(failure, PULL_FALLBACK);
+    if (era === accountEra()) handleSyncError(failure, PULL_FALLBACK);
     return false;
   }
+  if (era !== accountEra()) return false;
   state.memos = Array.isArray(pulled) ? pulled : [];
   await refreshMediaIndex();
+  if (era !== accountEra()) return false;
   changed();
   void backfillMediaOnce().then(
     (grew) => {
@@ -40,6 +44,7 @@ export async function loadData(): Promise<boolean> {
     () => {},
   );
   cancelAuthRetry();
+  setOffline(false);
   refreshTrash();
   return true;
 }

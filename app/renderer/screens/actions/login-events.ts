@@ -3,7 +3,7 @@
 import type { AuthEvent } from '../../../contract/types';
 import { core } from '../core';
 import { showToast } from '../state/toasts';
-import { setLoginScreen } from './authorize';
+import { setLoginScreen, showStartAgain } from './authorize';
 import { checkLegacy, loadData } from './load-data';
 import { showApp } from './session';
 
@@ -29,6 +29,6 @@ export function onAuthEvent(event: AuthEvent | null | undefined): void {
     return;
   }
   if (event.type === 'error' || event.type === 'expired') {
-    setLoginScreen({ status: ('message' in event && event.message) || '授权未完成，请重试', look: 'error' });
+    showStartAgain(('message' in event && event.message) || '授权未完成，请重试');
   }
 }

@@ -3,6 +3,7 @@
 import { core } from '../core';
 import { hasUploadingImage, uploadedImageIds } from '../pure/attachment-records';
 import { mentionedNames } from '../pure/mentions';
+import { accountEra } from '../state/account-era';
 import { changed } from '../state/changes';
 import { idText, state } from '../state/state';
 import { showToast } from '../state/toasts';
@@ -31,15 +32,18 @@ export async function saveMemo(picks: () => Record<string, string>): Promise<voi
   // A second commit while the first is on its way would create the note twice.
   if (saving) return;
   saving = true;
+  const era = accountEra();
   let memo;
   try {
     memo = await core().sync.create(text, uploadedImageIds(state.composerImages));
   } catch (failure) {
-    handleSyncError(failure, '保存失败');
+    if (era === accountEra()) handleSyncError(failure, '保存失败');
     return;
   } finally {
     saving = false;
   }
+  // Signed out meanwhile: the note belongs to the account that wrote it, not to this page any more.
+  if (era !== accountEra()) return;
   composer.clear();
   clearComposerImages();
   // A note the tag filter would hide turns the filter off, so the one redraw shows it.

@@ -2,7 +2,8 @@
 // only two expired-login answers with no good pull between them lead back to the login view. Nothing
 // here ever signs the user out: the stored login stays until a new authorization replaces it.
 
-import { classifyFailure, failureMessage } from '../pure/failure';
+import { classifyFailure, failureMessage, isUnreachable } from '../pure/failure';
+import { changed } from '../state/changes';
 import { state } from '../state/state';
 import { showToast } from '../state/toasts';
 import { startQr } from './authorize';
@@ -47,8 +48,16 @@ export function scheduleAuthRetry(): void {
   }, delay);
 }
 
+/** The relay answered, or could not be reached: the sync button's offline mark follows. */
+export function setOffline(offline: boolean): void {
+  if (state.offline === offline) return;
+  state.offline = offline;
+  changed('offline');
+}
+
 export function handleSyncError(failure: unknown, fallback: string): void {
   const kind = classifyFailure(failure);
+  if (isUnreachable(failure)) setOffline(true);
   if (kind === 'expired') {
     authExpiredStreak += 1;
     if (authExpiredStreak >= 2) {

@@ -22,7 +22,14 @@ export function failureCode(failure: unknown): number | null {
 }
 
 const EXPIRED_MARK = '登录凭证已失效';
-const SERVICE_MARKS = ['网络请求失败', '超时', 'HTTP 5'];
+/** The core's words for a relay it cannot reach at all: refused, reset, or a name that resolves to nothing. */
+const UNREACHABLE_MARK = '无法连接登录服务';
+const SERVICE_MARKS = ['网络请求失败', '超时', 'HTTP 5', UNREACHABLE_MARK];
+
+/** Whether the failure says the relay could not be reached at all (the page is offline). */
+export function isUnreachable(failure: unknown): boolean {
+  return failureMessage(failure).includes(UNREACHABLE_MARK);
+}
 
 export function classifyFailure(failure: unknown): FailureClass {
   const message = failureMessage(failure);

@@ -30,6 +30,8 @@ export type ChangedPart =
   | 'pending-delete'
   /** The roam opened, drew another note or closed. */
   | 'roam'
+  /** The relay became unreachable, or answered again. */
+  | 'offline'
   /** A note left `memos`; the detail is its id as text. */
   | 'removed';
 

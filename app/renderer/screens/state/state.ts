@@ -16,6 +16,12 @@ export interface LoginScreen {
   status: string;
   look: StatusLook;
   hint: string;
+  /**
+   * The authorization page's address, when the host could not open a window for it (serve mode):
+   * the view offers it as a link. `linkSerial` counts the addresses given, so each is tried once.
+   */
+  link: string | null;
+  linkSerial: number;
 }
 export type FeedView = 'notes' | 'trash';
 
@@ -50,7 +56,12 @@ export interface ScreenState {
   /** The earlier local-only version left notes that can be imported. */
   legacyOffered: boolean;
   roamOpen: boolean;
+  /** The relay could not be reached at the last try; cleared by the next good pull. */
+  offline: boolean;
 }
+
+/** The login view's box before any authorization, and again when one has to be started anew. */
+export const LOGIN_PROMPT = '点击下方按钮，用 Vazi App 扫码授权';
 
 export const state: ScreenState = {
   authed: false,
@@ -69,9 +80,10 @@ export const state: ScreenState = {
   roamStack: [],
   composer: null,
   composerImages: [],
-  login: { box: '点击下方按钮，用 Vazi App 扫码授权', status: '', look: 'plain', hint: '' },
+  login: { box: LOGIN_PROMPT, status: '', look: 'plain', hint: '', link: null, linkSerial: 0 },
   legacyOffered: false,
   roamOpen: false,
+  offline: false,
 };
 
 /** Note ids meet as text: a card carries text while `memos` may hold numbers. */

@@ -9,7 +9,8 @@ import type { Memo } from '../../../contract/types';
 import { showTag } from '../actions/filters';
 import { onChange } from '../state/changes';
 import { filteredMemos } from '../state/filtered-memos';
-import { idText, state } from '../state/state';
+import { findMemo, idText, state } from '../state/state';
+import { tagForChip } from '../pure/chip-tag';
 import { buildCard, cardVersion } from './card';
 import { bindCardMenus, closeMenus, refreshCardMenu, runMenuAction, toggleMenu } from './card-menu';
 import { byId } from './dom';
@@ -81,11 +82,20 @@ function drawUpTo(count: number): void {
   if (state.view !== 'notes') return;
   const end = Math.min(count, shown.length);
   if (end <= drawn) return;
+  const list = listEl();
   const fragment = document.createDocumentFragment();
-  for (let i = drawn; i < end; i++) fragment.append(cardFor(shown[i]));
-  // Cards drawn later (scrolling, idle time) are marked as they come, before they are laid out.
-  if (state.search.trim() !== '') highlightSearch(Array.from(fragment.children), state.search);
-  listEl().append(fragment);
+  const put = (before: Node | null): void => {
+    // Cards drawn later (scrolling, idle time) are marked as they come, before they are laid out.
+    if (state.search.trim() !== '') highlightSearch(Array.from(fragment.children), state.search);
+    list.insertBefore(fragment, before);
+  };
+  for (let i = drawn; i < end; i++) {
+    const card = cardFor(shown[i]);
+    // The open editor never leaves the page (see renderList): the cards before it go in front of it.
+    if (card.parentNode === list) put(card);
+    else fragment.append(card);
+  }
+  put(null);
   drawn = end;
   if (editorEl?.isConnected) readyEditor(editorEl);
 }
@@ -150,6 +160,20 @@ function cardsInSight(): number {
   return lo;
 }
 
+/**
+ * Empties the list but for the open editor. Taken out of the page even for a moment, the editor would
+ * lose the focus, its caret and its dropdown, and the next key typed would go nowhere.
+ */
+function clearAround(list: HTMLElement, keep: HTMLElement): void {
+  const range = document.createRange();
+  range.setStart(list, 0);
+  range.setEndBefore(keep);
+  range.deleteContents();
+  range.setStartAfter(keep);
+  range.setEnd(list, list.childNodes.length);
+  range.deleteContents();
+}
+
 /** Redraws the note list from the current filter; edit mode redraws the list alone with it. */
 export function renderList(): void {
   epoch++;
@@ -160,7 +184,13 @@ export function renderList(): void {
   shown = filteredMemos();
   drawn = 0;
   const list = listEl();
-  list.replaceChildren();
+  const editing = state.editingId;
+  const keptEditor =
+    editing !== null && editorEl?.parentNode === list && isEditorFor(editorEl, editing) && shown.some((m) => idText(m.id) === editing)
+      ? editorEl
+      : null;
+  if (keptEditor) clearAround(list, keptEditor);
+  else list.replaceChildren();
   const empty = byId('feed-empty');
   if (shown.length === 0) {
     empty.textContent = state.memos.length > 0 ? '没有符合条件的笔记' : '写下第一条想法吧';
@@ -230,9 +260,17 @@ function openLink(anchor: HTMLAnchorElement, event: MouseEvent): void {
   } catch {
     return;
   }
-  if (url.protocol === 'http:' || url.protocol === 'https:' || url.protocol === 'mailto:') {
+  // Only web pages open; a mail link would hand the note's page to whatever the system does with it.
+  if (url.protocol === 'http:' || url.protocol === 'https:') {
     window.open(url.href, '_blank', 'noopener,noreferrer');
   }
+}
+
+/** The note a card shows: a note card's from `memos`, a trash card's from `trash`. */
+function noteOf(card: HTMLElement | null): Memo | undefined {
+  const id = card?.dataset.id;
+  if (id === undefined) return undefined;
+  return findMemo(id) ?? state.trash.find((m) => idText(m.id) === id);
 }
 
 function onListClick(event: MouseEvent): void {
@@ -250,7 +288,7 @@ function onListClick(event: MouseEvent): void {
   if (chip) {
     const name = (chip.textContent ?? '').replace(/^#/, '');
     // A chip selects its tag, also when it is selected already: no toggling here.
-    if (name) showTag(name);
+    if (name) showTag(tagForChip(name, noteOf(card)?.tags));
     return;
   }
 

@@ -1,10 +1,11 @@
 // The page's top level: which of the two views shows, and the main view's one redraw that every
 // change of the shown data ends in. The main view is made of the sidebar, the feed or the trash list,
-// and the user bar.
+// the header's filter chip and the user bar.
 
 import { state } from '../state/state';
 import { byId } from './dom';
 import { renderList } from './feed';
+import { renderFilterChip } from './filter-chip';
 import { renderSidebar } from './sidebar';
 import { renderTrashList } from './trash-list';
 import { closeUserMenu, renderUserBar } from './user-menu';
@@ -26,6 +27,7 @@ export function renderSession(): void {
 export function renderAll(): void {
   renderSidebar();
   byId('view-title').textContent = state.view === 'trash' ? '回收站' : 'Dirovad';
+  renderFilterChip();
   if (state.view === 'trash') renderTrashList(byId('memo-list'), byId('feed-empty'));
   else renderList();
   updateFeedChrome();

@@ -2,7 +2,19 @@
 // icon spins while any of them runs and settles 600 ms after the last one ends.
 
 import { refreshNow } from '../actions/sync-refresh';
+import { onChange } from '../state/changes';
+import { state } from '../state/state';
 import { byId } from './dom';
+
+const TIP = '刷新同步';
+const OFFLINE_TIP = '离线：无法连接服务，正在自动重试';
+
+/** While the relay cannot be reached the button carries a quiet mark and says why in its tip. */
+function renderOffline(): void {
+  const button = byId('sync-btn');
+  button.classList.toggle('offline', state.offline);
+  button.dataset.tip = state.offline ? OFFLINE_TIP : TIP;
+}
 
 export const SPIN_TAIL_MS = 600;
 
@@ -30,4 +42,5 @@ async function refresh(): Promise<void> {
 
 export function bindSyncRefresh(): void {
   byId('sync-btn').addEventListener('click', () => void refresh());
+  onChange('offline', renderOffline);
 }
