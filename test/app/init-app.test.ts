@@ -6,6 +6,8 @@ import { MemoryHost } from '../../app/desktop/memory-host';
 import { HandlerRegistry } from '../../app/handler-registry';
 import { initApp, type AssembledCore, type InitAppOptions } from '../../app/init-app';
 import type { ShellLog } from '../../app/shell-log';
+import { AuthStore } from '../../app/vazi/auth-store';
+import { fetchRelayHttp, VaziOpenApi, type RelayHttp } from '../../app/vazi/vazi-open-api';
 import { startRelaySim, type RelaySim } from '../../dev/relay-sim/relay-sim';
 
 let sim: RelaySim;
@@ -238,5 +240,66 @@ describe('initApp', () => {
       'WARN [notes] 删除笔记时清理分享页失败（不阻塞）: unknown',
       'WARN [notes] 删除笔记时清理分享页异常（不阻塞）: 连接被重置',
     ]);
+  });
+});
+
+describe('logout against a refresh in flight', () => {
+  // The relay's refresh answer is read whole, then held until the test lets it through, so what
+  // follows its release runs without any I/O: before a deletion under way can finish.
+  function holdingRefreshes() {
+    const held: (() => void)[] = [];
+    const http: RelayHttp = async (request) => {
+      const res = await fetchRelayHttp(request);
+      const body = await res.text();
+      if (request.url.endsWith('/oauth/refresh')) await new Promise<void>((resolve) => held.push(resolve));
+      return { status: res.status, text: async () => body };
+    };
+    return { http, held };
+  }
+
+  it.each(['as the logout begins', 'after the logout has answered'])(
+    'a refresh answer that arrives %s never brings the login back',
+    async (when) => {
+      const { http, held } = holdingRefreshes();
+      const { authFile, core: c, invoke } = await assemble({
+        auth: true,
+        options: { createApi: (onTokens) => new VaziOpenApi({ baseUrl: sim.url, pin: sim.pin, onTokens, http, log }) },
+      });
+      const root = host.getPath('appData');
+      const everyCopy = ['vavevi-local', 'dirovad-local', 'Dirovad'].map((name) => join(root, name, 'auth.json'));
+      await c.persistAuth(c.api.getAuth()!);
+      for (const file of everyCopy) expect(existsSync(file)).toBe(true);
+
+      const probe = invoke('auth:probe');
+      await vi.waitFor(() => expect(held).toHaveLength(1));
+      const logout = invoke('auth:logout');
+      if (when === 'as the logout begins') held[0]!();
+      expect(await logout).toBe(true);
+      if (when !== 'as the logout begins') held[0]!();
+      expect(await probe).toMatchObject({ ok: false });
+
+      expect(await invoke('auth:get')).toBeNull();
+      expect(c.api.isAuthed()).toBe(false);
+      expect(c.authStore.auth).toBeNull();
+      for (const file of everyCopy) expect(existsSync(file)).toBe(false);
+      expect(new AuthStore(authFile).load()).toBeNull();
+    },
+  );
+});
+
+describe('the public login', () => {
+  it.each([
+    ['https://a.example/x.png', 'https://a.example/x.png'],
+    ['http://a.example/x.png', 'http://a.example/x.png'],
+    ['javascript:alert(1)', ''],
+    ['file:///etc/passwd', ''],
+    ['data:image/png;base64,AAAA', ''],
+    ['/relative.png', ''],
+    ['', ''],
+  ])('hands the page the avatar %j as %j', async (avatar, shown) => {
+    const { invoke } = await assemble({
+      auth: { vazi_uid: 'u', avatar, access_token: 'at', refresh_token: 'rt', expires_at: Date.now() + 3_600_000, refresh_expires_at: 0, authorized_at: 1 },
+    });
+    expect(await invoke('auth:get')).toMatchObject({ avatar: shown });
   });
 });
