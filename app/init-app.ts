@@ -148,7 +148,12 @@ export function initApp(options: InitAppOptions): AssembledCore {
   if (loaded !== null && !isLegacyMarker(loaded)) api.setAuth(loaded);
 
   // 5.
-  const sync = new IdeaSync({ api, cacheFile, now, log });
+  // The cache records whose notes it holds, so another account's are never shown before its first pull.
+  const account = () => {
+    const auth = api.getAuth();
+    return auth && api.isAuthed() ? String(auth.vazi_uid ?? '') : '';
+  };
+  const sync = new IdeaSync({ api, cacheFile, now, log, account });
 
   // 6.
   const baseDir = dataDir || dirname(cacheFile);

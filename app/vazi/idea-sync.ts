@@ -1,11 +1,15 @@
 // The sync engine. The platform is the source of truth; "idea-cache.json" is only a cache of what it
 // last said, so the page can show notes at once and offline. Every change goes to the platform first
 // and reaches the cache only from the platform's answer.
+//
+// The cache is read from disk once and then kept in memory; each write puts the whole of memory on
+// disk. A write that fails therefore loses nothing: the platform has the change, memory has it, and
+// the next write or pull carries it to disk.
 
 import { promises as fs } from 'node:fs';
 import { dirname } from 'node:path';
 import type { Memo, MemoImage, TrashResult } from '../contract/types';
-import { serialQueue, writeJsonAtomic } from './atomic-write';
+import { DATA_FILE_MODE, serialQueue, writeJsonAtomic } from './atomic-write';
 import { PAGE_SIZE } from './config';
 import { isRecord } from './json-record';
 import { extractImageUrls, isBlankText, largeImageUrl, textToContentJson, thumbnailUrl } from './note-content';
@@ -24,6 +28,8 @@ export type IdeaSyncClient = Pick<VaziOpenApi, 'listNotes' | 'getNote' | 'create
 export interface IdeaCacheFile {
   memos: Memo[];
   syncedAt: number;
+  /** The account the notes belong to (its `vazi_uid` as text); absent in files of earlier releases. */
+  uid?: string;
 }
 
 export interface IdeaSyncLog {
@@ -36,6 +42,8 @@ export interface IdeaSyncOptions {
   cacheFile: string;
   now?: () => number;
   log?: IdeaSyncLog;
+  /** The signed-in account's uid as text, empty when nobody is signed in. */
+  account?: () => string;
 }
 
 type Rec = Record<string, unknown>;
@@ -99,14 +107,20 @@ export class IdeaSync {
   private readonly api: IdeaSyncClient;
   private readonly now: () => number;
   private readonly log: IdeaSyncLog;
+  private readonly account: () => string;
   // Every read-change-write of the cache runs alone, so two changes never interleave within one file.
   private readonly _exclusive = serialQueue();
+  // The cache as last read or written; null until a file has been read (a missing one is read again).
+  private _memos: Memo[] | null = null;
+  // Whose notes `_memos` holds; empty when unknown (a file of an earlier release).
+  private _uid = '';
 
   constructor(options: IdeaSyncOptions) {
     this.api = options.api;
     this.cacheFile = options.cacheFile;
     this.now = options.now ?? Date.now;
     this.log = options.log ?? console;
+    this.account = options.account ?? (() => '');
   }
 
   /** All notes from the platform, newest created first; replaces the cache. A failing page changes nothing. */
@@ -119,8 +133,13 @@ export class IdeaSync {
       if (answer.has_more !== true || list.length === 0) break;
     }
     sortNewestFirst(memos);
-    await this._exclusive(() => this._writeCache(memos));
-    return memos;
+    const account = this.account();
+    await this._exclusive(async () => {
+      this._memos = memos;
+      this._uid = account;
+      await this._writeCache();
+    });
+    return [...memos];
   }
 
   /** A new note from plain text and the ids of images already uploaded. */
@@ -160,8 +179,9 @@ export class IdeaSync {
   async remove(id: number | string): Promise<true> {
     await this.api.deleteNote(id);
     await this._exclusive(async () => {
-      const memos = await this._readCache();
-      await this._writeCache(memos.filter((m) => !sameId(m.id, id)));
+      const memos = await this._ownMemos();
+      this._memos = memos.filter((m) => !sameId(m.id, id));
+      await this._writeCache();
     });
     return true;
   }
@@ -175,23 +195,51 @@ export class IdeaSync {
     throw new VaziApiError('当前平台暂未开放笔记恢复接口', RESTORE_UNSUPPORTED_CODE);
   }
 
-  /** The cached notes as stored, without any network; an empty array when there are none. */
+  /**
+   * The cached notes, without any network; an empty array when there are none, and while someone is
+   * signed in, also when the cache was written for another account: the first pull replaces it.
+   */
   loadCache(): Promise<Memo[]> {
     // Queued like the changes, so a damaged file is never set aside after a change has replaced it.
-    return this._exclusive(() => this._readCache());
+    return this._exclusive(async () => {
+      const memos = await this._loaded();
+      return this._belongsToAnother() ? [] : [...memos];
+    });
+  }
+
+  private _belongsToAnother(): boolean {
+    const account = this.account();
+    return account !== '' && this._uid !== '' && this._uid !== account;
+  }
+
+  /** The cache to change for the signed-in account: another account's notes are dropped first. */
+  private async _ownMemos(): Promise<Memo[]> {
+    const memos = await this._loaded();
+    const account = this.account();
+    if (this._belongsToAnother()) {
+      this._memos = [];
+      this._uid = account;
+      return this._memos;
+    }
+    if (account !== '') this._uid = account;
+    this._memos = memos;
+    return memos;
   }
 
   private async _putInCache(memo: Memo): Promise<void> {
     await this._exclusive(async () => {
-      const memos = await this._readCache();
+      const memos = await this._ownMemos();
       const at = memos.findIndex((m) => sameId(m.id, memo.id));
       if (at >= 0) memos[at] = memo;
       else memos.push(memo);
-      await this._writeCache(sortNewestFirst(memos));
+      sortNewestFirst(memos);
+      await this._writeCache();
     });
   }
 
-  private async _readCache(): Promise<Memo[]> {
+  /** The cache in memory, reading the file the first time. */
+  private async _loaded(): Promise<Memo[]> {
+    if (this._memos) return this._memos;
     let parsed: unknown;
     try {
       parsed = JSON.parse(await fs.readFile(this.cacheFile, 'utf8'));
@@ -199,8 +247,11 @@ export class IdeaSync {
       if ((err as NodeJS.ErrnoException).code !== 'ENOENT') await this._setAside(err);
       return [];
     }
-    const memos = asRecord(parsed).memos;
-    return Array.isArray(memos) ? (memos as Memo[]) : [];
+    const record = asRecord(parsed);
+    if (!Array.isArray(record.memos)) return [];
+    this._memos = record.memos as Memo[];
+    this._uid = typeof record.uid === 'string' || typeof record.uid === 'number' ? String(record.uid) : '';
+    return this._memos;
   }
 
   private async _setAside(err: unknown): Promise<void> {
@@ -213,9 +264,18 @@ export class IdeaSync {
     }
   }
 
-  private async _writeCache(memos: Memo[]): Promise<void> {
-    const record: IdeaCacheFile = { memos, syncedAt: this.now() };
-    await fs.mkdir(dirname(this.cacheFile), { recursive: true });
-    await writeJsonAtomic(this.cacheFile, record);
+  /**
+   * Puts the whole cache in memory on disk. Never fails: the platform has already accepted the change
+   * this write follows, and memory keeps it for the next write.
+   */
+  private async _writeCache(): Promise<void> {
+    const record: IdeaCacheFile = { memos: this._memos ?? [], syncedAt: this.now() };
+    if (this._uid !== '') record.uid = this._uid;
+    try {
+      await fs.mkdir(dirname(this.cacheFile), { recursive: true });
+      await writeJsonAtomic(this.cacheFile, record, { mode: DATA_FILE_MODE });
+    } catch (err) {
+      this.log.warn(`[notes] 笔记缓存写入失败，下次写入或同步时补上: ${err instanceof Error ? err.message : String(err)}`);
+    }
   }
 }

@@ -7,6 +7,7 @@ import { HandlerRegistry } from '../../app/handler-registry';
 import { initApp, type AssembledCore, type InitAppOptions } from '../../app/init-app';
 import type { ShellLog } from '../../app/shell-log';
 import { AuthStore } from '../../app/vazi/auth-store';
+import { saveWindowState } from '../../app/window-state';
 import { fetchRelayHttp, VaziOpenApi, type RelayHttp } from '../../app/vazi/vazi-open-api';
 import { startRelaySim, type RelaySim } from '../../dev/relay-sim/relay-sim';
 
@@ -301,5 +302,30 @@ describe('the public login', () => {
       auth: { vazi_uid: 'u', avatar, access_token: 'at', refresh_token: 'rt', expires_at: Date.now() + 3_600_000, refresh_expires_at: 0, authorized_at: 1 },
     });
     expect(await invoke('auth:get')).toMatchObject({ avatar: shown });
+  });
+});
+
+describe('the cache and the account', () => {
+  it('hands the page no cache written for another account before the first pull, and records the account', async () => {
+    const { uid, dataDir, invoke } = await assemble({ auth: true });
+    const theirs = { memos: [{ id: 1, content: '别人的笔记', tags: [], imageIds: [], imageUrl: '', images: [], createdAt: 1, updatedAt: 1 }], syncedAt: 1, uid: 'someone-else' };
+    writeFileSync(join(dataDir, 'idea-cache.json'), JSON.stringify(theirs));
+    expect(await invoke('sync:cache')).toEqual([]);
+    sim.control.seedNotes(uid, [{ text: '我的' }]);
+    await invoke('sync:pull');
+    expect(((await invoke('sync:cache')) as { content: string }[]).map((m) => m.content)).toEqual(['我的']);
+    expect(JSON.parse(readFileSync(join(dataDir, 'idea-cache.json'), 'utf8')).uid).toBe(uid);
+  });
+
+  it('creates the data files owner-only', async () => {
+    const { dataDir, uid, invoke } = await assemble({ auth: true });
+    sim.control.seedNotes(uid, [{ text: '一' }]);
+    await invoke('sync:pull');
+    writeFileSync(join(dataDir, 'widget.json'), '{}', { mode: 0o644 });
+    await invoke('widget:push', { id: 1, content: '一' });
+    saveWindowState(join(dataDir, 'window-state.json'), { width: 800, height: 600 });
+    for (const name of ['idea-cache.json', 'widget.json', 'window-state.json']) {
+      expect(statSync(join(dataDir, name)).mode & 0o777).toBe(0o600);
+    }
   });
 });

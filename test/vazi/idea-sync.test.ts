@@ -230,3 +230,77 @@ describe('loadCache', () => {
     }
   });
 });
+
+describe('a cache write that fails', () => {
+  // The cache's folder is a plain file, so every write fails until the file goes.
+  async function blockWrites(): Promise<() => Promise<void>> {
+    await fs.rm(join(dir, 'sub'), { recursive: true, force: true });
+    await fs.writeFile(join(dir, 'sub'), 'in the way');
+    return () => fs.rm(join(dir, 'sub'));
+  }
+
+  it.each([
+    ['create', (sync: IdeaSync) => sync.createFromText('新的'), [100, 1, 2]],
+    ['update', (sync: IdeaSync) => sync.update(2, 'edited', []), [1, 2]],
+    ['remove', (sync: IdeaSync) => sync.remove(2), [1]],
+  ] as const)('after %s reports the platform answer, logs, and the next write repairs the file', async (op, change, ids) => {
+    const warned: string[] = [];
+    const sync = new IdeaSync({
+      api: fakeClient([{ list: [{ id: 2, create_time: 1000 }, { id: 1, create_time: 500 }], has_more: false }]),
+      cacheFile,
+      log: { warn: (line) => warned.push(String(line)) },
+    });
+    await sync.pullAll();
+    const unblock = await blockWrites();
+    await expect(change(sync)).resolves.toBeTruthy();
+    expect(warned).toEqual([expect.stringMatching(/^\[notes\] 笔记缓存写入失败，下次写入或同步时补上: .*(ENOTDIR|EEXIST)/)]);
+    await unblock();
+    // Any later change carries every earlier one to disk: here a create of its own.
+    const extra = await sync.createFromText('later');
+    const onDisk = (await readCacheFile()).memos.map((m) => m.id);
+    expect(onDisk.filter((id) => id !== extra.id).sort()).toEqual([...ids].sort());
+    if (op === 'update') expect((await sync.loadCache()).find((m) => m.id === 2)?.content).toBe('edited');
+  });
+});
+
+describe('the account a cache was written for', () => {
+  it('is recorded, and another account sees nothing of it before its own first pull', async () => {
+    let account = 'A';
+    const calls: Calls = [];
+    const api = fakeClient([{ list: [{ id: 1, images: ['a-img'], create_time: 1 }], has_more: false }], calls);
+    await new IdeaSync({ api, cacheFile, account: () => account }).pullAll();
+    expect(await readCacheFile()).toMatchObject({ uid: 'A', memos: [{ id: 1 }] });
+
+    // A later start: signed out the notes stay readable, signed in as B they are not there.
+    const restart = () => new IdeaSync({ api, cacheFile, account: () => account });
+    account = '';
+    expect((await restart().loadCache()).map((m) => m.id)).toEqual([1]);
+    account = 'B';
+    const asB = restart();
+    expect(await asB.loadCache()).toEqual([]);
+
+    // B's edit of a note with the same id takes no images from A's cache, and B's cache holds only B's notes.
+    calls.length = 0;
+    await asB.update(1, 'b', undefined);
+    expect(calls.map((c) => c.method)).toEqual(['getNote', 'updateNote']);
+    expect(calls[1]!.args[2]).toEqual(['from-detail']);
+    const file = await readCacheFile();
+    expect(file).toMatchObject({ uid: 'B' });
+    expect(file.memos).toHaveLength(1);
+    account = 'A';
+    expect(await restart().loadCache()).toEqual([]);
+  });
+
+  it('is left out, and so never stands in the way, when nobody is known', async () => {
+    await new IdeaSync({ api: fakeClient(), cacheFile }).createFromText('x');
+    expect(Object.keys(await readCacheFile())).toEqual(['memos', 'syncedAt']);
+    expect(await new IdeaSync({ api: fakeClient(), cacheFile, account: () => 'A' }).loadCache()).toHaveLength(1);
+  });
+});
+
+describe('data files', () => {
+  it('writes the cache owner-only', async () => {
+    await new IdeaSync({ api: fakeClient(), cacheFile }).createFromText('x');
+    expect((await fs.stat(cacheFile)).mode & 0o777).toBe(0o600);
+  });
+});
