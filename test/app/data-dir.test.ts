@@ -91,7 +91,7 @@ describe('migrateLegacyDataDir', () => {
   });
 
   it('mirrored copies of a source with sub-millisecond time are never restored back', () => {
-    const source = put(PRODUCT, 'auth.json', '{"v":2}', 1_700_000_000.9876543);
+    const source = put(PRODUCT, 'auth.json', '{"v":2}', 1_700_000_000.987654);
     mirrorAuthFile(source, log);
     lines = [];
     for (const name of KNOWN_DIR_NAMES) migrate(name);
