@@ -8,6 +8,7 @@ import { registerCoreHandlers } from './core-handlers';
 import { mirrorAuthFile } from './data-dir';
 import type { DesktopHost, MainWindow } from './desktop/desktop-host';
 import { guard, type HandlerRegistry } from './handler-registry';
+import { quietRepeats } from './quiet-repeats';
 import { consoleLog, messageOf, type ShellLog } from './shell-log';
 import { createAuthLogin, type AuthLogin } from './vazi/auth-login';
 import { AuthStore, isLegacyMarker, type AuthState } from './vazi/auth-store';
@@ -213,7 +214,7 @@ export function initApp(options: InitAppOptions): AssembledCore {
       getWindow,
       persistAuth,
       now,
-      log,
+      log: quietRepeats(log),
       ...(options.loginPollIntervalMs !== undefined ? { pollIntervalMs: options.loginPollIntervalMs } : {}),
     });
     authLogin = login;

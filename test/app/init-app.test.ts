@@ -8,6 +8,7 @@ import { initApp, type AssembledCore, type InitAppOptions } from '../../app/init
 import type { ShellLog } from '../../app/shell-log';
 import { AuthStore } from '../../app/vazi/auth-store';
 import { saveWindowState } from '../../app/window-state';
+import { mainWindowOptions } from '../helpers/window-options';
 import { fetchRelayHttp, VaziOpenApi, type RelayHttp } from '../../app/vazi/vazi-open-api';
 import { startRelaySim, type RelaySim } from '../../dev/relay-sim/relay-sim';
 
@@ -16,7 +17,7 @@ let host: MemoryHost;
 let core: AssembledCore | null = null;
 let lines: string[];
 let uidSeq = 0;
-const log: ShellLog = { info: (l) => lines.push(l), warn: (l) => lines.push(`WARN ${l}`) };
+const log: ShellLog = { info: (l) => lines.push(l), warn: (l) => lines.push(`WARN ${l}`), debug: (l) => lines.push(`DEBUG ${l}`) };
 
 beforeAll(async () => {
   sim = await startRelaySim({ port: 0 });
@@ -327,5 +328,20 @@ describe('the cache and the account', () => {
     for (const name of ['idea-cache.json', 'widget.json', 'window-state.json']) {
       expect(statSync(join(dataDir, name)).mode & 0o777).toBe(0o600);
     }
+  });
+});
+
+describe('the terminal during an outage', () => {
+  it('warns once when every login poll fails the same way, and keeps the repeats for the debug lines', async () => {
+    const { core: c, invoke } = await assemble({ options: { loginPollIntervalMs: 5 } });
+    const main = host.createMainWindow(mainWindowOptions());
+    c.registerAuthIpc(() => main);
+    await invoke('auth:start');
+    sim.control.injectFault('/oauth/poll', { kind: 'status', status: 503, count: 6 });
+    const polls = () => lines.filter((l) => l.includes('[auth] 轮询失败'));
+    await vi.waitFor(() => expect(polls()).toHaveLength(6));
+    expect(polls().filter((l) => l.startsWith('WARN '))).toHaveLength(1);
+    expect(polls().filter((l) => l.startsWith('DEBUG '))).toHaveLength(5);
+    c.authLogin?.cancelLogin();
   });
 });
