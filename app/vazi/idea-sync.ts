@@ -4,20 +4,25 @@
 //
 // The cache is read from disk once and then kept in memory; each write puts the whole of memory on
 // disk. A write that fails therefore loses nothing: the platform has the change, memory has it, and
-// the next write or pull carries it to disk.
+// the next write or pull carries it to disk. Writes run in slices (IdeaCacheWriter), and changes
+// that arrive while one runs share the next, so an edit never holds up the loop for the whole file.
 
 import { promises as fs } from 'node:fs';
 import { dirname } from 'node:path';
 import type { Memo, MemoImage, TrashResult } from '../contract/types';
-import { DATA_FILE_MODE, serialQueue, writeJsonAtomic } from './atomic-write';
+import { DATA_FILE_MODE, serialQueue } from './atomic-write';
+import { IdeaCacheWriter } from './idea-cache-writer';
 import { PAGE_SIZE } from './config';
 import { isRecord } from './json-record';
 import { extractImageUrls, isBlankText, largeImageUrl, textToContentJson, thumbnailUrl } from './note-content';
 import type { VaziOpenApi } from './vazi-open-api';
 import { VaziApiError } from './vazi-api-error';
 
-/** At most 500 pages of 20 are read, so a platform that keeps saying `has_more` cannot hold a pull forever. */
-export const MAX_PAGES = 500;
+/**
+ * A pull reads while the platform says there are more and a page brings a note not seen yet. This is
+ * only the last stop for a platform gone wrong: a million notes, far beyond any account.
+ */
+export const MAX_PAGES = 50_000;
 
 export const EMPTY_NOTE_CODE = -2;
 export const RESTORE_UNSUPPORTED_CODE = -9;
@@ -57,10 +62,6 @@ function secondsToMs(value: unknown): number | undefined {
   const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
   if (typeof n !== 'number' || !Number.isFinite(n) || n === 0) return undefined;
   return Math.round(n * 1000);
-}
-
-function sameId(a: unknown, b: unknown): boolean {
-  return String(a) === String(b);
 }
 
 function nonEmptyStrings(value: unknown): string[] {
@@ -114,6 +115,12 @@ export class IdeaSync {
   private _memos: Memo[] | null = null;
   // Whose notes `_memos` holds; empty when unknown (a file of an earlier release).
   private _uid = '';
+  // Whether `_memos` is newest created first, as every file this engine writes is.
+  private _sorted = true;
+  private readonly _writer: IdeaCacheWriter;
+  // The write under way, and the one that will follow it for every change made meanwhile.
+  private _writing: Promise<void> | null = null;
+  private _next: Promise<void> | null = null;
 
   constructor(options: IdeaSyncOptions) {
     this.api = options.api;
@@ -121,24 +128,47 @@ export class IdeaSync {
     this.now = options.now ?? Date.now;
     this.log = options.log ?? console;
     this.account = options.account ?? (() => '');
+    this._writer = new IdeaCacheWriter(this.cacheFile, { mode: DATA_FILE_MODE });
   }
 
-  /** All notes from the platform, newest created first; replaces the cache. A failing page changes nothing. */
+  /**
+   * All notes from the platform, newest created first; replaces the cache. A failing page changes
+   * nothing. A note listed twice (the pages shift when notes change during the pull) is kept once.
+   */
   async pullAll(): Promise<Memo[]> {
     const memos: Memo[] = [];
-    for (let page = 1; page <= MAX_PAGES; page++) {
+    const seen = new Set<string>();
+    for (let page = 1; ; page++) {
       const answer = asRecord(await this.api.listNotes(page, PAGE_SIZE));
       const list = Array.isArray(answer.list) ? answer.list : [];
-      for (const item of list) memos.push(mapServerMemo(item));
-      if (answer.has_more !== true || list.length === 0) break;
+      let fresh = 0;
+      for (const item of list) {
+        const memo = mapServerMemo(item);
+        const key = String(memo.id);
+        if (seen.has(key)) continue;
+        seen.add(key);
+        memos.push(memo);
+        fresh += 1;
+      }
+      if (answer.has_more !== true) break;
+      // A platform that keeps saying "more" without bringing anything new would hold the pull forever.
+      if (fresh === 0) {
+        if (list.length > 0) this.log.warn(`[notes] 第 ${page} 页没有新笔记，平台却仍说还有更多：拉取到此为止（共 ${memos.length} 条）`);
+        break;
+      }
+      if (page >= MAX_PAGES) {
+        this.log.warn(`[notes] 已读取 ${page} 页，平台仍说还有更多：拉取到此为止（共 ${memos.length} 条）`);
+        break;
+      }
     }
     sortNewestFirst(memos);
     const account = this.account();
     await this._exclusive(async () => {
       this._memos = memos;
+      this._sorted = true;
       this._uid = account;
-      await this._writeCache();
     });
+    await this._persist();
     return [...memos];
   }
 
@@ -166,7 +196,10 @@ export class IdeaSync {
     if (Array.isArray(imageIds)) {
       images = imageIds as string[];
     } else {
-      const cached = (await this.loadCache()).find((m) => sameId(m.id, id));
+      const cached = await this._exclusive(async () => {
+        const memos = await this._loaded();
+        return this._belongsToAnother() ? undefined : this._find(memos, id)?.memo;
+      });
       images = cached ? [...cached.imageIds] : nonEmptyStrings(asRecord(await this.api.getNote(id)).images);
     }
     const answer = await this.api.updateNote(id, textToContentJson(text), images);
@@ -180,9 +213,10 @@ export class IdeaSync {
     await this.api.deleteNote(id);
     await this._exclusive(async () => {
       const memos = await this._ownMemos();
-      this._memos = memos.filter((m) => !sameId(m.id, id));
-      await this._writeCache();
+      // Every copy goes, in case a file of an earlier release held one twice.
+      for (let found = this._find(memos, id); found; found = this._find(memos, id)) memos.splice(found.at, 1);
     });
+    await this._persist();
     return true;
   }
 
@@ -218,6 +252,7 @@ export class IdeaSync {
     const account = this.account();
     if (this._belongsToAnother()) {
       this._memos = [];
+      this._sorted = true;
       this._uid = account;
       return this._memos;
     }
@@ -229,12 +264,50 @@ export class IdeaSync {
   private async _putInCache(memo: Memo): Promise<void> {
     await this._exclusive(async () => {
       const memos = await this._ownMemos();
-      const at = memos.findIndex((m) => sameId(m.id, memo.id));
-      if (at >= 0) memos[at] = memo;
-      else memos.push(memo);
-      sortNewestFirst(memos);
-      await this._writeCache();
+      const found = this._find(memos, memo.id);
+      if (found) memos.splice(found.at, 1);
+      if (!this._sorted) {
+        // A file not in order (an earlier release's, a hand-edited one) is put in order once.
+        memos.splice(found ? found.at : memos.length, 0, memo);
+        sortNewestFirst(memos);
+        this._sorted = true;
+        return;
+      }
+      memos.splice(this._insertionPoint(memos, memo, found), 0, memo);
     });
+    await this._persist();
+  }
+
+  /**
+   * Where a stable sort of the cache would put the note, for a cache that is in order without it:
+   * among notes of equal `createdAt` a new note goes last, and a changed one keeps its place, which
+   * after a move lies at the near end of its new group (the group was all behind or all ahead of it).
+   */
+  private _insertionPoint(memos: Memo[], memo: Memo, found: { at: number; memo: Memo } | null): number {
+    const t = memo.createdAt;
+    if (found) {
+      const before = found.at > 0 ? memos[found.at - 1]!.createdAt : Infinity;
+      const after = found.at < memos.length ? memos[found.at]!.createdAt : -Infinity;
+      if (before >= t && t >= after) return found.at;
+      // Moved later: ahead of every note of equal time. Moved earlier: behind them.
+      if (found.memo.createdAt > t) return firstIndex(memos, (m) => m.createdAt <= t);
+    }
+    return firstIndex(memos, (m) => m.createdAt < t);
+  }
+
+  /** A note by the text form of its id: its place in the cache and itself, or null. */
+  private _find(memos: Memo[], id: unknown): { at: number; memo: Memo } | null {
+    const key = String(id);
+    // Ids are numbers as a rule: when the id's text is a number's, cached numbers compare as numbers
+    // instead of each being turned into text.
+    const n = Number(key);
+    const numeric = key !== '' && String(n) === key ? n : undefined;
+    for (let at = 0; at < memos.length; at++) {
+      const memo = memos[at]!;
+      const other = (memo as Partial<Memo> | null)?.id;
+      if (typeof other === 'number' ? other === numeric : String(other) === key) return { at, memo };
+    }
+    return null;
   }
 
   /** The cache in memory, reading the file the first time. */
@@ -250,6 +323,7 @@ export class IdeaSync {
     const record = asRecord(parsed);
     if (!Array.isArray(record.memos)) return [];
     this._memos = record.memos as Memo[];
+    this._sorted = this._memos.every((m, i, all) => i === 0 || all[i - 1]!.createdAt >= m.createdAt);
     this._uid = typeof record.uid === 'string' || typeof record.uid === 'number' ? String(record.uid) : '';
     return this._memos;
   }
@@ -265,17 +339,49 @@ export class IdeaSync {
   }
 
   /**
-   * Puts the whole cache in memory on disk. Never fails: the platform has already accepted the change
-   * this write follows, and memory keeps it for the next write.
+   * Puts the cache in memory on disk; resolves once a write that holds every change made so far has
+   * ended. Changes made while a write runs share the one after it.
+   */
+  private _persist(): Promise<void> {
+    if (this._next) return this._next;
+    const start = (): Promise<void> => {
+      this._next = null;
+      const run: Promise<void> = this._writeCache().finally(() => {
+        if (this._writing === run) this._writing = null;
+      });
+      this._writing = run;
+      return run;
+    };
+    if (!this._writing) return start();
+    this._next = this._writing.then(start);
+    return this._next;
+  }
+
+  /**
+   * One write of the whole cache. Never fails: the platform has already accepted the change this write
+   * follows, and memory keeps it for the next write.
    */
   private async _writeCache(): Promise<void> {
-    const record: IdeaCacheFile = { memos: this._memos ?? [], syncedAt: this.now() };
+    // The notes are replaced on change, never altered, so a copy of the list is a snapshot.
+    const record: IdeaCacheFile = { memos: [...(this._memos ?? [])], syncedAt: this.now() };
     if (this._uid !== '') record.uid = this._uid;
     try {
       await fs.mkdir(dirname(this.cacheFile), { recursive: true });
-      await writeJsonAtomic(this.cacheFile, record, { mode: DATA_FILE_MODE });
+      await this._writer.write(record);
     } catch (err) {
       this.log.warn(`[notes] 笔记缓存写入失败，下次写入或同步时补上: ${err instanceof Error ? err.message : String(err)}`);
     }
   }
+}
+
+/** The first index at which `test` holds, for a test that holds from some index on. */
+function firstIndex(memos: Memo[], test: (memo: Memo) => boolean): number {
+  let lo = 0;
+  let hi = memos.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (test(memos[mid]!)) hi = mid;
+    else lo = mid + 1;
+  }
+  return lo;
 }
