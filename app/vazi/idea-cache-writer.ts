@@ -21,8 +21,11 @@ export interface IdeaCacheWriterOptions {
   sliceMs?: number;
 }
 
-/** Text handed to the disk at once, so a slice's pieces do not pile up in memory. */
-const CHUNK_CHARS = 1 << 20;
+/**
+ * Text handed to the disk at once. Turning text into UTF-8 happens on the loop (about 7 ms for a
+ * million characters of notes), so the pieces stay small.
+ */
+const CHUNK_CHARS = 1 << 17;
 /** Notes made between two looks at the clock. */
 const CLOCK_EVERY = 64;
 
