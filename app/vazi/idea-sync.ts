@@ -136,6 +136,7 @@ export class IdeaSync {
    * nothing. A note listed twice (the pages shift when notes change during the pull) is kept once.
    */
   async pullAll(): Promise<Memo[]> {
+    const account = this.account();
     const memos: Memo[] = [];
     const seen = new Set<string>();
     for (let page = 1; ; page++) {
@@ -162,7 +163,8 @@ export class IdeaSync {
       }
     }
     sortNewestFirst(memos);
-    const account = this.account();
+    // Signed out, or in as someone else, while the pages came: they must not become that cache.
+    if (this.account() !== account) return memos;
     await this._exclusive(async () => {
       this._memos = memos;
       this._sorted = true;

@@ -310,6 +310,19 @@ describe('the account a cache was written for', () => {
     expect(await restart().loadCache()).toEqual([]);
   });
 
+  it('is not replaced by a pull whose pages came while the account changed', async () => {
+    let account = 'A';
+    const api = fakeClient([{ list: [{ id: 1, create_time: 1 }], has_more: false }]);
+    const sync = new IdeaSync({ api, cacheFile, account: () => account });
+    await sync.pullAll();
+    api.listNotes = async () => {
+      account = 'B';
+      return { list: [{ id: 2, create_time: 2 }], has_more: false };
+    };
+    expect((await sync.pullAll()).map((m) => m.id)).toEqual([2]);
+    expect(await readCacheFile()).toMatchObject({ uid: 'A', memos: [{ id: 1 }] });
+  });
+
   it('is left out, and so never stands in the way, when nobody is known', async () => {
     await new IdeaSync({ api: fakeClient(), cacheFile }).createFromText('x');
     expect(Object.keys(await readCacheFile())).toEqual(['memos', 'syncedAt']);
