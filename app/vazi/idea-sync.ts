@@ -306,7 +306,7 @@ export class IdeaSync {
     const numeric = key !== '' && String(n) === key ? n : undefined;
     for (let at = 0; at < memos.length; at++) {
       const memo = memos[at]!;
-      const other = (memo as Partial<Memo> | null)?.id;
+      const other = memo.id;
       if (typeof other === 'number' ? other === numeric : String(other) === key) return { at, memo };
     }
     return null;
@@ -324,7 +324,8 @@ export class IdeaSync {
     }
     const record = asRecord(parsed);
     if (!Array.isArray(record.memos)) return [];
-    this._memos = record.memos as Memo[];
+    // An entry that is no record at all (a hand-edited file) is no note; nothing could show or change it.
+    this._memos = (record.memos as unknown[]).filter(isRecord) as unknown as Memo[];
     this._sorted = this._memos.every((m, i, all) => i === 0 || all[i - 1]!.createdAt >= m.createdAt);
     this._uid = typeof record.uid === 'string' || typeof record.uid === 'number' ? String(record.uid) : '';
     return this._memos;

@@ -372,10 +372,10 @@ describe('the cache order under many changes', () => {
     expect((await readCacheFile()).memos.map((m) => m.id)).toEqual(expected.map((m) => m.id));
   });
 
-  it('puts a file that is out of order in order at its first change', async () => {
+  it('puts a hand-edited file in order at its first change, without its entries that are no notes', async () => {
     await fs.mkdir(join(dir, 'sub'), { recursive: true });
     const memos = [1, 3, 2].map((id) => mapServerMemo({ id, create_time: id }));
-    await fs.writeFile(cacheFile, JSON.stringify({ memos, syncedAt: 1 }));
+    await fs.writeFile(cacheFile, JSON.stringify({ memos: [memos[0], null, memos[1], 7, memos[2]], syncedAt: 1 }));
     const sync = new IdeaSync({ api: fakeClient(), cacheFile });
     expect((await sync.loadCache()).map((m) => m.id)).toEqual([1, 3, 2]);
     // The fake platform answers every edit with a creation time newer than all of them.
