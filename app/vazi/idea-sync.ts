@@ -202,7 +202,7 @@ export class IdeaSync {
         const memos = await this._loaded();
         return this._belongsToAnother() ? undefined : this._find(memos, id)?.memo;
       });
-      images = cached ? [...cached.imageIds] : nonEmptyStrings(asRecord(await this.api.getNote(id)).images);
+      images = cached ? nonEmptyStrings(cached.imageIds) : nonEmptyStrings(asRecord(await this.api.getNote(id)).images);
     }
     const answer = await this.api.updateNote(id, textToContentJson(text), images);
     const memo = mapServerMemo(answer);
