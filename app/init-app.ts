@@ -8,6 +8,7 @@ import { registerCoreHandlers } from './core-handlers';
 import { mirrorAuthFile } from './data-dir';
 import type { DesktopHost, MainWindow } from './desktop/desktop-host';
 import { guard, type HandlerRegistry } from './handler-registry';
+import { quietRepeats } from './quiet-repeats';
 import { consoleLog, messageOf, type ShellLog } from './shell-log';
 import { createAuthLogin, type AuthLogin } from './vazi/auth-login';
 import { AuthStore, isLegacyMarker, type AuthState } from './vazi/auth-store';
@@ -148,7 +149,12 @@ export function initApp(options: InitAppOptions): AssembledCore {
   if (loaded !== null && !isLegacyMarker(loaded)) api.setAuth(loaded);
 
   // 5.
-  const sync = new IdeaSync({ api, cacheFile, now, log });
+  // The cache records whose notes it holds, so another account's are never shown before its first pull.
+  const account = () => {
+    const auth = api.getAuth();
+    return auth && api.isAuthed() ? String(auth.vazi_uid ?? '') : '';
+  };
+  const sync = new IdeaSync({ api, cacheFile, now, log, account });
 
   // 6.
   const baseDir = dataDir || dirname(cacheFile);
@@ -208,7 +214,7 @@ export function initApp(options: InitAppOptions): AssembledCore {
       getWindow,
       persistAuth,
       now,
-      log,
+      log: quietRepeats(log),
       ...(options.loginPollIntervalMs !== undefined ? { pollIntervalMs: options.loginPollIntervalMs } : {}),
     });
     authLogin = login;
