@@ -62,7 +62,7 @@ function readTicket(value: unknown): Ticket {
   return { upload_url: uploadUrl, token, image_id: imageId };
 }
 
-async function readImage(filePath: unknown): Promise<{ path: string; bytes: Buffer; ext: string; mime: string }> {
+async function readImage(filePath: unknown): Promise<{ path: string; bytes: Buffer<ArrayBuffer>; ext: string; mime: string }> {
   if (typeof filePath !== 'string' || filePath === '') throw new Error(FILE_MISSING_MESSAGE);
   let info;
   try {
@@ -73,7 +73,7 @@ async function readImage(filePath: unknown): Promise<{ path: string; bytes: Buff
   if (!info.isFile()) throw new Error(NOT_AN_IMAGE_MESSAGE);
   // Checked before reading: a file far too large is refused without being read.
   validateImage(filePath, info.size);
-  let bytes: Buffer | null;
+  let bytes: Buffer<ArrayBuffer> | null;
   try {
     bytes = await readFileBounded(filePath, IMAGE_MAX_BYTES);
   } catch {

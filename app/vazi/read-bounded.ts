@@ -4,7 +4,7 @@ import { open } from 'node:fs/promises';
  * Reads a regular file of at most `limit` bytes whole. Gives null when it holds more, or when it grew
  * while being read: a file far too large to be what it claims is never read into memory.
  */
-export async function readFileBounded(path: string, limit: number): Promise<Buffer | null> {
+export async function readFileBounded(path: string, limit: number): Promise<Buffer<ArrayBuffer> | null> {
   const handle = await open(path, 'r');
   try {
     const info = await handle.stat();
