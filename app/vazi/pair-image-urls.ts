@@ -29,17 +29,23 @@ export function pairImageUrls(imageIds: unknown, urls: unknown): PairedImageUrls
   const byId = new Map<string, string>();
 
   const unused: string[] = [];
+  // An address naming an id of this note that already has one is that image's too: if one is among
+  // the rest, pairing them by position could hand it to another image, so nothing is paired.
+  let namesPairedId = false;
   for (const url of list) {
     const id = imageIdFromUrl(url);
-    if (id !== '' && wanted.has(id) && !byId.has(id)) byId.set(id, url);
-    else unused.push(url);
+    if (id !== '' && wanted.has(id) && !byId.has(id)) {
+      byId.set(id, url);
+      continue;
+    }
+    if (id !== '' && wanted.has(id)) namesPairedId = true;
+    unused.push(url);
   }
 
   const open = ids.filter((id) => !byId.has(id));
-  let leftovers = unused;
-  if (unused.length > 0 && unused.length === open.length) {
+  if (unused.length > 0 && unused.length === open.length && !namesPairedId) {
     open.forEach((id, i) => byId.set(id, unused[i] as string));
-    leftovers = [];
+    return { byId: Object.fromEntries(byId), leftovers: [] };
   }
-  return { byId: Object.fromEntries(byId), leftovers };
+  return { byId: Object.fromEntries(byId), leftovers: unused };
 }
