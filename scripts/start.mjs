@@ -171,7 +171,10 @@ async function main() {
     env.DIROVAD_RELAY_URL = relay.url;
     env.DIROVAD_RELAY_PIN = relay.pin;
     // The page may load images from exactly the media hosts: here the simulator's CDN.
-    if (relay.mediaHost) env.DIROVAD_MEDIA_HOSTS = relay.mediaHost;
+    if (relay.mediaHost) {
+      env.DIROVAD_MEDIA_HOSTS = relay.mediaHost;
+      say(`图片的媒体 CDN 也由模拟服务提供: DIROVAD_MEDIA_HOSTS=${relay.mediaHost}`);
+    }
     say(`未设置 DIROVAD_RELAY_URL：使用本机的模拟 Vazi 服务 ${relay.url}（relay simulator，数据在 ${relay.dataDir}）。`);
     say('这不是真实的 Vazi 平台；登录时在浏览器里打开模拟授权页并确认即可。要连接真实服务，请设置 DIROVAD_RELAY_URL 和 DIROVAD_RELAY_PIN。');
   } else {
