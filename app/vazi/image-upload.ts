@@ -3,6 +3,7 @@
 // never gives an address for an uploaded image, so the copy is what the notes show; but the image is
 // the platform's once the storage has confirmed it, and a copy that fails costs only the preview.
 
+import { openAsBlob } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { basename } from 'node:path';
 import type { UploadResult } from '../contract/types';
@@ -89,23 +90,33 @@ async function readImage(filePath: unknown): Promise<{ path: string; bytes: Buff
   return { path: filePath, bytes, ext, mime: kind === claimed ? claimed : kind };
 }
 
+function changedOnDisk(err: unknown): boolean {
+  for (let e = err as { name?: unknown; cause?: unknown } | undefined, depth = 0; e && depth < 4; e = e.cause as typeof e, depth++) {
+    if (e.name === 'NotReadableError') return true;
+  }
+  return false;
+}
+
 /** Uploads one image file; gives the platform's image id and, when it could be kept, the local copy. */
 export async function uploadImage(filePath: unknown, deps: UploadImageDeps): Promise<UploadResult> {
   const image = await readImage(filePath);
   const ticket = readTicket(await deps.api.requestUpload(image.mime, image.bytes.length));
 
   // Token first, then the file: the storage checks the token before it takes the bytes. No "key"
-  // part: the ticket has fixed where the image goes.
+  // part: the ticket has fixed where the image goes. The form reads the file from disk as it sends:
+  // a Blob made from the bytes in memory would keep a second copy outside the JavaScript heap, which
+  // the collector does not see, so a run of large uploads would pile them up. A file changed since
+  // it was checked cannot be read that way, and is not sent.
   const form = new FormData();
   form.append('token', ticket.token);
-  form.append('file', new Blob([image.bytes]), basename(image.path));
+  form.append('file', await openAsBlob(image.path), basename(image.path));
   let answer: FormAnswer;
   let text: string;
   try {
     answer = await (deps.post ?? fetchFormPost)(ticket.upload_url, form);
     text = await answer.text();
-  } catch {
-    throw new Error(UPLOAD_NETWORK_MESSAGE);
+  } catch (err) {
+    throw new Error(changedOnDisk(err) ? FILE_MISSING_MESSAGE : UPLOAD_NETWORK_MESSAGE, { cause: err });
   }
   let body: Record<string, unknown> = {};
   try {

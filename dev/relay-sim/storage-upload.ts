@@ -45,7 +45,8 @@ export async function handleStorageUpload(
   try {
     parser = busboy({
       headers,
-      limits: { fields: 4, files: 1, parts: 5, fieldSize: 4096, fileSize: IMAGE_MAX_BYTES },
+      // busboy counts a file that reaches its limit as cut off; an image of exactly the largest size is whole.
+      limits: { fields: 4, files: 1, parts: 5, fieldSize: 4096, fileSize: IMAGE_MAX_BYTES + 1 },
     });
   } catch {
     req.resume();

@@ -1,11 +1,13 @@
 // The upload's answers from the ticket and the storage, with both played by the test; the path
 // through the real simulator is in media-relay.test.ts.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ShellLog } from '../../app/shell-log';
-import { uploadImage, type FormPost } from '../../app/vazi/image-upload';
+import { fetchFormPost, uploadImage, type FormPost } from '../../app/vazi/image-upload';
 import { MediaStore } from '../../app/vazi/media-store';
 import { imageBytes } from './image-fixtures';
 
@@ -93,5 +95,28 @@ describe('uploadImage', () => {
       throw new TypeError('fetch failed');
     };
     await expect(run(TICKET, post).result).rejects.toThrow('图片上传网络失败，请检查网络后重试');
+  });
+
+  it('sends nothing of a file that changed after it was checked', async () => {
+    let received = 0;
+    const server = createServer((req, res) => {
+      req.on('data', (chunk: Buffer) => (received += chunk.length));
+      req.on('end', () => res.end('{"image_id":"img_t1"}'));
+    });
+    await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+    try {
+      const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/up`;
+      const { result } = run({ ...TICKET, upload_url: url }, async (target, form) => {
+        await new Promise((done) => setTimeout(done, 20));
+        writeFileSync(image, await imageBytes('png'));
+        return fetchFormPost(target, form);
+      });
+      await expect(result).rejects.toThrow('图片文件不存在或已被移动');
+      expect(await store.map()).toEqual({});
+      expect(received).toBeLessThan((await imageBytes('png')).length);
+    } finally {
+      server.closeAllConnections();
+      await new Promise((done) => server.close(done));
+    }
   });
 });
