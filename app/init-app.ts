@@ -179,6 +179,11 @@ export function initApp(options: InitAppOptions): AssembledCore {
     cliLogFile: join(baseDir, 'vazi-cli.log'),
   };
   const { media, remoteMedia } = buildImageStores(paths, log);
+
+  // 7.
+  buildCliWrapper(host.getAppPath(), paths);
+
+  // The backfill asks the CLI wrapper for each note's image addresses.
   const backfillRemoteMedia = createBackfillRemoteMedia({
     localMap: () => media.map(),
     remote: remoteMedia,
@@ -186,9 +191,6 @@ export function initApp(options: InitAppOptions): AssembledCore {
     noteImageUrls: options.noteImageUrls ?? noImageUrlsYet,
     log,
   });
-
-  // 7.
-  buildCliWrapper(host.getAppPath(), paths);
 
   let authLogin: AuthLogin | null = null;
   // The image dialog's parent; known once the shell has made the main window.

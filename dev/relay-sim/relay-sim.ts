@@ -1,7 +1,8 @@
 // A local stand-in for the maker's relay service and the Vazi platform behind it, on 127.0.0.1.
 // The relay half checks the client PIN, runs the authorization login, rotates tokens and signs every
 // forwarded business call with the platform's request signature; the platform half verifies the
-// signature and keeps the notes. Tests steer it through `control` (in-process) or "/__sim/..." (HTTP).
+// signature, keeps the notes and issues upload tickets for its object storage, whose images a media
+// CDN on a port of its own serves. Tests steer it through `control` (in-process) or "/__sim/..." (HTTP).
 
 import { randomBytes } from 'node:crypto';
 import { readFile, writeFile } from 'node:fs/promises';
