@@ -107,9 +107,15 @@ export async function uploadImage(filePath: unknown, deps: UploadImageDeps): Pro
   // a Blob made from the bytes in memory would keep a second copy outside the JavaScript heap, which
   // the collector does not see, so a run of large uploads would pile them up. A file changed since
   // it was checked cannot be read that way, and is not sent.
+  let file: Blob;
+  try {
+    file = await openAsBlob(image.path);
+  } catch (err) {
+    throw new Error(FILE_MISSING_MESSAGE, { cause: err });
+  }
   const form = new FormData();
   form.append('token', ticket.token);
-  form.append('file', await openAsBlob(image.path), basename(image.path));
+  form.append('file', file, basename(image.path));
   let answer: FormAnswer;
   let text: string;
   try {

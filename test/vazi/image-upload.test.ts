@@ -90,6 +90,18 @@ describe('uploadImage', () => {
     expect(await store.map()).toEqual({});
   });
 
+  it('fails with the file message when the file goes away after its ticket', async () => {
+    const api = {
+      requestUpload: async () => {
+        rmSync(image);
+        return TICKET;
+      },
+    };
+    await expect(uploadImage(image, { api, store, fileUrl: (p) => p, post: answering(200, '{"image_id":"img_t1"}'), log })).rejects.toThrow(
+      '图片文件不存在或已被移动',
+    );
+  });
+
   it('fails with the network message when the storage cannot be reached', async () => {
     const post: FormPost = async () => {
       throw new TypeError('fetch failed');
