@@ -29,7 +29,9 @@ const MEDIA_HOST = /^[a-z0-9]([a-z0-9.-]*[a-z0-9])?(:\d{1,5})?$/;
 
 /** The platform's media CDN hosts as configured, each a host name with an optional port. */
 export function mediaHosts(): string[] {
-  return list(env('DIROVAD_MEDIA_HOSTS')).filter((host) => MEDIA_HOST.test(host));
+  return list(env('DIROVAD_MEDIA_HOSTS'))
+    .map((entry) => entry.replace(/^https?:\/\//, '').replace(/\/+$/, ''))
+    .filter((host) => MEDIA_HOST.test(host));
 }
 
 /** The media CDN hosts' names without their ports: addresses are matched by host name. */

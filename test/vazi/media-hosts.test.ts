@@ -17,8 +17,9 @@ describe('media hosts', () => {
     ['CDN.Example.com', ['cdn.example.com'], ['cdn.example.com']],
     ['127.0.0.1:41234, cdn.example.com', ['127.0.0.1:41234', 'cdn.example.com'], ['127.0.0.1', 'cdn.example.com']],
     ['a.example:1 a.example:2', ['a.example:1', 'a.example:2'], ['a.example']],
+    ['https://cdn.example.com/, http://127.0.0.1:8080', ['cdn.example.com', '127.0.0.1:8080'], ['cdn.example.com', '127.0.0.1']],
     // Each host goes into the page's policy: nothing that could start a directive or widen a source.
-    ['evil.example;script-src,*,https://x.example,*.example,good.example', ['good.example'], ['good.example']],
+    ['evil.example;script-src,*,https://x.example/path,*.example,good.example', ['good.example'], ['good.example']],
   ])('%j', (setting, hosts, names) => {
     process.env.DIROVAD_MEDIA_HOSTS = setting;
     expect(mediaHosts()).toEqual(hosts);
