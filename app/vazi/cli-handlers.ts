@@ -11,7 +11,7 @@ import type { QrLoginHandle } from './qr-login';
 import type { VaziCli } from './vazi-cli';
 
 /** What the handlers use of the CLI wrapper. */
-export type CliWrapper = Pick<VaziCli, 'isAvailable' | 'listContacts' | 'notifyMentions' | 'startQrLogin' | 'resetAuthCache'>;
+export type CliWrapper = Pick<VaziCli, 'isAvailable' | 'listContacts' | 'notifyMentions' | 'startQrLogin' | 'resetAuthCache' | 'noteImageUrls'>;
 
 export type PublishNotePage = (options: { text: string; author?: string; avatar?: string; ideaId?: string }) => Promise<string | null>;
 
