@@ -142,6 +142,21 @@ describe('mentions:notify and sync:delete', () => {
   });
 });
 
+describe('media:backfill', () => {
+  it('asks the CLI wrapper for the addresses of images uploaded elsewhere', async () => {
+    world.signIn(ME);
+    const { invoke } = await assemble(world.cli([world.binDir('images')]));
+    const [note] = world.sim.control.seedNotes(ME, [{ text: '带图', images: ['img_far1', 'img_far2'] }]);
+    world.sim.control.setNoteImageAddresses(String(note!.id), ['https://cdn.example/a/img_far2.png', 'https://cdn.example/a/img_far1.jpg']);
+    await invoke('sync:pull');
+    expect(await invoke('media:backfill')).toMatchObject({
+      ok: true,
+      fetched: 2,
+      map: { img_far1: 'https://cdn.example/a/img_far1.jpg', img_far2: 'https://cdn.example/a/img_far2.png' },
+    });
+  });
+});
+
 describe('vazi:login', () => {
   it('runs one login at a time, pushes its events and resets what it knew after success', async () => {
     const cli = world.cli([world.binDir('login')], fast);
