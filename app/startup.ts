@@ -18,11 +18,13 @@ import type { DesktopHost, HostTray, MainWindow } from './desktop/desktop-host';
 import { registerGlobalShortcut } from './global-shortcut';
 import { HandlerRegistry } from './handler-registry';
 import { initApp as realInitApp, type AppCore, type InitAppOptions } from './init-app';
+import { attachLogFile } from './log-file';
 import { MainWindowController } from './main-window';
 import { consoleLog, type ShellLog } from './shell-log';
 import { createTray } from './tray';
 import { MIN_H, MIN_W } from './window-state';
 import { registerWindowControls } from './window-controls';
+import { relayClientPin } from './vazi/config';
 
 export interface UpdateServiceStartOptions {
   host: DesktopHost;
@@ -41,6 +43,8 @@ export interface StartAppOptions {
   /** The update service (step 10); defaults to startUpdateService. */
   startUpdater?: (options: UpdateServiceStartOptions) => unknown;
   log?: ShellLog;
+  /** Copies the console's lines into "dirovad.log" in the data directory; on unless a `log` is given. */
+  logFile?: boolean;
 }
 
 export interface AppShell {
@@ -87,6 +91,8 @@ export async function startApp(host: DesktopHost, options: StartAppOptions = {})
   const dataDir = DATA_DIR();
   const assets = assetsDir(host.getAppPath());
   const appIcon = APP_ICON(assets, host.platform);
+  // A desktop launch has no terminal: from here on every line is also in the data directory.
+  if (options.logFile ?? options.log === undefined) attachLogFile(dataDir, { secrets: () => [relayClientPin()] });
 
   // 1.
   migrateLegacyDataDir({ dataDir, oldDirs: OLD_DATA_DIRS(), log });
