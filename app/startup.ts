@@ -22,6 +22,7 @@ import { attachLogFile } from './log-file';
 import { MainWindowController } from './main-window';
 import { consoleLog, type ShellLog } from './shell-log';
 import { createTray } from './tray';
+import { UpdateService } from './updater/update-service';
 import { MIN_H, MIN_W } from './window-state';
 import { registerWindowControls } from './window-controls';
 import { relayClientPin } from './vazi/config';
@@ -64,10 +65,14 @@ export interface AppShell {
 }
 
 /**
- * The update service plugs in here (start-up step 10): it checks the release feed, downloads in the
- * background and installs on quit. Until it is part of the build, starting it does nothing.
+ * Start-up step 10: the update service checks the release feed, downloads in the background and
+ * installs on quit; in a development run or under the Chromium host it answers that it is off.
  */
-export function startUpdateService(_options: UpdateServiceStartOptions): void {}
+export function startUpdateService(options: UpdateServiceStartOptions): UpdateService {
+  const service = new UpdateService({ host: options.host, registry: options.registry });
+  service.initUpdater({ dataDir: options.dataDir, getWindow: options.getWindow, onBeforeInstall: options.beforeInstall });
+  return service;
+}
 
 export async function startApp(host: DesktopHost, options: StartAppOptions = {}): Promise<AppShell> {
   const log = options.log ?? consoleLog;
