@@ -12,6 +12,7 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { inflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { shippedSettingsFromEnv, writeShippedSettings } from '../../scripts/package.mjs';
 
@@ -229,5 +230,39 @@ describe('the shipped settings from the build environment', () => {
     if (problems.length === 0) {
       expect(settings).toEqual({ relayUrl: 'https://relay.dirovad.example', relayPin: GOOD.DIROVAD_RELAY_PIN, mediaHosts: ['img.dirovad.example', 'cdn.dirovad.example'] });
     }
+  });
+});
+
+describe('the icons packaging takes', () => {
+  const pngSize = (bytes: Buffer) => [bytes.readUInt32BE(16), bytes.readUInt32BE(20)];
+
+  it('has every Linux size, and .ico and .icns images scaled from the one 1024-pixel source', () => {
+    expect(pngSize(readFileSync(join(root, 'build', 'icon.png')))).toEqual([1024, 1024]);
+    for (const size of [16, 24, 32, 48, 64, 128, 256, 512]) {
+      expect(pngSize(readFileSync(join(root, 'build', 'icons', `${size}x${size}.png`))), `${size}x${size}.png`).toEqual([size, size]);
+    }
+    const ico = readFileSync(join(root, 'build', 'icon.ico'));
+    const icoSizes = Array.from({ length: ico.readUInt16LE(4) }, (_, i) => ico[6 + 16 * i] || 256);
+    expect(icoSizes).toEqual(expect.arrayContaining([16, 32, 48, 256]));
+    const icns = readFileSync(join(root, 'build', 'icon.icns'));
+    expect(icns.toString('latin1', 0, 4)).toBe('icns');
+    expect(icns.readUInt32BE(4)).toBe(icns.length);
+    for (const type of ['ic07', 'ic08', 'ic09', 'ic10']) expect(icns.includes(Buffer.from(type, 'latin1')), type).toBe(true);
+    // The macOS menu-bar template: black only, the shape in the alpha channel, with holes for the lines.
+    const template = readFileSync(join(root, 'app', 'assets', 'trayTemplate@2x.png'));
+    expect(pngSize(template)).toEqual([32, 32]);
+    const idat = template.subarray(template.indexOf('IDAT') + 4, template.indexOf('IEND') - 8);
+    const rows = inflateSync(idat);
+    const alphas: number[] = [];
+    for (let y = 0; y < 32; y += 1) {
+      expect(rows[y * 129], 'the script writes unfiltered rows').toBe(0);
+      for (let x = 0; x < 32; x += 1) {
+        const at = y * 129 + 1 + x * 4;
+        if (rows[at + 3] > 0) expect([rows[at], rows[at + 1], rows[at + 2]]).toEqual([0, 0, 0]);
+        alphas.push(rows[at + 3]);
+      }
+    }
+    expect(alphas.filter((a) => a === 255).length).toBeGreaterThan(100);
+    expect(alphas.filter((a) => a === 0).length).toBeGreaterThan(100);
   });
 });
