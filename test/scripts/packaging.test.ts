@@ -248,7 +248,7 @@ describe('the icons packaging takes', () => {
     expect(icns.toString('latin1', 0, 4)).toBe('icns');
     expect(icns.readUInt32BE(4)).toBe(icns.length);
     for (const type of ['ic07', 'ic08', 'ic09', 'ic10']) expect(icns.includes(Buffer.from(type, 'latin1')), type).toBe(true);
-    // The macOS menu-bar template: black only, the shape in the alpha channel, with holes for the lines.
+    // The macOS menu-bar template: black only, the shape in the alpha channel.
     const template = readFileSync(join(root, 'app', 'assets', 'trayTemplate@2x.png'));
     expect(pngSize(template)).toEqual([32, 32]);
     const idat = template.subarray(template.indexOf('IDAT') + 4, template.indexOf('IEND') - 8);
