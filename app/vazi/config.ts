@@ -25,6 +25,8 @@ interface LoadedSettings {
   settings: ShippedSettings;
   /** Why the file gave nothing, for the one log line; null when it was read. */
   problem: string | null;
+  /** The file is there but unusable: a packaging fault, said even when the environment covers it. */
+  broken?: boolean;
 }
 
 let settingsFile: string | null | undefined;
@@ -67,15 +69,16 @@ export function readSettingsFile(path: string | null): LoadedSettings {
     raw = readFileSync(path, 'utf8');
   } catch (err) {
     const code = (err as NodeJS.ErrnoException).code;
-    return { settings: {}, problem: code === 'ENOENT' ? `未找到内置设置文件 ${path}` : `内置设置文件无法读取 ${path}: ${(err as Error).message}` };
+    if (code === 'ENOENT') return { settings: {}, problem: `未找到内置设置文件 ${path}` };
+    return { settings: {}, problem: `内置设置文件无法读取 ${path}: ${(err as Error).message}`, broken: true };
   }
   let parsed: unknown;
   try {
     parsed = JSON.parse(raw.replace(/^\uFEFF/, ''));
   } catch (err) {
-    return { settings: {}, problem: `内置设置文件解析失败 ${path}: ${(err as Error).message}` };
+    return { settings: {}, problem: `内置设置文件解析失败 ${path}: ${(err as Error).message}`, broken: true };
   }
-  if (!isRecord(parsed)) return { settings: {}, problem: `内置设置文件格式非法 ${path}（应为 JSON 对象）` };
+  if (!isRecord(parsed)) return { settings: {}, problem: `内置设置文件格式非法 ${path}（应为 JSON 对象）`, broken: true };
   const settings: ShippedSettings = {};
   const relayUrl = text(parsed.relayUrl);
   const relayPin = text(parsed.relayPin);
@@ -89,12 +92,16 @@ export function readSettingsFile(path: string | null): LoadedSettings {
 }
 
 function shipped(): ShippedSettings {
-  if (!loaded) loaded = readSettingsFile(settingsFile === undefined ? defaultSettingsFile() : settingsFile);
+  if (!loaded) {
+    loaded = readSettingsFile(settingsFile === undefined ? defaultSettingsFile() : settingsFile);
+    if (loaded.broken) report();
+  }
   return loaded.settings;
 }
 
-// One line, and only when the file was needed: a development run gets its relay from the environment.
-function reportMissing(): void {
+// One line. A missing file is only worth it when a setting was needed: a development run gets its
+// relay from the environment.
+function report(): void {
   if (reported || !loaded?.problem) return;
   reported = true;
   warn(`[dirovad-local] ${loaded.problem}；登录服务未配置`);
@@ -118,7 +125,7 @@ function list(value: string): string[] {
 export function relayBaseUrl(): string {
   const fromEnv = env('DIROVAD_RELAY_URL');
   const settings = shipped();
-  if (fromEnv === '' && settings.relayUrl === undefined) reportMissing();
+  if (fromEnv === '' && settings.relayUrl === undefined) report();
   return (fromEnv || settings.relayUrl || '').replace(/\/+$/, '');
 }
 

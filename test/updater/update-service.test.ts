@@ -325,3 +325,22 @@ describe('the schedule', () => {
     expect(checks()).toBe(3);
   });
 });
+
+describe('start-up', () => {
+  it('step 10 registers the updater requests, which say the service is off outside an installed build', async () => {
+    const { startApp } = await import('../../app/startup');
+    host = new MemoryHost({ isPackaged: true, version: '1.2.0' });
+    const lines: string[] = [];
+    const started = startApp(host, {
+      log: { info() {}, warn() {} },
+      initApp: () => ({ registerAuthIpc: () => {} }),
+    });
+    const info = vi.spyOn(console, 'info').mockImplementation((line: string) => void lines.push(line));
+    await host.ready();
+    await started;
+    info.mockRestore();
+    expect(lines).toContain('[updater] 开发模式：自动更新已禁用（打包版生效）');
+    expect(await invoke('updater:getInfo')).toMatchObject({ enabled: false, currentVersion: '1.2.0', feedUrl: null });
+    expect(await invoke('updater:check')).toEqual({ ok: false, message: '当前为开发模式，打包后自动检查更新才可用' });
+  });
+});

@@ -67,11 +67,14 @@ describe('shipped settings', () => {
     expect(warnings[0]).toMatch(line);
   });
 
-  it('a missing file says nothing when the environment names the relay (a development run)', () => {
-    ship(null);
+  it('a missing file says nothing when the environment names the relay (a development run); a broken one still does', () => {
     vi.stubEnv('DIROVAD_RELAY_URL', 'http://127.0.0.1:9');
+    ship(null);
     expect(relayBaseUrl()).toBe('http://127.0.0.1:9');
     expect(warnings).toEqual([]);
+    ship('{"relayUrl": ');
+    expect(relayBaseUrl()).toBe('http://127.0.0.1:9');
+    expect(warnings).toEqual([expect.stringMatching(/内置设置文件解析失败/)]);
   });
 });
 
