@@ -23,9 +23,9 @@ import { MainWindowController } from './main-window';
 import { consoleLog, type ShellLog } from './shell-log';
 import { createTray } from './tray';
 import { UpdateService } from './updater/update-service';
+import { relayClientPin } from './vazi/config';
 import { MIN_H, MIN_W } from './window-state';
 import { registerWindowControls } from './window-controls';
-import { relayClientPin } from './vazi/config';
 
 export interface UpdateServiceStartOptions {
   host: DesktopHost;
