@@ -50,6 +50,16 @@ export async function withdrawSharePages(
   }
 }
 
+function webAddressOrEmpty(value: unknown): string {
+  if (typeof value !== 'string' || value === '') return '';
+  try {
+    const { protocol } = new URL(value);
+    return protocol === 'http:' || protocol === 'https:' ? value : '';
+  } catch {
+    return '';
+  }
+}
+
 export function registerCoreHandlers(deps: CoreHandlerDeps): void {
   const { registry, authStore, api, sync, log } = deps;
   const loggedIn = () => api.isAuthed();
@@ -67,7 +77,8 @@ export function registerCoreHandlers(deps: CoreHandlerDeps): void {
     return {
       vazi_uid: String(auth.vazi_uid ?? ''),
       nickname: auth.nickname ?? '',
-      avatar: auth.avatar ?? '',
+      // The page shows it as an image: only a web address, else the page draws the initial.
+      avatar: webAddressOrEmpty(auth.avatar),
       authorized_at: typeof auth.authorized_at === 'number' ? auth.authorized_at : Number(auth.authorized_at) || 0,
     };
   });
@@ -76,6 +87,11 @@ export function registerCoreHandlers(deps: CoreHandlerDeps): void {
 
   registry.handle('auth:logout', async () => {
     deps.cancelAuthLogin();
+    // Out of the client first, before anything waits on the disk: a refresh answer that arrives
+    // while the files go belongs to a login that is gone, and is neither installed nor saved.
+    api.setAuth(null);
+    // Stays stopped for the rest of the run, also after a new login; business calls still refresh when they need to.
+    api.stopKeepAlive();
     let failure: unknown = null;
     try {
       await authStore.clear();
@@ -90,9 +106,6 @@ export function registerCoreHandlers(deps: CoreHandlerDeps): void {
         // A copy that cannot be deleted is left; the one in the data directory decides the next start.
       }
     }
-    api.setAuth(null);
-    // Stays stopped for the rest of the run, also after a new login; business calls still refresh when they need to.
-    api.stopKeepAlive();
     if (failure) {
       log.warn(`[auth] 删除登录态失败: ${messageOf(failure)}`);
       throw failure;

@@ -3,6 +3,7 @@
 // state is mirrored into all of them so that whichever build starts next finds a current login.
 
 import {
+  chmodSync,
   closeSync,
   constants as fsConstants,
   copyFileSync,
@@ -97,10 +98,14 @@ function isKnownName(name: string): boolean {
   return (KNOWN_DIR_NAMES as readonly string[]).includes(name);
 }
 
-/** The file's modification time, or null when it is missing or cannot be read. */
+/**
+ * The file's modification time to the nearest millisecond, or null when it is missing or cannot be
+ * read. A copy's time can be set only that finely (seconds as a double), so finer parts would make
+ * every copy look older than its source and have it copied again at every start.
+ */
 function mtimeOf(path: string): number | null {
   try {
-    return statSync(path).mtimeMs;
+    return Math.round(statSync(path).mtimeMs);
   } catch {
     return null;
   }
@@ -108,7 +113,8 @@ function mtimeOf(path: string): number | null {
 
 /**
  * Copies a login-state file so that it is owner-only from its first byte and appears whole; the copy
- * keeps the source's modification time, so that "newest wins" sees a copy as equal to its source.
+ * keeps the source's modification time (to the millisecond `mtimeOf` compares), so that "newest
+ * wins" sees a copy as equal to its source.
  */
 function copyOwnerOnly(source: string, target: string): void {
   const data = readFileSync(source);
@@ -122,7 +128,7 @@ function copyOwnerOnly(source: string, target: string): void {
     closeSync(fd);
   }
   try {
-    utimesSync(tmp, times.atime, times.mtime);
+    utimesSync(tmp, Math.round(times.atimeMs) / 1000, Math.round(times.mtimeMs) / 1000);
     renameSync(tmp, target);
   } catch (err) {
     rmSync(tmp, { force: true });
@@ -183,6 +189,8 @@ function copyNoteFiles(dir: string, dataDir: string, log: ShellLog): void {
       if (existsSync(target)) continue;
       // COPYFILE_EXCL: a file that appeared meanwhile is still never overwritten.
       copyFileSync(join(dir, entry.name), target, fsConstants.COPYFILE_EXCL);
+      // An older release may have left it readable by others; the notes are the user's alone.
+      chmodSync(target, OWNER_ONLY);
       log.info(`[dirovad-local] 已迁移旧数据: ${entry.name}`);
     }
   } catch (err) {

@@ -8,8 +8,13 @@ import { registerCoreHandlers } from './core-handlers';
 import { mirrorAuthFile } from './data-dir';
 import type { DesktopHost, MainWindow } from './desktop/desktop-host';
 import { guard, type HandlerRegistry } from './handler-registry';
+import { quietRepeats } from './quiet-repeats';
 import { consoleLog, messageOf, type ShellLog } from './shell-log';
 import { createAuthLogin, type AuthLogin } from './vazi/auth-login';
+import { createBackfillRemoteMedia, type BackfillRemoteMedia, type NoteImageUrls } from './vazi/backfill-remote-media';
+import { registerMediaHandlers } from './vazi/media-handlers';
+import { MediaStore } from './vazi/media-store';
+import { RemoteMediaStore } from './vazi/remote-media-store';
 import { AuthStore, isLegacyMarker, type AuthState } from './vazi/auth-store';
 import { isUsableRelayUrl, RELAY_NOT_CONFIGURED_MESSAGE, relayBaseUrl, relayClientPin } from './vazi/config';
 import { IdeaSync, type IdeaSyncClient } from './vazi/idea-sync';
@@ -29,6 +34,7 @@ export type PlatformClient = IdeaSyncClient &
     | 'startLogin'
     | 'pollLogin'
     | 'acceptLoginResult'
+    | 'requestUpload'
   >;
 
 /** Withdraws every share page of a note; never fails (the share-pages service answers `ok` false instead). */
@@ -62,6 +68,11 @@ export interface InitAppOptions {
    */
   publishNotePage?: PublishNotePage;
   unpublishNotePages?: UnpublishNotePages;
+  /**
+   * A note's image addresses from the CLI wrapper (`noteImageUrls` of `VaziCli`), for the backfill of
+   * remote image addresses. Until the wrapper is part of the build, no note has any (null).
+   */
+  noteImageUrls?: NoteImageUrls;
   /** The authorization poll period (tests shorten it). */
   loginPollIntervalMs?: number;
   now?: () => number;
@@ -88,6 +99,9 @@ export interface AssembledCore extends AppCore {
   readonly api: PlatformClient;
   readonly sync: IdeaSync;
   readonly paths: CorePaths;
+  readonly media: MediaStore;
+  readonly remoteMedia: RemoteMediaStore;
+  readonly backfillRemoteMedia: BackfillRemoteMedia;
   /** The platform client's `onTokens`: saves the state, then mirrors "auth.json" into the other known folders. */
   persistAuth(auth: AuthState): Promise<AuthState>;
   /** The running authorization login, once `registerAuthIpc` has run. */
@@ -96,9 +110,15 @@ export interface AssembledCore extends AppCore {
   dispose(): void;
 }
 
-// Step 6: the image store ("media", "media-index.json") and the remote-image store
-// ("media-remote.json") are built here once the images service is part of the build.
-function buildImageStores(_paths: CorePaths): void {}
+// Step 6: the image store ("media", "media-index.json") and the remote-image store ("media-remote.json").
+function buildImageStores(paths: CorePaths, log: ShellLog): { media: MediaStore; remoteMedia: RemoteMediaStore } {
+  return {
+    media: new MediaStore({ dir: paths.mediaDir, indexFile: paths.mediaIndexFile, log }),
+    remoteMedia: new RemoteMediaStore({ file: paths.mediaRemoteFile, log }),
+  };
+}
+
+const noImageUrlsYet: NoteImageUrls = async () => null;
 
 // Step 7: the CLI wrapper, told the application folder (a shipped copy of the CLI may live there) and
 // logging to "vazi-cli.log", is built here once it is part of the build.
@@ -151,7 +171,12 @@ export function initApp(options: InitAppOptions): AssembledCore {
   if (loaded !== null && !isLegacyMarker(loaded)) api.setAuth(loaded);
 
   // 5.
-  const sync = new IdeaSync({ api, cacheFile, now, log });
+  // The cache records whose notes it holds, so another account's are never shown before its first pull.
+  const account = () => {
+    const auth = api.getAuth();
+    return auth && api.isAuthed() ? String(auth.vazi_uid ?? '') : '';
+  };
+  const sync = new IdeaSync({ api, cacheFile, now, log, account });
 
   // 6.
   const baseDir = dataDir || dirname(cacheFile);
@@ -162,12 +187,23 @@ export function initApp(options: InitAppOptions): AssembledCore {
     mediaRemoteFile: join(baseDir, 'media-remote.json'),
     cliLogFile: join(baseDir, 'vazi-cli.log'),
   };
-  buildImageStores(paths);
+  const { media, remoteMedia } = buildImageStores(paths, log);
 
   // 7.
   buildCliWrapper(host.getAppPath(), paths);
 
+  // The backfill asks the CLI wrapper for each note's image addresses.
+  const backfillRemoteMedia = createBackfillRemoteMedia({
+    localMap: () => media.map(),
+    remote: remoteMedia,
+    loadNotes: () => sync.loadCache(),
+    noteImageUrls: options.noteImageUrls ?? noImageUrlsYet,
+    log,
+  });
+
   let authLogin: AuthLogin | null = null;
+  // The image dialog's parent; known once the shell has made the main window.
+  let mainWindow: () => MainWindow | null = () => null;
 
   // 8.
   registerCoreHandlers({
@@ -192,6 +228,17 @@ export function initApp(options: InitAppOptions): AssembledCore {
     now,
     log,
   });
+  registerMediaHandlers({
+    registry,
+    host,
+    getWindow: () => mainWindow(),
+    isAuthed: () => api.isAuthed(),
+    api,
+    media,
+    remote: remoteMedia,
+    backfill: backfillRemoteMedia,
+    log,
+  });
 
   // 9. Runs whether or not anybody is logged in; the timer does not keep the process alive.
   api.startKeepAlive();
@@ -205,13 +252,14 @@ export function initApp(options: InitAppOptions): AssembledCore {
 
   function registerAuthIpc(getWindow: () => MainWindow | null): void {
     authLogin?.dispose();
+    mainWindow = getWindow;
     const login = createAuthLogin({
       api,
       host,
       getWindow,
       persistAuth,
       now,
-      log,
+      log: quietRepeats(log),
       ...(options.loginPollIntervalMs !== undefined ? { pollIntervalMs: options.loginPollIntervalMs } : {}),
     });
     authLogin = login;
@@ -231,6 +279,9 @@ export function initApp(options: InitAppOptions): AssembledCore {
     api,
     sync,
     paths,
+    media,
+    remoteMedia,
+    backfillRemoteMedia,
     persistAuth,
     get authLogin() {
       return authLogin;

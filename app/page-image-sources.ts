@@ -1,10 +1,10 @@
-import { qiniuDomains } from './vazi/config';
+import { mediaHosts } from './vazi/config';
 
 /**
- * Image sources the page may load besides its own origin. Images uploaded from other devices are
- * shown by their remote addresses, whose hosts are not known in advance, so any HTTPS host may serve
- * one; the platform's configured media hosts may also answer over plain HTTP.
+ * Image sources the page may load besides its own origin: exactly the platform's configured media
+ * hosts, over either scheme. Remote image addresses come from the platform and the CLI; an address
+ * on any other host is not shown.
  */
 export function pageImageSources(): string[] {
-  return ['https:', ...qiniuDomains().map((host) => `http://${host}`)];
+  return mediaHosts().flatMap((host) => [`http://${host}`, `https://${host}`]);
 }

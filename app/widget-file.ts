@@ -4,6 +4,7 @@
 import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
 import type { WidgetPushResult } from './contract/types';
+import { DATA_FILE_MODE } from './vazi/atomic-write';
 
 export const WIDGET_FILE_NAME = 'widget.json';
 
@@ -35,6 +36,8 @@ export function widgetRecord(memo: unknown, now: number): WidgetRecord {
 export async function pushToWidget(dataDir: string, memo: unknown, now: number = Date.now()): Promise<WidgetPushResult> {
   const path = join(dataDir, WIDGET_FILE_NAME);
   await fs.mkdir(dataDir, { recursive: true });
-  await fs.writeFile(path, JSON.stringify(widgetRecord(memo, now), null, 2), 'utf8');
+  // A note is the user's alone, like the login state: owner-only, also a file an older release left.
+  await fs.writeFile(path, JSON.stringify(widgetRecord(memo, now), null, 2), { encoding: 'utf8', mode: DATA_FILE_MODE });
+  await fs.chmod(path, DATA_FILE_MODE);
   return { ok: true, path };
 }

@@ -1,7 +1,8 @@
 // The main window's size across starts: "window-state.json", a compact record of the outer size.
 
-import { readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
 import type { WorkArea } from './desktop/desktop-host';
+import { DATA_FILE_MODE } from './vazi/atomic-write';
 
 export const MIN_W = 760;
 export const MIN_H = 520;
@@ -45,7 +46,9 @@ export function loadWindowState(file: string, workArea: WorkArea): WindowSize | 
 /** Writes the size directly; a failure is ignored, since saving must never disturb the application. */
 export function saveWindowState(file: string, size: WindowSize): void {
   try {
-    writeFileSync(file, JSON.stringify({ width: size.width, height: size.height }));
+    // Owner-only like every file of the data directory.
+    writeFileSync(file, JSON.stringify({ width: size.width, height: size.height }), { mode: DATA_FILE_MODE });
+    chmodSync(file, DATA_FILE_MODE);
   } catch {
     // The next save tries again.
   }

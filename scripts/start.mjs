@@ -20,6 +20,7 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const HOSTS = ['electron', 'chromium', 'headless', 'serve'];
 const RELAY_START_TIMEOUT_MS = 20_000;
 const RELAY_READY = /模拟中继已启动: (\S+)/;
+const RELAY_MEDIA = /媒体 CDN: (\S+)/;
 // How long the children get to end on their own after a signal before they are killed.
 const STOP_GRACE_MS = 10_000;
 const say = (line) => console.log(`[dirovad-local] ${line}`);
@@ -92,7 +93,8 @@ function startRelaySim(env) {
       if (match) {
         url = match[1];
         clearTimeout(timer);
-        resolve({ child, url, pin, dataDir });
+        const media = RELAY_MEDIA.exec(buffer);
+        resolve({ child, url, pin, dataDir, mediaHost: media ? new URL(media[1]).host : '' });
       }
     });
     child.once('exit', (code, signal) => {
@@ -168,6 +170,11 @@ async function main() {
     }
     env.DIROVAD_RELAY_URL = relay.url;
     env.DIROVAD_RELAY_PIN = relay.pin;
+    // The page may load images from exactly the media hosts: here the simulator's CDN.
+    if (relay.mediaHost) {
+      env.DIROVAD_MEDIA_HOSTS = relay.mediaHost;
+      say(`图片的媒体 CDN 也由模拟服务提供: DIROVAD_MEDIA_HOSTS=${relay.mediaHost}`);
+    }
     say(`未设置 DIROVAD_RELAY_URL：使用本机的模拟 Vazi 服务 ${relay.url}（relay simulator，数据在 ${relay.dataDir}）。`);
     say('这不是真实的 Vazi 平台；登录时在浏览器里打开模拟授权页并确认即可。要连接真实服务，请设置 DIROVAD_RELAY_URL 和 DIROVAD_RELAY_PIN。');
   } else {

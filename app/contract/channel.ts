@@ -77,7 +77,7 @@ export const CHANNEL_TABLE = {
   auth: {
     get: request<[], PublicAuth | null>()('auth:get'),
     logout: request<[], true>()('auth:logout'),
-    start: request<[], { state: string }>()('auth:start'),
+    start: request<[], { state: string; url?: string }>()('auth:start'),
     cancel: request<[], true>()('auth:cancel'),
     probe: request<[], ProbeResult>()('auth:probe'),
     legacyNotice: request<[], boolean>()('auth:legacyNotice'),

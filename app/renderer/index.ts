@@ -1,33 +1,52 @@
-// The page's entry. The tips and the login-event subscription exist before the page is complete, so
-// no early event is missed; everything else is bound once the document is there, in a fixed order.
+// The page's entry: it wires the screens' layers together. Views are bound to the page and to the
+// parts of the state they draw, the main drawing is registered on the change signal, and the first
+// load starts. The tips, the toast and the login-event subscription exist before the page is
+// complete, so no early event is missed; everything else is bound once the document is there, in a
+// fixed order.
 
-import { bindComposerZone } from './screens/composer-zone';
+import { onAuthEvent } from './screens/actions/login-events';
+import { checkLegacy, loadData } from './screens/actions/load-data';
+import { refreshMediaIndex } from './screens/actions/media';
+import { startQr } from './screens/actions/authorize';
+import { showApp, showLogin } from './screens/actions/session';
+import { retryWith } from './screens/actions/sync-errors';
 import { core } from './screens/core';
-import { bindFeed } from './screens/feed';
-import { refreshMediaIndex } from './screens/media';
-import { setupCliLoginDialog, setupWindowChrome, startUpdateUi } from './screens/later-seams';
-import { bindLegacyBar } from './screens/legacy-bar';
-import { checkLegacy, loadData } from './screens/load-data';
-import { bindLoginView, onAuthEvent, showLogin, startQr } from './screens/login-view';
-import { showApp } from './screens/main-view';
-import { bindRoam } from './screens/roam';
-import { bindSearch } from './screens/search';
-import { bindSidebar } from './screens/sidebar';
-import { state } from './screens/state';
-import { bindSyncRefresh } from './screens/sync-refresh';
-import { bindTrash } from './screens/trash-view';
-import { installTips } from './screens/tips';
-import { showToast } from './screens/toast';
-import { bindUserMenu } from './screens/user-menu';
+import { onChange } from './screens/state/changes';
+import { state } from './screens/state/state';
+import { showToast } from './screens/state/toasts';
+import { setupCliLoginDialog } from './screens/views/cli-login-dialog';
+import { bindComposerZone } from './screens/views/composer-zone';
+import { bindFeed, renderList } from './screens/views/feed';
+import { bindFilterChip } from './screens/views/filter-chip';
+import { bindLegacyBar } from './screens/views/legacy-bar';
+import { bindLoginView, renderLoginView } from './screens/views/login-view';
+import { renderAll, renderSession } from './screens/views/main-view';
+import { bindRoam } from './screens/views/roam';
+import { bindSearch } from './screens/views/search-box';
+import { bindSidebar, renderSidebar } from './screens/views/sidebar';
+import { bindSyncRefresh } from './screens/views/sync-button';
+import { installTips } from './screens/views/tips';
+import { bindToast } from './screens/views/toast';
+import { bindTrashList } from './screens/views/trash-list';
+import { startUpdateUi } from './screens/views/update-bar';
+import { bindUserMenu } from './screens/views/user-menu';
+import { setupWindowChrome } from './screens/views/window-chrome';
 
 function bindScreens(): void {
+  onChange('all', renderAll);
+  onChange('list', renderList);
+  onChange('sidebar', renderSidebar);
+  onChange('session', renderSession);
+  retryWith(() => void loadData());
   bindComposerZone();
   bindFeed();
   bindSidebar();
   bindSearch();
-  bindTrash();
+  bindFilterChip();
+  bindTrashList();
   bindRoam();
   bindLoginView();
+  renderLoginView();
   bindUserMenu();
   bindSyncRefresh();
   bindLegacyBar();
@@ -69,6 +88,7 @@ function whenComplete(run: () => void): void {
 }
 
 installTips();
+bindToast();
 try {
   core().auth.onEvent(onAuthEvent);
   whenComplete(() => void start());

@@ -1,5 +1,8 @@
 import { promises as fs } from 'node:fs';
 
+/** Every file of the data directory holds the user's notes or login: readable and writable by its owner alone. */
+export const DATA_FILE_MODE = 0o600;
+
 /**
  * Writes a file whole: first to a sibling with ".tmp" appended, then renamed over the target, so a
  * reader (or a crash) never sees half a file. `mode` applies to the new file (and so to the target).

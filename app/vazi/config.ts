@@ -144,10 +144,21 @@ export function relayClientPin(): string {
   return env('DIROVAD_RELAY_PIN') || (shipped().relayPin ?? '');
 }
 
-/** The platform's media CDN hosts. */
-export function qiniuDomains(): string[] {
+// A host name or IPv4 address, with an optional port. Anything else is dropped: the hosts go into the
+// page's Content-Security-Policy, where a stray ";" would start a directive of its own.
+const MEDIA_HOST = /^[a-z0-9]([a-z0-9.-]*[a-z0-9])?(:\d{1,5})?$/;
+
+/** The platform's media CDN hosts as configured, each a host name with an optional port. */
+export function mediaHosts(): string[] {
   const fromEnv = env('DIROVAD_MEDIA_HOSTS');
-  return fromEnv !== '' ? list(fromEnv) : [...(shipped().mediaHosts ?? [])];
+  return (fromEnv !== '' ? list(fromEnv) : (shipped().mediaHosts ?? []))
+    .map((entry) => entry.replace(/^https?:\/\//, '').replace(/\/+$/, ''))
+    .filter((host) => MEDIA_HOST.test(host));
+}
+
+/** The media CDN hosts' names without their ports: addresses are matched by host name. */
+export function qiniuDomains(): string[] {
+  return [...new Set(mediaHosts().map((host) => host.replace(/:\d+$/, '')))];
 }
 
 /** The product website opened from the sidebar's footer link. */

@@ -1,19 +1,28 @@
 // The sync engine. The platform is the source of truth; "idea-cache.json" is only a cache of what it
 // last said, so the page can show notes at once and offline. Every change goes to the platform first
 // and reaches the cache only from the platform's answer.
+//
+// The cache is read from disk once and then kept in memory; each write puts the whole of memory on
+// disk. A write that fails therefore loses nothing: the platform has the change, memory has it, and
+// the next write or pull carries it to disk. Writes run in slices (IdeaCacheWriter), and changes
+// that arrive while one runs share the next, so an edit never holds up the loop for the whole file.
 
 import { promises as fs } from 'node:fs';
 import { dirname } from 'node:path';
 import type { Memo, MemoImage, TrashResult } from '../contract/types';
-import { serialQueue, writeJsonAtomic } from './atomic-write';
+import { DATA_FILE_MODE, serialQueue } from './atomic-write';
+import { IdeaCacheWriter } from './idea-cache-writer';
 import { PAGE_SIZE } from './config';
 import { isRecord } from './json-record';
 import { extractImageUrls, isBlankText, largeImageUrl, textToContentJson, thumbnailUrl } from './note-content';
 import type { VaziOpenApi } from './vazi-open-api';
 import { VaziApiError } from './vazi-api-error';
 
-/** At most 500 pages of 20 are read, so a platform that keeps saying `has_more` cannot hold a pull forever. */
-export const MAX_PAGES = 500;
+/**
+ * A pull reads while the platform says there are more and a page brings a note not seen yet. This is
+ * only the last stop for a platform gone wrong: a million notes, far beyond any account.
+ */
+export const MAX_PAGES = 50_000;
 
 export const EMPTY_NOTE_CODE = -2;
 export const RESTORE_UNSUPPORTED_CODE = -9;
@@ -24,6 +33,8 @@ export type IdeaSyncClient = Pick<VaziOpenApi, 'listNotes' | 'getNote' | 'create
 export interface IdeaCacheFile {
   memos: Memo[];
   syncedAt: number;
+  /** The account the notes belong to (its `vazi_uid` as text); absent in files of earlier releases. */
+  uid?: string;
 }
 
 export interface IdeaSyncLog {
@@ -36,6 +47,8 @@ export interface IdeaSyncOptions {
   cacheFile: string;
   now?: () => number;
   log?: IdeaSyncLog;
+  /** The signed-in account's uid as text, empty when nobody is signed in. */
+  account?: () => string;
 }
 
 type Rec = Record<string, unknown>;
@@ -49,10 +62,6 @@ function secondsToMs(value: unknown): number | undefined {
   const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
   if (typeof n !== 'number' || !Number.isFinite(n) || n === 0) return undefined;
   return Math.round(n * 1000);
-}
-
-function sameId(a: unknown, b: unknown): boolean {
-  return String(a) === String(b);
 }
 
 function nonEmptyStrings(value: unknown): string[] {
@@ -99,28 +108,70 @@ export class IdeaSync {
   private readonly api: IdeaSyncClient;
   private readonly now: () => number;
   private readonly log: IdeaSyncLog;
+  private readonly account: () => string;
   // Every read-change-write of the cache runs alone, so two changes never interleave within one file.
   private readonly _exclusive = serialQueue();
+  // The cache as last read or written; null until a file has been read (a missing one is read again).
+  private _memos: Memo[] | null = null;
+  // Whose notes `_memos` holds; empty when unknown (a file of an earlier release).
+  private _uid = '';
+  // Whether `_memos` is newest created first, as every file this engine writes is.
+  private _sorted = true;
+  private readonly _writer: IdeaCacheWriter;
+  // The write under way, and the one that will follow it for every change made meanwhile.
+  private _writing: Promise<void> | null = null;
+  private _next: Promise<void> | null = null;
 
   constructor(options: IdeaSyncOptions) {
     this.api = options.api;
     this.cacheFile = options.cacheFile;
     this.now = options.now ?? Date.now;
     this.log = options.log ?? console;
+    this.account = options.account ?? (() => '');
+    this._writer = new IdeaCacheWriter(this.cacheFile, { mode: DATA_FILE_MODE });
   }
 
-  /** All notes from the platform, newest created first; replaces the cache. A failing page changes nothing. */
+  /**
+   * All notes from the platform, newest created first; replaces the cache. A failing page changes
+   * nothing. A note listed twice (the pages shift when notes change during the pull) is kept once.
+   */
   async pullAll(): Promise<Memo[]> {
+    const account = this.account();
     const memos: Memo[] = [];
-    for (let page = 1; page <= MAX_PAGES; page++) {
+    const seen = new Set<string>();
+    for (let page = 1; ; page++) {
       const answer = asRecord(await this.api.listNotes(page, PAGE_SIZE));
       const list = Array.isArray(answer.list) ? answer.list : [];
-      for (const item of list) memos.push(mapServerMemo(item));
-      if (answer.has_more !== true || list.length === 0) break;
+      let fresh = 0;
+      for (const item of list) {
+        const memo = mapServerMemo(item);
+        const key = String(memo.id);
+        if (seen.has(key)) continue;
+        seen.add(key);
+        memos.push(memo);
+        fresh += 1;
+      }
+      if (answer.has_more !== true) break;
+      // A platform that keeps saying "more" without bringing anything new would hold the pull forever.
+      if (fresh === 0) {
+        if (list.length > 0) this.log.warn(`[notes] 第 ${page} 页没有新笔记，平台却仍说还有更多：拉取到此为止（共 ${memos.length} 条）`);
+        break;
+      }
+      if (page >= MAX_PAGES) {
+        this.log.warn(`[notes] 已读取 ${page} 页，平台仍说还有更多：拉取到此为止（共 ${memos.length} 条）`);
+        break;
+      }
     }
     sortNewestFirst(memos);
-    await this._exclusive(() => this._writeCache(memos));
-    return memos;
+    // Signed out, or in as someone else, while the pages came: they must not become that cache.
+    if (this.account() !== account) return memos;
+    await this._exclusive(async () => {
+      this._memos = memos;
+      this._sorted = true;
+      this._uid = account;
+    });
+    await this._persist();
+    return [...memos];
   }
 
   /** A new note from plain text and the ids of images already uploaded. */
@@ -147,8 +198,11 @@ export class IdeaSync {
     if (Array.isArray(imageIds)) {
       images = imageIds as string[];
     } else {
-      const cached = (await this.loadCache()).find((m) => sameId(m.id, id));
-      images = cached ? [...cached.imageIds] : nonEmptyStrings(asRecord(await this.api.getNote(id)).images);
+      const cached = await this._exclusive(async () => {
+        const memos = await this._loaded();
+        return this._belongsToAnother() ? undefined : this._find(memos, id)?.memo;
+      });
+      images = cached ? nonEmptyStrings(cached.imageIds) : nonEmptyStrings(asRecord(await this.api.getNote(id)).images);
     }
     const answer = await this.api.updateNote(id, textToContentJson(text), images);
     const memo = mapServerMemo(answer);
@@ -160,9 +214,11 @@ export class IdeaSync {
   async remove(id: number | string): Promise<true> {
     await this.api.deleteNote(id);
     await this._exclusive(async () => {
-      const memos = await this._readCache();
-      await this._writeCache(memos.filter((m) => !sameId(m.id, id)));
+      const memos = await this._ownMemos();
+      // Every copy goes, in case a file of an earlier release held one twice.
+      for (let found = this._find(memos, id); found; found = this._find(memos, id)) memos.splice(found.at, 1);
     });
+    await this._persist();
     return true;
   }
 
@@ -175,23 +231,90 @@ export class IdeaSync {
     throw new VaziApiError('当前平台暂未开放笔记恢复接口', RESTORE_UNSUPPORTED_CODE);
   }
 
-  /** The cached notes as stored, without any network; an empty array when there are none. */
+  /**
+   * The cached notes, without any network; an empty array when there are none, and while someone is
+   * signed in, also when the cache was written for another account: the first pull replaces it.
+   */
   loadCache(): Promise<Memo[]> {
     // Queued like the changes, so a damaged file is never set aside after a change has replaced it.
-    return this._exclusive(() => this._readCache());
+    return this._exclusive(async () => {
+      const memos = await this._loaded();
+      return this._belongsToAnother() ? [] : [...memos];
+    });
+  }
+
+  private _belongsToAnother(): boolean {
+    const account = this.account();
+    return account !== '' && this._uid !== '' && this._uid !== account;
+  }
+
+  /** The cache to change for the signed-in account: another account's notes are dropped first. */
+  private async _ownMemos(): Promise<Memo[]> {
+    const memos = await this._loaded();
+    const account = this.account();
+    if (this._belongsToAnother()) {
+      this._memos = [];
+      this._sorted = true;
+      this._uid = account;
+      return this._memos;
+    }
+    if (account !== '') this._uid = account;
+    this._memos = memos;
+    return memos;
   }
 
   private async _putInCache(memo: Memo): Promise<void> {
     await this._exclusive(async () => {
-      const memos = await this._readCache();
-      const at = memos.findIndex((m) => sameId(m.id, memo.id));
-      if (at >= 0) memos[at] = memo;
-      else memos.push(memo);
-      await this._writeCache(sortNewestFirst(memos));
+      const memos = await this._ownMemos();
+      const found = this._find(memos, memo.id);
+      if (found) memos.splice(found.at, 1);
+      if (!this._sorted) {
+        // A file not in order (an earlier release's, a hand-edited one) is put in order once.
+        memos.splice(found ? found.at : memos.length, 0, memo);
+        sortNewestFirst(memos);
+        this._sorted = true;
+        return;
+      }
+      memos.splice(this._insertionPoint(memos, memo, found), 0, memo);
     });
+    await this._persist();
   }
 
-  private async _readCache(): Promise<Memo[]> {
+  /**
+   * Where a stable sort of the cache would put the note, for a cache that is in order without it:
+   * among notes of equal `createdAt` a new note goes last, and a changed one keeps its place, which
+   * after a move lies at the near end of its new group (the group was all behind or all ahead of it).
+   */
+  private _insertionPoint(memos: Memo[], memo: Memo, found: { at: number; memo: Memo } | null): number {
+    const t = memo.createdAt;
+    if (found) {
+      const before = found.at > 0 ? memos[found.at - 1]!.createdAt : Infinity;
+      const after = found.at < memos.length ? memos[found.at]!.createdAt : -Infinity;
+      if (before >= t && t >= after) return found.at;
+      // Moved later: ahead of every note of equal time. Moved earlier: behind them.
+      if (found.memo.createdAt > t) return firstIndex(memos, (m) => m.createdAt <= t);
+    }
+    return firstIndex(memos, (m) => m.createdAt < t);
+  }
+
+  /** A note by the text form of its id: its place in the cache and itself, or null. */
+  private _find(memos: Memo[], id: unknown): { at: number; memo: Memo } | null {
+    const key = String(id);
+    // Ids are numbers as a rule: when the id's text is a number's, cached numbers compare as numbers
+    // instead of each being turned into text.
+    const n = Number(key);
+    const numeric = key !== '' && String(n) === key ? n : undefined;
+    for (let at = 0; at < memos.length; at++) {
+      const memo = memos[at]!;
+      const other = memo.id;
+      if (typeof other === 'number' ? other === numeric : String(other) === key) return { at, memo };
+    }
+    return null;
+  }
+
+  /** The cache in memory, reading the file the first time. */
+  private async _loaded(): Promise<Memo[]> {
+    if (this._memos) return this._memos;
     let parsed: unknown;
     try {
       parsed = JSON.parse(await fs.readFile(this.cacheFile, 'utf8'));
@@ -199,8 +322,13 @@ export class IdeaSync {
       if ((err as NodeJS.ErrnoException).code !== 'ENOENT') await this._setAside(err);
       return [];
     }
-    const memos = asRecord(parsed).memos;
-    return Array.isArray(memos) ? (memos as Memo[]) : [];
+    const record = asRecord(parsed);
+    if (!Array.isArray(record.memos)) return [];
+    // An entry that is no record at all (a hand-edited file) is no note; nothing could show or change it.
+    this._memos = (record.memos as unknown[]).filter(isRecord) as unknown as Memo[];
+    this._sorted = this._memos.every((m, i, all) => i === 0 || all[i - 1]!.createdAt >= m.createdAt);
+    this._uid = typeof record.uid === 'string' || typeof record.uid === 'number' ? String(record.uid) : '';
+    return this._memos;
   }
 
   private async _setAside(err: unknown): Promise<void> {
@@ -213,9 +341,50 @@ export class IdeaSync {
     }
   }
 
-  private async _writeCache(memos: Memo[]): Promise<void> {
-    const record: IdeaCacheFile = { memos, syncedAt: this.now() };
-    await fs.mkdir(dirname(this.cacheFile), { recursive: true });
-    await writeJsonAtomic(this.cacheFile, record);
+  /**
+   * Puts the cache in memory on disk; resolves once a write that holds every change made so far has
+   * ended. Changes made while a write runs share the one after it.
+   */
+  private _persist(): Promise<void> {
+    if (this._next) return this._next;
+    const start = (): Promise<void> => {
+      this._next = null;
+      const run: Promise<void> = this._writeCache().finally(() => {
+        if (this._writing === run) this._writing = null;
+      });
+      this._writing = run;
+      return run;
+    };
+    if (!this._writing) return start();
+    this._next = this._writing.then(start);
+    return this._next;
   }
+
+  /**
+   * One write of the whole cache. Never fails: the platform has already accepted the change this write
+   * follows, and memory keeps it for the next write.
+   */
+  private async _writeCache(): Promise<void> {
+    // The notes are replaced on change, never altered, so a copy of the list is a snapshot.
+    const record: IdeaCacheFile = { memos: [...(this._memos ?? [])], syncedAt: this.now() };
+    if (this._uid !== '') record.uid = this._uid;
+    try {
+      await fs.mkdir(dirname(this.cacheFile), { recursive: true });
+      await this._writer.write(record);
+    } catch (err) {
+      this.log.warn(`[notes] 笔记缓存写入失败，下次写入或同步时补上: ${err instanceof Error ? err.message : String(err)}`);
+    }
+  }
+}
+
+/** The first index at which `test` holds, for a test that holds from some index on. */
+function firstIndex(memos: Memo[], test: (memo: Memo) => boolean): number {
+  let lo = 0;
+  let hi = memos.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (test(memos[mid]!)) hi = mid;
+    else lo = mid + 1;
+  }
+  return lo;
 }

@@ -68,6 +68,8 @@ export interface OpenCall {
 
 export interface ClientLog {
   warn(...args: unknown[]): void;
+  /** Lines that repeat while nothing changes (an outage, say); shown only when asked for. */
+  debug?(...args: unknown[]): void;
 }
 
 export interface VaziOpenApiOptions {
@@ -132,10 +134,48 @@ function millis(value: unknown): number | undefined {
   return typeof n === 'number' && Number.isFinite(n) && n !== 0 ? n : undefined;
 }
 
-function connectionText(err: unknown): string {
-  const cause = (err as { cause?: { message?: unknown; code?: unknown } } | null)?.cause;
-  const fromCause = nonEmptyText(cause?.message) ?? nonEmptyText(cause?.code);
-  return fromCause ?? (err instanceof Error ? err.message : String(err));
+/** The system's error code of a request that could not be sent: on the error, its cause, or the first of several tries. */
+function connectionCode(err: unknown): string {
+  const seen: unknown[] = [err];
+  for (let i = 0; i < seen.length && i < 8; i++) {
+    const e = seen[i] as { code?: unknown; cause?: unknown; errors?: unknown } | null;
+    if (!e || typeof e !== 'object') continue;
+    if (typeof e.code === 'string' && e.code !== '') return e.code;
+    if (e.cause !== undefined) seen.push(e.cause);
+    if (Array.isArray(e.errors)) seen.push(...e.errors);
+  }
+  return '';
+}
+
+// The user sees the cause in plain words: a raw text would show a loopback address or a bare
+// system code. The raw text goes to the log instead.
+const CONNECTION_CAUSES: Record<string, string> = {
+  ECONNREFUSED: '连接被拒绝',
+  ENOTFOUND: '无法解析服务地址',
+  EAI_AGAIN: '无法解析服务地址',
+  ECONNRESET: '连接被重置',
+  UND_ERR_SOCKET: '连接被重置',
+  ETIMEDOUT: '连接超时',
+  UND_ERR_CONNECT_TIMEOUT: '连接超时',
+  ENETUNREACH: '网络不可达',
+  EHOSTUNREACH: '网络不可达',
+  ERR_INVALID_URL: '服务地址无效',
+};
+
+export const CONNECT_FAILED_PREFIX = '无法连接登录服务: ';
+
+/** The user's message for a request that could not be sent. */
+export function connectionFailureMessage(err: unknown): string {
+  return CONNECT_FAILED_PREFIX + (CONNECTION_CAUSES[connectionCode(err)] ?? '网络错误');
+}
+
+/** The raw cause for the log: the innermost message there is, with its code. */
+function rawCause(err: unknown): string {
+  const cause = (err as { cause?: unknown } | null)?.cause;
+  const inner = cause instanceof Error ? cause : err instanceof Error ? err : null;
+  const text = inner ? inner.message || inner.name : String(err);
+  const code = connectionCode(err);
+  return code !== '' && !text.includes(code) ? `${text} (${code})` : text;
 }
 
 export class VaziOpenApi {
@@ -152,6 +192,8 @@ export class VaziOpenApi {
   private _authGen = 0;
   private _refreshing: Promise<AuthState> | null = null;
   private _keepAlive: NodeJS.Timeout | null = null;
+  // The raw cause of the last request that could not be sent, until an answer arrives again.
+  private _unreachable: string | null = null;
   // Which login a failed business call used: a retry after someone else's refresh needs no refresh of its own.
   private readonly _failedWith = new WeakMap<object, number>();
 
@@ -189,18 +231,17 @@ export class VaziOpenApi {
       return;
     }
     const now = this.now();
-    const { vazi_uid, nickname, avatar, access_token: _a, refresh_token, expires_at, refresh_expires_at, authorized_at, ...extra } =
-      auth;
+    // Only the fields of the login state, in their order: whatever else a stored file holds (the
+    // earliest scheme's `uid` and `token`, say) must not travel into new saves and their copies.
     this._install({
-      vazi_uid: uid(vazi_uid) ?? '',
-      nickname: text(nickname),
-      avatar: text(avatar),
+      vazi_uid: uid(auth.vazi_uid) ?? '',
+      nickname: text(auth.nickname),
+      avatar: text(auth.avatar),
       access_token: token,
-      refresh_token: text(refresh_token),
-      expires_at: millis(expires_at) ?? now + DEFAULT_ACCESS_TTL_S * 1000,
-      refresh_expires_at: millis(refresh_expires_at) ?? 0,
-      authorized_at: millis(authorized_at) ?? now,
-      ...extra,
+      refresh_token: text(auth.refresh_token),
+      expires_at: millis(auth.expires_at) ?? now + DEFAULT_ACCESS_TTL_S * 1000,
+      refresh_expires_at: millis(auth.refresh_expires_at) ?? 0,
+      authorized_at: millis(auth.authorized_at) ?? now,
     });
   }
 
@@ -292,8 +333,11 @@ export class VaziOpenApi {
         refresh_expires_at: refreshTtl !== undefined ? now + refreshTtl * 1000 : now + REFRESH_TOKEN_TTL_MS,
       };
       this._install(next);
+      const installed = this._authGen;
       // The old refresh token is dead now: the new one is on disk before the refresh counts as done.
       await this.onTokens(next);
+      // A logout while the tokens were being saved: nobody may use them any more.
+      if (installed !== this._authGen && !this.isAuthed()) throw new VaziApiError('未登录', 401);
       return next;
     }
     if (answer.status === 401 && body?.invalid === true) {
@@ -379,8 +423,10 @@ export class VaziOpenApi {
       response = await this._withDeadline(this.http(request), controller);
     } catch (err) {
       if (isVaziApiError(err)) throw err;
-      throw new VaziApiError(`无法连接登录服务: ${connectionText(err)}`, -1);
+      this._logUnreachable(method, path, err);
+      throw new VaziApiError(connectionFailureMessage(err), -1);
     }
+    this._unreachable = null;
     let bodyText = '';
     try {
       bodyText = await this._withDeadline(response.text(), controller);
@@ -395,6 +441,19 @@ export class VaziOpenApi {
       json = undefined;
     }
     return { status: response.status, text: bodyText, json };
+  }
+
+  // While the relay stays unreachable every poll and call fails the same way: the first failure is
+  // a warning, the repeats are debug lines. The query is left out: a login poll's carries its session.
+  private _logUnreachable(method: string, path: string, err: unknown): void {
+    const raw = rawCause(err);
+    const line = `[auth] 无法连接登录服务 (${method} ${this.baseUrl}${path.split('?')[0]}): ${raw}`;
+    if (this._unreachable === raw) {
+      this.log.debug?.(line);
+      return;
+    }
+    this._unreachable = raw;
+    this.log.warn(line);
   }
 
   private async _withDeadline<T>(work: Promise<T>, controller: AbortController): Promise<T> {

@@ -37,10 +37,14 @@ async function main(): Promise<void> {
   const dataDir = values.data === undefined ? undefined : resolve(values.data);
 
   const sim = await startRelaySim({ port, pin, dataDir, log: (line) => console.log(line) });
+  // Before the ready line: the launcher reads both once it sees that one.
+  console.log(`[relay-sim] 媒体 CDN: ${sim.mediaUrl}`);
   console.log(`[relay-sim] 模拟中继已启动: ${sim.url}`);
   console.log(`[relay-sim] 客户端 PIN: ${sim.pin}`);
   console.log(`[relay-sim] 数据目录: ${dataDir ?? '（未指定，重启后清空）'}`);
-  console.log(`[relay-sim] 让 Dirovad 使用它: DIROVAD_RELAY_URL=${sim.url} DIROVAD_RELAY_PIN=${sim.pin}`);
+  console.log(
+    `[relay-sim] 让 Dirovad 使用它: DIROVAD_RELAY_URL=${sim.url} DIROVAD_RELAY_PIN=${sim.pin} DIROVAD_MEDIA_HOSTS=${new URL(sim.mediaUrl).host}`,
+  );
   console.log('[relay-sim] 授权页: 在 Dirovad 中登录时，这里会打印本次会话的授权页地址（即 /oauth/start 的 authorizeUrl），');
   console.log('[relay-sim]         在浏览器中打开它，点「确认授权」或「拒绝」来代替手机扫码。');
   console.log(`[relay-sim]         不开应用也可以自己发起: curl -H 'x-dirovad-pin: ${sim.pin}' ${sim.url}/oauth/start`);

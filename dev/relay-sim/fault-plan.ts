@@ -64,6 +64,11 @@ export class FaultPlan {
     return head.fault;
   }
 
+  /** Whether a fault waits for the next call of a route (the call itself is not counted). */
+  pending(route: string): boolean {
+    return (this.queues.get(route)?.length ?? 0) > 0;
+  }
+
   callCount(route: string): number {
     return this.counts.get(route) ?? 0;
   }

@@ -1,12 +1,19 @@
 // A local stand-in for the maker's relay service and the Vazi platform behind it, on 127.0.0.1.
 // The relay half checks the client PIN, runs the authorization login, rotates tokens and signs every
 // forwarded business call with the platform's request signature; the platform half verifies the
-// signature and keeps the notes. Tests steer it through `control` (in-process) or "/__sim/..." (HTTP).
+// signature, keeps the notes and issues upload tickets for its object storage, whose images a media
+// CDN on a port of its own serves. Tests steer it through `control` (in-process) or "/__sim/..." (HTTP).
 
 import { randomBytes } from 'node:crypto';
+import { readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { Readable } from 'node:stream';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { handleAuthorizeRoute } from './authorize-page';
+import { MediaCdn } from './media-cdn';
+import { ObjectStorage } from './object-storage';
+import { handleStorageUpload } from './storage-upload';
 import { handleControlRoute } from './control-routes';
 import { FaultPlan, type Fault } from './fault-plan';
 import { createOpenSign, normalizeValue } from '../../app/vazi/open-sign';
@@ -27,6 +34,11 @@ export interface RelaySimOptions {
   /** The platform application's key and secret; random by default and never sent to a client. */
   appKey?: string;
   appSecret?: string;
+  /**
+   * The media CDN's port; 0 picks a free one. With `dataDir` and no port given, the CDN takes the
+   * port it had last time, so the image addresses a client has stored keep working after a restart.
+   */
+  mediaPort?: number;
   /** The wall clock, in milliseconds; `advanceClock` adds to it. */
   now?: () => number;
   log?: (line: string) => void;
@@ -54,10 +66,14 @@ export interface RelaySimControl {
   resetCounts(): void;
   /** Every access token issued so far counts as expired; gives how many were live. */
   expireAccessTokens(): number;
+  /** A live note's image addresses on the media CDN, in the note's image order. */
+  noteImageAddresses(noteId: string): string[];
 }
 
 export interface RelaySim {
   url: string;
+  /** The media CDN's base address (its own port on 127.0.0.1). */
+  mediaUrl: string;
   pin: string;
   control: RelaySimControl;
   stop(): Promise<void>;
@@ -73,6 +89,8 @@ class RelaySimulator {
   readonly faults = new FaultPlan();
   readonly accounts: SimAccounts;
   readonly platform: SimPlatform;
+  readonly storage: ObjectStorage;
+  readonly cdn: MediaCdn;
   readonly control: RelaySimControl;
   url = '';
   private readonly appKey: string;
@@ -93,6 +111,8 @@ class RelaySimulator {
     this.wallClock = options.now ?? Date.now;
     this.log = options.log ?? (() => {});
     this.accounts = new SimAccounts(() => this.now(), () => this.changed());
+    this.storage = new ObjectStorage(options.dataDir);
+    this.cdn = new MediaCdn({ storage: this.storage, log: this.log });
     this.platform = new SimPlatform({
       appKey: this.appKey,
       appSecret: this.appSecret,
@@ -100,6 +120,10 @@ class RelaySimulator {
       now: () => this.now(),
       onChange: () => this.changed(),
       uploadUrl: () => `${this.url}${UPLOAD_PATH}`,
+      mediaAddress: (imageId) => {
+        const image = this.storage.get(imageId);
+        return image ? this.cdn.addressOf(image) : null;
+      },
     });
     this.control = this.buildControl();
     this.stateFile = options.dataDir ? new StateFile(options.dataDir, () => this.snapshot(), this.log) : undefined;
@@ -116,6 +140,7 @@ class RelaySimulator {
   }
 
   async load(): Promise<void> {
+    await this.storage.load();
     const saved = await this.stateFile?.load();
     if (!saved) return;
     this.offsetMs = typeof saved.clockOffsetMs === 'number' ? saved.clockOffsetMs : 0;
@@ -138,6 +163,11 @@ class RelaySimulator {
     this.url = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
   }
 
+  async listenMedia(port: number | undefined): Promise<void> {
+    await this.cdn.listen(port ?? (await rememberedMediaPort(this.storage.dir)));
+    await rememberMediaPort(this.storage.dir, this.cdn.port, this.log);
+  }
+
   stop(): Promise<void> {
     this.stopping ??= (async () => {
       for (const timer of this.timers) clearTimeout(timer);
@@ -146,7 +176,9 @@ class RelaySimulator {
       // Hanging and keep-alive sockets would hold close() open forever.
       this.server.closeAllConnections();
       await closed;
+      await this.cdn.stop();
       await this.stateFile?.flush();
+      this.storage.dispose();
     })();
     return this.stopping;
   }
@@ -179,9 +211,21 @@ class RelaySimulator {
     }
 
     if (method === 'POST' && path === UPLOAD_PATH) {
-      // The object-storage form upload and the media host come with the image upload work; until
-      // then the endpoint says so plainly instead of pretending the upload worked.
-      sendJson(res, 501, { error: '模拟对象存储上传尚未实现' });
+      let body: Readable = req;
+      if (this.faults.pending(UPLOAD_PATH)) {
+        // Read the form first: a client still sending its file would see a reset, not the fault.
+        const chunks: Buffer[] = [];
+        for await (const chunk of req) chunks.push(chunk as Buffer);
+        if (await this.suffer(UPLOAD_PATH, res, 'relay')) return;
+        body = Readable.from(chunks);
+      } else {
+        this.faults.arrive(UPLOAD_PATH);
+      }
+      await handleStorageUpload(req.headers, body, res, {
+        findTicket: (token) => this.platform.findTicket(token),
+        spendTicket: (imageId) => this.platform.spendTicket(imageId),
+        storage: this.storage,
+      });
       return;
     }
     if (method === 'GET' && path.startsWith('/notes/')) {
@@ -337,6 +381,7 @@ class RelaySimulator {
       callCount: (route) => this.faults.callCount(route),
       resetCounts: () => this.faults.resetCounts(),
       expireAccessTokens: () => accounts.expireAccessTokens(),
+      noteImageAddresses: (noteId) => this.platform.noteImageAddresses(noteId),
     };
   }
 }
@@ -410,5 +455,30 @@ export async function startRelaySim(options: RelaySimOptions = {}): Promise<Rela
   const sim = new RelaySimulator(options);
   await sim.load();
   await sim.listen(options.port ?? 0);
-  return { url: sim.url, pin: sim.pin, control: sim.control, stop: () => sim.stop() };
+  try {
+    await sim.listenMedia(options.mediaPort ?? (options.dataDir ? undefined : 0));
+  } catch (err) {
+    await sim.stop();
+    throw err;
+  }
+  return { url: sim.url, mediaUrl: sim.cdn.url, pin: sim.pin, control: sim.control, stop: () => sim.stop() };
+}
+
+const MEDIA_PORT_FILE = 'media-cdn-port';
+
+async function rememberedMediaPort(storageDir: string): Promise<number> {
+  try {
+    const port = Number((await readFile(join(storageDir, MEDIA_PORT_FILE), 'utf8')).trim());
+    return Number.isInteger(port) && port > 0 && port < 65536 ? port : 0;
+  } catch {
+    return 0;
+  }
+}
+
+async function rememberMediaPort(storageDir: string, port: number, log: (line: string) => void): Promise<void> {
+  try {
+    await writeFile(join(storageDir, MEDIA_PORT_FILE), `${port}\n`);
+  } catch (err) {
+    log(`[relay-sim] 无法记下媒体 CDN 端口: ${err instanceof Error ? err.message : String(err)}`);
+  }
 }

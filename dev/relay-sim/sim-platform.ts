@@ -139,6 +139,8 @@ export class SimPlatform {
       onChange: () => void;
       /** The object-storage form-upload address that upload tickets name. */
       uploadUrl: () => string;
+      /** The media CDN's address of a stored image, or null when storage holds no such image. */
+      mediaAddress?: (imageId: string) => string | null;
     },
   ) {
     this.routes = {
@@ -192,6 +194,39 @@ export class SimPlatform {
     const created = this.notes.createMany(owner, batch).map(toItem);
     this.options.onChange();
     return created;
+  }
+
+  /** The live upload ticket with this token, or null; the object storage asks before it takes a file. */
+  findTicket(token: string): { image_id: string; uid: string; mime_type: string; size: number } | null {
+    if (typeof token !== 'string' || token === '') return null;
+    const now = this.options.now();
+    for (const [imageId, ticket] of this.tickets) {
+      if (ticket.expiresAt > now && sameSecret(ticket.token, token)) {
+        return { image_id: imageId, uid: ticket.uid, mime_type: ticket.mime_type, size: ticket.size };
+      }
+    }
+    return null;
+  }
+
+  /** A ticket is good for one stored image. */
+  spendTicket(imageId: string): void {
+    this.tickets.delete(imageId);
+  }
+
+  /**
+   * The media CDN addresses of a live note's images, in the note's image order, as the CLI's
+   * `note get` reports them. Ids without a stored image have no address and are left out.
+   */
+  noteImageAddresses(noteId: string): string[] {
+    const id = Number(String(noteId ?? '').trim());
+    const note = this.notes.snapshot().notes.find((n) => n.id === id && n.delete_time === null);
+    if (!note || !this.options.mediaAddress) return [];
+    const addresses: string[] = [];
+    for (const imageId of note.images) {
+      const address = typeof imageId === 'string' ? this.options.mediaAddress(imageId) : null;
+      if (address) addresses.push(address);
+    }
+    return addresses;
   }
 
   // ---- gatekeeping

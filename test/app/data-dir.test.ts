@@ -72,13 +72,30 @@ describe('migrateLegacyDataDir', () => {
     }
   });
 
-  it('keeps the source time on a restored copy, so the next start copies nothing', () => {
-    put(OLDEST, 'auth.json', 'old', 4000);
+  it.each([
+    ['whole seconds', 4000],
+    ['a fraction of a millisecond', 1_700_000_000.1234567],
+    ['whole milliseconds', 1_700_000_000.123],
+  ])('sees a restored copy as equal to a source whose time has %s, so the next start copies nothing', (_name, seconds) => {
+    put(OLDEST, 'auth.json', 'old', seconds);
     migrate();
+    expect(lines).toHaveLength(1);
+    lines = [];
+    migrate();
+    migrate('dirovad-local');
+    expect(lines.filter((l) => l.includes('已恢复登录态'))).toEqual([expect.stringContaining(join(root, OLDEST, 'auth.json'))]);
     lines = [];
     migrate();
     expect(lines).toEqual([]);
-    expect(statSync(join(root, PRODUCT, 'auth.json')).mtimeMs).toBe(4000_000);
+    expect(Math.round(statSync(join(root, PRODUCT, 'auth.json')).mtimeMs)).toBe(Math.round(seconds * 1000));
+  });
+
+  it('mirrored copies of a source with sub-millisecond time are never restored back', () => {
+    const source = put(PRODUCT, 'auth.json', '{"v":2}', 1_700_000_000.987654);
+    mirrorAuthFile(source, log);
+    lines = [];
+    for (const name of KNOWN_DIR_NAMES) migrate(name);
+    expect(lines).toEqual([]);
   });
 
   it('carries note files over without overwriting and leaves set-aside and other files behind', () => {
@@ -100,6 +117,7 @@ describe('migrateLegacyDataDir', () => {
     ]);
     expect(read(PRODUCT, 'idea-cache.json')).toBe('from oldest');
     expect(read(PRODUCT, 'vavevi-local.json')).toBe('ours');
+    expect(statSync(join(root, PRODUCT, 'idea-cache.json')).mode & 0o777).toBe(0o600);
     expect(lines).toEqual([
       '[dirovad-local] 已迁移旧数据: idea-cache.json',
       '[dirovad-local] 已迁移旧数据: vavevi-local.json.imported-1700000000000',

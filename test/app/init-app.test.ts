@@ -6,6 +6,10 @@ import { MemoryHost } from '../../app/desktop/memory-host';
 import { HandlerRegistry } from '../../app/handler-registry';
 import { initApp, type AssembledCore, type InitAppOptions } from '../../app/init-app';
 import type { ShellLog } from '../../app/shell-log';
+import { AuthStore } from '../../app/vazi/auth-store';
+import { saveWindowState } from '../../app/window-state';
+import { mainWindowOptions } from '../helpers/window-options';
+import { fetchRelayHttp, VaziOpenApi, type RelayHttp } from '../../app/vazi/vazi-open-api';
 import { startRelaySim, type RelaySim } from '../../dev/relay-sim/relay-sim';
 
 let sim: RelaySim;
@@ -13,7 +17,7 @@ let host: MemoryHost;
 let core: AssembledCore | null = null;
 let lines: string[];
 let uidSeq = 0;
-const log: ShellLog = { info: (l) => lines.push(l), warn: (l) => lines.push(`WARN ${l}`) };
+const log: ShellLog = { info: (l) => lines.push(l), warn: (l) => lines.push(`WARN ${l}`), debug: (l) => lines.push(`DEBUG ${l}`) };
 
 beforeAll(async () => {
   sim = await startRelaySim({ port: 0 });
@@ -82,7 +86,7 @@ describe('initApp', () => {
     // No await between the assembly and the first request.
     const answers = await Promise.all([invoke('sync:cache'), invoke('auth:get'), invoke('sync:hasLegacy')]);
     expect(answers).toEqual([[], null, false]);
-    for (const channel of ['vazi:login', 'vazi:status', 'media:upload', 'mentions:contacts', 'updater:getInfo', 'auth:start']) {
+    for (const channel of ['vazi:login', 'vazi:status', 'mentions:contacts', 'updater:getInfo', 'auth:start']) {
       await expect(invoke(channel)).rejects.toThrow('功能尚未就绪');
     }
   });
@@ -238,5 +242,106 @@ describe('initApp', () => {
       'WARN [notes] 删除笔记时清理分享页失败（不阻塞）: unknown',
       'WARN [notes] 删除笔记时清理分享页异常（不阻塞）: 连接被重置',
     ]);
+  });
+});
+
+describe('logout against a refresh in flight', () => {
+  // The relay's refresh answer is read whole, then held until the test lets it through, so what
+  // follows its release runs without any I/O: before a deletion under way can finish.
+  function holdingRefreshes() {
+    const held: (() => void)[] = [];
+    const http: RelayHttp = async (request) => {
+      const res = await fetchRelayHttp(request);
+      const body = await res.text();
+      if (request.url.endsWith('/oauth/refresh')) await new Promise<void>((resolve) => held.push(resolve));
+      return { status: res.status, text: async () => body };
+    };
+    return { http, held };
+  }
+
+  it.each(['as the logout begins', 'after the logout has answered'])(
+    'a refresh answer that arrives %s never brings the login back',
+    async (when) => {
+      const { http, held } = holdingRefreshes();
+      const { authFile, core: c, invoke } = await assemble({
+        auth: true,
+        options: { createApi: (onTokens) => new VaziOpenApi({ baseUrl: sim.url, pin: sim.pin, onTokens, http, log }) },
+      });
+      const root = host.getPath('appData');
+      const everyCopy = ['vavevi-local', 'dirovad-local', 'Dirovad'].map((name) => join(root, name, 'auth.json'));
+      await c.persistAuth(c.api.getAuth()!);
+      for (const file of everyCopy) expect(existsSync(file)).toBe(true);
+
+      const probe = invoke('auth:probe');
+      await vi.waitFor(() => expect(held).toHaveLength(1));
+      const logout = invoke('auth:logout');
+      if (when === 'as the logout begins') held[0]!();
+      expect(await logout).toBe(true);
+      if (when !== 'as the logout begins') held[0]!();
+      expect(await probe).toMatchObject({ ok: false });
+
+      expect(await invoke('auth:get')).toBeNull();
+      expect(c.api.isAuthed()).toBe(false);
+      expect(c.authStore.auth).toBeNull();
+      for (const file of everyCopy) expect(existsSync(file)).toBe(false);
+      expect(new AuthStore(authFile).load()).toBeNull();
+    },
+  );
+});
+
+describe('the public login', () => {
+  it.each([
+    ['https://a.example/x.png', 'https://a.example/x.png'],
+    ['http://a.example/x.png', 'http://a.example/x.png'],
+    ['javascript:alert(1)', ''],
+    ['file:///etc/passwd', ''],
+    ['data:image/png;base64,AAAA', ''],
+    ['/relative.png', ''],
+    ['', ''],
+  ])('hands the page the avatar %j as %j', async (avatar, shown) => {
+    const { invoke } = await assemble({
+      auth: { vazi_uid: 'u', avatar, access_token: 'at', refresh_token: 'rt', expires_at: Date.now() + 3_600_000, refresh_expires_at: 0, authorized_at: 1 },
+    });
+    expect(await invoke('auth:get')).toMatchObject({ avatar: shown });
+  });
+});
+
+describe('the cache and the account', () => {
+  it('hands the page no cache written for another account before the first pull, and records the account', async () => {
+    const { uid, dataDir, invoke } = await assemble({ auth: true });
+    const theirs = { memos: [{ id: 1, content: '别人的笔记', tags: [], imageIds: [], imageUrl: '', images: [], createdAt: 1, updatedAt: 1 }], syncedAt: 1, uid: 'someone-else' };
+    writeFileSync(join(dataDir, 'idea-cache.json'), JSON.stringify(theirs));
+    expect(await invoke('sync:cache')).toEqual([]);
+    sim.control.seedNotes(uid, [{ text: '我的' }]);
+    await invoke('sync:pull');
+    expect(((await invoke('sync:cache')) as { content: string }[]).map((m) => m.content)).toEqual(['我的']);
+    expect(JSON.parse(readFileSync(join(dataDir, 'idea-cache.json'), 'utf8')).uid).toBe(uid);
+  });
+
+  it('creates the data files owner-only', async () => {
+    const { dataDir, uid, invoke } = await assemble({ auth: true });
+    sim.control.seedNotes(uid, [{ text: '一' }]);
+    await invoke('sync:pull');
+    writeFileSync(join(dataDir, 'widget.json'), '{}', { mode: 0o644 });
+    await invoke('widget:push', { id: 1, content: '一' });
+    saveWindowState(join(dataDir, 'window-state.json'), { width: 800, height: 600 });
+    for (const name of ['idea-cache.json', 'widget.json', 'window-state.json']) {
+      expect(statSync(join(dataDir, name)).mode & 0o777).toBe(0o600);
+    }
+  });
+});
+
+describe('the terminal during an outage', () => {
+  it('warns once when every login poll fails the same way, and keeps the repeats for the debug lines', async () => {
+    const { core: c, invoke } = await assemble({ options: { loginPollIntervalMs: 5 } });
+    const main = host.createMainWindow(mainWindowOptions());
+    c.registerAuthIpc(() => main);
+    await invoke('auth:start');
+    sim.control.injectFault('/oauth/poll', { kind: 'status', status: 503, count: 6 });
+    const polls = () => lines.filter((l) => l.includes('[auth] 轮询失败'));
+    await vi.waitFor(() => expect(polls()).toHaveLength(6));
+    expect(polls().filter((l) => l.startsWith('WARN '))).toHaveLength(1);
+    expect(polls().filter((l) => l.startsWith('DEBUG '))).toHaveLength(5);
+    c.authLogin?.cancelLogin();
   });
 });

@@ -19,6 +19,7 @@ async function opened(urls: string[]): Promise<string[]> {
   const { onOpenExternal } = host.mainWindow!.options as { onOpenExternal(url: string): void };
   for (const url of urls) onOpenExternal(url);
   controller.dispose();
+  host.stop();
   return host.openedExternal;
 }
 

@@ -1,6 +1,8 @@
 // The page imports only the page and the contract; the contract imports nothing outside itself; the
-// core never imports the page. Walking the real import statements keeps the rule from rotting.
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+// core never imports the page. Inside the page, data flows one way: pure helpers, the state record,
+// the core port, actions, views, and the entry that wires them; no module may take part in a circle.
+// Walking the real import statements keeps the rules from rotting.
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 
@@ -42,6 +44,96 @@ function violations(): string[] {
   return found;
 }
 
+// ------------------------------------------------------------------------------ inside the page
+
+const renderer = join(app, 'renderer');
+
+/** Module (path relative to app/renderer, without ".ts") → the page modules it imports. */
+type Graph = Map<string, string[]>;
+
+function resolveModule(file: string, spec: string): string | null {
+  const base = resolve(dirname(file), spec);
+  for (const candidate of [`${base}.ts`, join(base, 'index.ts')]) {
+    if (existsSync(candidate)) return candidate;
+  }
+  return null;
+}
+
+const moduleName = (file: string): string => relative(renderer, file).replace(/\.ts$/, '');
+
+function pageGraph(): Graph {
+  const graph: Graph = new Map();
+  for (const file of tsFiles(renderer)) {
+    const targets: string[] = [];
+    for (const spec of importsOf(file)) {
+      if (!spec.startsWith('.')) continue;
+      const target = resolveModule(file, spec);
+      if (target && target.startsWith(renderer)) targets.push(moduleName(target));
+    }
+    graph.set(moduleName(file), targets);
+  }
+  return graph;
+}
+
+/** Every circle, each as the path that closes it ("a → b → a"). */
+export function findCircles(graph: Graph): string[] {
+  const circles: string[] = [];
+  const done = new Set<string>();
+  const onPath: string[] = [];
+  const visit = (node: string): void => {
+    const at = onPath.indexOf(node);
+    if (at >= 0) {
+      circles.push([...onPath.slice(at), node].join(' → '));
+      return;
+    }
+    if (done.has(node)) return;
+    onPath.push(node);
+    for (const next of graph.get(node) ?? []) visit(next);
+    onPath.pop();
+    done.add(node);
+  };
+  for (const node of graph.keys()) visit(node);
+  return circles;
+}
+
+type PageLayer = 'components' | 'pure' | 'state' | 'core-port' | 'actions' | 'views' | 'entry' | 'other';
+
+function layerOf(module: string): PageLayer {
+  if (module === 'index') return 'entry';
+  if (module === 'screens/core') return 'core-port';
+  const [top, folder] = module.split('/');
+  if (top === 'components') return 'components';
+  if (top === 'screens' && (folder === 'pure' || folder === 'state' || folder === 'actions' || folder === 'views')) return folder;
+  return 'other';
+}
+
+/** What each layer may import; the entry may import anything and nothing imports it. */
+const MAY_IMPORT: Record<Exclude<PageLayer, 'entry' | 'other'>, PageLayer[]> = {
+  components: ['components'],
+  pure: ['pure', 'components'],
+  state: ['state', 'pure', 'components'],
+  'core-port': [],
+  actions: ['actions', 'state', 'pure', 'core-port', 'components'],
+  // Views reach the core only through actions.
+  views: ['views', 'actions', 'state', 'pure', 'components'],
+};
+
+export function layerViolations(graph: Graph): string[] {
+  const found: string[] = [];
+  for (const [from, targets] of graph) {
+    const layer = layerOf(from);
+    if (layer === 'other') found.push(`${from} lies outside the page's layers`);
+    for (const to of targets) {
+      const target = layerOf(to);
+      if (target === 'entry') found.push(`${from} imports the page's entry`);
+      else if (layer !== 'entry' && layer !== 'other' && !MAY_IMPORT[layer].includes(target)) {
+        found.push(`${from} (${layer}) imports ${to} (${target})`);
+      }
+    }
+  }
+  return found;
+}
+
 describe('layering', () => {
   it('keeps the page, the contract and the core apart', () => {
     expect(violations()).toEqual([]);
@@ -50,5 +142,31 @@ describe('layering', () => {
   it('sees the imports it checks', () => {
     // Guards against the walker silently matching nothing.
     expect(importsOf(join(app, 'handler-registry.ts'))).toContain('./contract/channel');
+    const graph = pageGraph();
+    expect(graph.get('index')).toContain('screens/views/main-view');
+    expect(graph.get('screens/views/feed')).toContain('screens/views/card');
+  });
+
+  it('finds no circle among the page modules', () => {
+    expect(findCircles(pageGraph())).toEqual([]);
+  });
+
+  it('keeps the page layers one way: no action imports a view, nothing below the views imports one', () => {
+    expect(layerViolations(pageGraph())).toEqual([]);
+  });
+
+  it('reports a circle and an upward import when a graph has them', () => {
+    const graph: Graph = new Map([
+      ['screens/actions/load-data', ['screens/actions/sync-errors', 'screens/state/state']],
+      ['screens/actions/sync-errors', ['screens/views/login-view']],
+      ['screens/views/login-view', ['screens/actions/load-data']],
+      ['screens/state/state', ['screens/views/feed']],
+      ['screens/views/feed', []],
+    ]);
+    expect(findCircles(graph)).toEqual(['screens/actions/load-data → screens/actions/sync-errors → screens/views/login-view → screens/actions/load-data']);
+    expect(layerViolations(graph)).toEqual([
+      'screens/actions/sync-errors (actions) imports screens/views/login-view (views)',
+      'screens/state/state (state) imports screens/views/feed (views)',
+    ]);
   });
 });

@@ -97,7 +97,7 @@ describe('notes through the channel', () => {
     const cache = ((await invoke('sync:cache')) as unknown[]).map(expectMemo);
     expect(cache.map((m) => m.id).sort()).toEqual([created.id, late.id].sort());
     expect(cache.find((m) => m.id === late.id)).toEqual(edited);
-    expect(JSON.parse(readFileSync(join(dataDir, 'idea-cache.json'), 'utf8'))).toEqual({ memos: cache, syncedAt: expect.any(Number) });
+    expect(JSON.parse(readFileSync(join(dataDir, 'idea-cache.json'), 'utf8'))).toEqual({ memos: cache, syncedAt: expect.any(Number), uid: UID });
     expect(sim.control.listNotes(UID).map((n) => n.plain_text).sort()).toEqual(['新的 #想法\n第二行', '晚的，改过 #改'].sort());
 
     // A token the platform no longer takes: the call refreshes once, the rotated tokens reach every known folder.

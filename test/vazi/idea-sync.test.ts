@@ -95,15 +95,34 @@ describe('pullAll', () => {
     expect((await readCacheFile()).memos.map((m) => m.id)).toEqual([2, 5, 1, 4, 3]);
   });
 
-  it('reads at most 500 pages and treats a missing list as empty', async () => {
+  it('reads past 10,000 notes while the platform says there are more, and treats a missing list as empty', async () => {
     const calls: Calls = [];
-    const endless = Array.from({ length: 600 }, (_, i) => page([i + 1], true));
-    const sync = new IdeaSync({ api: fakeClient(endless, calls), cacheFile });
-    expect(await sync.pullAll()).toHaveLength(500);
-    expect(calls).toHaveLength(500);
+    const many = Array.from({ length: 600 }, (_, p) => page(Array.from({ length: 20 }, (_, i) => p * 20 + i + 1), p < 599));
+    const sync = new IdeaSync({ api: fakeClient(many, calls), cacheFile });
+    expect(await sync.pullAll()).toHaveLength(12_000);
+    expect(calls).toHaveLength(600);
+    expect((await readCacheFile()).memos).toHaveLength(12_000);
 
     const odd = new IdeaSync({ api: fakeClient([{ has_more: true }]), cacheFile });
     expect(await odd.pullAll()).toEqual([]);
+  });
+
+  it.each([
+    ['repeats its last page forever', (p: number) => page(p <= 3 ? [p * 2 - 1, p * 2] : [5, 6], true), 4, [1, 2, 3, 4, 5, 6], true],
+    ['lists a note again on the next page, then ends', (p: number) => page(p === 1 ? [1, 2] : p === 2 ? [2, 3] : [4], p < 3), 3, [1, 2, 3, 4], false],
+    ['brings an empty page that says there is more', (p: number) => (p === 1 ? page([1], true) : { list: [], has_more: true }), 2, [1], false],
+  ])('stops a platform that %s, keeping each note once', async (_name, pageOf, pages, ids, warns) => {
+    const calls: Calls = [];
+    const warned: string[] = [];
+    const api = fakeClient([], calls);
+    api.listNotes = async (p: number, size: number) => {
+      calls.push({ method: 'listNotes', args: [p, size] });
+      return pageOf(p);
+    };
+    const sync = new IdeaSync({ api, cacheFile, log: { warn: (line) => warned.push(String(line)) } });
+    expect((await sync.pullAll()).map((m) => m.id).sort((a, b) => Number(a) - Number(b))).toEqual(ids);
+    expect(calls).toHaveLength(pages);
+    expect(warned).toEqual(warns ? [expect.stringMatching(/^\[notes\] 第 4 页没有新笔记/)] : []);
   });
 
   it('leaves the cache alone when a page fails', async () => {
@@ -228,5 +247,148 @@ describe('loadCache', () => {
       expect(await new IdeaSync({ api: fakeClient(), cacheFile }).loadCache()).toEqual([]);
       expect(await fs.readFile(cacheFile, 'utf8')).toBe(body);
     }
+  });
+});
+
+describe('a cache write that fails', () => {
+  // The cache's folder is a plain file, so every write fails until the file goes.
+  async function blockWrites(): Promise<() => Promise<void>> {
+    await fs.rm(join(dir, 'sub'), { recursive: true, force: true });
+    await fs.writeFile(join(dir, 'sub'), 'in the way');
+    return () => fs.rm(join(dir, 'sub'));
+  }
+
+  it.each([
+    ['create', (sync: IdeaSync) => sync.createFromText('新的'), [100, 1, 2]],
+    ['update', (sync: IdeaSync) => sync.update(2, 'edited', []), [1, 2]],
+    ['remove', (sync: IdeaSync) => sync.remove(2), [1]],
+  ] as const)('after %s reports the platform answer, logs, and the next write repairs the file', async (op, change, ids) => {
+    const warned: string[] = [];
+    const sync = new IdeaSync({
+      api: fakeClient([{ list: [{ id: 2, create_time: 1000 }, { id: 1, create_time: 500 }], has_more: false }]),
+      cacheFile,
+      log: { warn: (line) => warned.push(String(line)) },
+    });
+    await sync.pullAll();
+    const unblock = await blockWrites();
+    await expect(change(sync)).resolves.toBeTruthy();
+    expect(warned).toEqual([expect.stringMatching(/^\[notes\] 笔记缓存写入失败，下次写入或同步时补上: .*(ENOTDIR|EEXIST)/)]);
+    await unblock();
+    // Any later change carries every earlier one to disk: here a create of its own.
+    const extra = await sync.createFromText('later');
+    const onDisk = (await readCacheFile()).memos.map((m) => m.id);
+    expect(onDisk.filter((id) => id !== extra.id).sort()).toEqual([...ids].sort());
+    if (op === 'update') expect((await sync.loadCache()).find((m) => m.id === 2)?.content).toBe('edited');
+  });
+});
+
+describe('the account a cache was written for', () => {
+  it('is recorded, and another account sees nothing of it before its own first pull', async () => {
+    let account = 'A';
+    const calls: Calls = [];
+    const api = fakeClient([{ list: [{ id: 1, images: ['a-img'], create_time: 1 }], has_more: false }], calls);
+    await new IdeaSync({ api, cacheFile, account: () => account }).pullAll();
+    expect(await readCacheFile()).toMatchObject({ uid: 'A', memos: [{ id: 1 }] });
+
+    // A later start: signed out the notes stay readable, signed in as B they are not there.
+    const restart = () => new IdeaSync({ api, cacheFile, account: () => account });
+    account = '';
+    expect((await restart().loadCache()).map((m) => m.id)).toEqual([1]);
+    account = 'B';
+    const asB = restart();
+    expect(await asB.loadCache()).toEqual([]);
+
+    // B's edit of a note with the same id takes no images from A's cache, and B's cache holds only B's notes.
+    calls.length = 0;
+    await asB.update(1, 'b', undefined);
+    expect(calls.map((c) => c.method)).toEqual(['getNote', 'updateNote']);
+    expect(calls[1]!.args[2]).toEqual(['from-detail']);
+    const file = await readCacheFile();
+    expect(file).toMatchObject({ uid: 'B' });
+    expect(file.memos).toHaveLength(1);
+    account = 'A';
+    expect(await restart().loadCache()).toEqual([]);
+  });
+
+  it('is not replaced by a pull whose pages came while the account changed', async () => {
+    let account = 'A';
+    const api = fakeClient([{ list: [{ id: 1, create_time: 1 }], has_more: false }]);
+    const sync = new IdeaSync({ api, cacheFile, account: () => account });
+    await sync.pullAll();
+    api.listNotes = async () => {
+      account = 'B';
+      return { list: [{ id: 2, create_time: 2 }], has_more: false };
+    };
+    expect((await sync.pullAll()).map((m) => m.id)).toEqual([2]);
+    expect(await readCacheFile()).toMatchObject({ uid: 'A', memos: [{ id: 1 }] });
+  });
+
+  it('is left out, and so never stands in the way, when nobody is known', async () => {
+    await new IdeaSync({ api: fakeClient(), cacheFile }).createFromText('x');
+    expect(Object.keys(await readCacheFile())).toEqual(['memos', 'syncedAt']);
+    expect(await new IdeaSync({ api: fakeClient(), cacheFile, account: () => 'A' }).loadCache()).toHaveLength(1);
+  });
+});
+
+describe('data files', () => {
+  it('writes the cache owner-only', async () => {
+    await new IdeaSync({ api: fakeClient(), cacheFile }).createFromText('x');
+    expect((await fs.stat(cacheFile)).mode & 0o777).toBe(0o600);
+  });
+});
+
+describe('the cache order under many changes', () => {
+  // What a change must leave: the note replaced in place or appended, then a stable sort, newest first.
+  function reference(memos: { id: number; createdAt: number }[], memo: { id: number; createdAt: number }) {
+    const next = [...memos];
+    const at = next.findIndex((m) => m.id === memo.id);
+    if (at >= 0) next[at] = memo;
+    else next.push(memo);
+    return next.sort((a, b) => b.createdAt - a.createdAt);
+  }
+
+  it('matches a full stable sort after every create and every edit that moves a note', async () => {
+    let seed = 7;
+    const random = (n: number) => {
+      seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31;
+      return seed % n;
+    };
+    // Few distinct times, so most changes land among notes of equal time.
+    let next: { id: number; create_time: number } = { id: 0, create_time: 0 };
+    const api = fakeClient();
+    api.createNote = async () => ({ ...next, plain_text: 'n' });
+    api.updateNote = async () => ({ ...next, plain_text: 'e' });
+    const sync = new IdeaSync({ api, cacheFile });
+    let expected: { id: number; createdAt: number }[] = [];
+    for (let step = 0; step < 300; step++) {
+      const edit = expected.length > 0 && random(3) > 0;
+      next = { id: edit ? expected[random(expected.length)]!.id : step + 1, create_time: random(6) + 1 };
+      if (edit) await sync.update(next.id, 'e', []);
+      else await sync.createFromText('n');
+      expected = reference(expected, { id: next.id, createdAt: next.create_time * 1000 });
+      const cached = (await sync.loadCache()).map((m) => [m.id, m.createdAt]);
+      expect(cached).toEqual(expected.map((m) => [m.id, m.createdAt]));
+    }
+    expect((await readCacheFile()).memos.map((m) => m.id)).toEqual(expected.map((m) => m.id));
+  });
+
+  it('puts a hand-edited file in order at its first change, without its entries that are no notes', async () => {
+    await fs.mkdir(join(dir, 'sub'), { recursive: true });
+    const memos = [1, 3, 2].map((id) => mapServerMemo({ id, create_time: id }));
+    await fs.writeFile(cacheFile, JSON.stringify({ memos: [memos[0], null, memos[1], 7, memos[2]], syncedAt: 1 }));
+    const sync = new IdeaSync({ api: fakeClient(), cacheFile });
+    expect((await sync.loadCache()).map((m) => m.id)).toEqual([1, 3, 2]);
+    // The fake platform answers every edit with a creation time newer than all of them.
+    await sync.update(2, 'x', []);
+    expect((await sync.loadCache()).map((m) => m.id)).toEqual([2, 3, 1]);
+  });
+
+  it('reads the cache file once, not at every change', async () => {
+    const sync = new IdeaSync({ api: fakeClient([{ list: [{ id: 1, create_time: 1 }], has_more: false }]), cacheFile });
+    await sync.pullAll();
+    // A file changed behind the engine's back is not read again: memory is what counts.
+    await fs.writeFile(cacheFile, '{"memos": [], "syncedAt": 0}');
+    await sync.createFromText('x');
+    expect((await readCacheFile()).memos).toHaveLength(2);
   });
 });

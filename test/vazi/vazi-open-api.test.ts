@@ -1,6 +1,7 @@
 // The platform client over an injected relay function: request shapes, answer mapping, time-outs,
 // connection faults and the login-state rules. The lifecycle against a real relay is in
 // vazi-open-api-relay.test.ts.
+import { createServer as createHttpServer } from 'node:http';
 import { createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -96,23 +97,61 @@ describe('relay requests', () => {
     expect(await failure(api._rawRelay('GET', '/x'))).toMatchObject({ message: TIMEOUT_MESSAGE, code: -1 });
   });
 
-  it('reports the connection error of a request that cannot be sent', async () => {
-    const refused = Object.assign(new TypeError('fetch failed'), { cause: new Error('connect ECONNREFUSED 127.0.0.1:9') });
-    const { api } = client(async () => {
-      throw refused;
-    });
-    expect(await failure(api.startLogin())).toMatchObject({ message: '无法连接登录服务: connect ECONNREFUSED 127.0.0.1:9', code: -1 });
+  const sysError = (message: string, code: string) => Object.assign(new Error(message), { code });
+  const fetchFailed = (cause: unknown) => Object.assign(new TypeError('fetch failed'), { cause });
+  it.each([
+    ['refused', fetchFailed(sysError('connect ECONNREFUSED 127.0.0.1:9', 'ECONNREFUSED')), '连接被拒绝'],
+    ['refused on every address', fetchFailed(Object.assign(new AggregateError([sysError('connect ECONNREFUSED ::1:9', 'ECONNREFUSED')]), { code: undefined })), '连接被拒绝'],
+    ['unknown host', fetchFailed(sysError('getaddrinfo ENOTFOUND relay.example', 'ENOTFOUND')), '无法解析服务地址'],
+    ['no name server', fetchFailed(sysError('getaddrinfo EAI_AGAIN relay.example', 'EAI_AGAIN')), '无法解析服务地址'],
+    ['reset', fetchFailed(sysError('read ECONNRESET', 'ECONNRESET')), '连接被重置'],
+    ['connect timeout', fetchFailed(sysError('Connect Timeout Error (attempted address: 10.0.0.1:443)', 'UND_ERR_CONNECT_TIMEOUT')), '连接超时'],
+    ['timed out', fetchFailed(sysError('connect ETIMEDOUT 10.0.0.1:443', 'ETIMEDOUT')), '连接超时'],
+    ['anything else', fetchFailed(sysError('EPROTO 127.0.0.1', 'EPROTO')), '网络错误'],
+    ['no cause at all', new Error('boom'), '网络错误'],
+  ])('says in plain words why a request could not be sent: %s', async (_name, thrown, cause) => {
+    const warned: string[] = [];
+    const { api } = client(
+      async () => {
+        throw thrown;
+      },
+      { log: { warn: (line: unknown) => warned.push(String(line)) } },
+    );
+    const err = await failure(api.startLogin());
+    expect(err).toMatchObject({ message: `无法连接登录服务: ${cause}`, code: -1 });
+    expect(err.message).not.toMatch(/127\.0\.0\.1|::1|E[A-Z_]{4,}/);
+    // The raw cause is for the log, with where the request went.
+    expect(warned).toHaveLength(1);
+    expect(warned[0]).toMatch(/^\[auth\] 无法连接登录服务 \(GET http:\/\/relay\.test\/base\/oauth\/start\): /);
   });
 
-  it('reaches a real closed port through the default fetch', async () => {
+  it('reaches a real closed port through the default fetch, and logs an outage once until an answer comes', async () => {
     const server = createServer();
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
     const { port } = server.address() as AddressInfo;
     await new Promise((r) => server.close(r));
-    const { api } = client(undefined as unknown as RelayHttp, { baseUrl: `http://127.0.0.1:${port}`, http: undefined });
+    const warned: string[] = [];
+    const debug: string[] = [];
+    const log = { warn: (line: unknown) => warned.push(String(line)), debug: (line: unknown) => debug.push(String(line)) };
+    const { api } = client(undefined as unknown as RelayHttp, { baseUrl: `http://127.0.0.1:${port}`, http: undefined, log });
+    api.setAuth(LOGIN);
     const err = await failure(api.startLogin());
-    expect(err.code).toBe(-1);
-    expect(err.message).toMatch(/^无法连接登录服务: .*ECONNREFUSED/);
+    expect(err).toMatchObject({ message: '无法连接登录服务: 连接被拒绝', code: -1 });
+    await failure(api.pollLogin('secret-state'));
+    await failure(api.listNotes());
+    expect(warned).toEqual([expect.stringMatching(new RegExp(`^\\[auth\\] 无法连接登录服务 \\(GET http://127\\.0\\.0\\.1:${port}/oauth/start\\): .*ECONNREFUSED`))]);
+    expect(debug).toHaveLength(2);
+    // A login poll's query holds its session; neither it nor a token reaches the log.
+    expect([...warned, ...debug].join('\n')).not.toMatch(/secret-state|AT0|RT0|0123456789abcdef/);
+
+    // Once the relay answers again, the next outage is a warning again.
+    const up = createHttpServer((_req, res) => res.end('{}'));
+    await new Promise<void>((r) => up.listen(port, '127.0.0.1', r));
+    await api._rawRelay('GET', '/x');
+    up.closeAllConnections();
+    await new Promise((r) => up.close(r));
+    await failure(api.startLogin());
+    expect(warned).toHaveLength(2);
   });
 
   it('counts a body that breaks off as no body', async () => {
@@ -192,9 +231,9 @@ describe('login state', () => {
     expect(api.isAuthed()).toBe(false);
   });
 
-  it('setAuth fills missing fields, keeps extra ones, and logs out without an access token', () => {
+  it('setAuth fills missing fields, drops every other one, and logs out without an access token', () => {
     const { api, saved } = client(fakeRelay(() => ({ status: 500, raw: '' })).http);
-    api.setAuth({ access_token: 'AT', expires_at: 0, other: 'kept' } as Partial<AuthState>);
+    api.setAuth({ uid: 'old', token: 'old', tk: 'x', other: 'dropped', expires_at: 0, access_token: 'AT' } as Partial<AuthState>);
     expect(api.getAuth()).toEqual({
       vazi_uid: '',
       nickname: '',
@@ -204,8 +243,8 @@ describe('login state', () => {
       expires_at: NOW + 2 * HOUR,
       refresh_expires_at: 0,
       authorized_at: NOW,
-      other: 'kept',
     });
+    expect(Object.keys(api.getAuth()!)).toEqual(['vazi_uid', 'nickname', 'avatar', 'access_token', 'refresh_token', 'expires_at', 'refresh_expires_at', 'authorized_at']);
     api.setAuth({ ...LOGIN, access_token: '' });
     expect(api.isAuthed()).toBe(false);
     expect(api.auth).toBeNull();

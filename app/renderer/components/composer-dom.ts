@@ -4,14 +4,17 @@
 // The reading, in document order:
 // - a text run gives its characters;
 // - a block element (div, p, li, ul, ol, blockquote, pre, h1-h6, hr) gives one LF where it begins,
-//   unless it is the first thing in the content or the first thing inside an enclosing block, and
-//   then its children;
-// - content that follows a closed block inside the same parent begins a new line: one LF;
-// - a line-break element gives one LF, except at the very end of its block, where it only holds
-//   the (otherwise empty) line open, which is how a browser draws it too;
+//   but only when something has been read and the last character read is not LF, and then its
+//   children;
+// - content that follows a closed block inside the same parent begins a new line, under the same
+//   condition;
+// - a line-break element gives one LF under the same condition, except at the very end of its
+//   block, where it only holds the (otherwise empty) line open, which is how a browser draws it too;
 // - every other element gives its children.
-// So an empty paragraph `<p><br></p>` between two blocks reads as one blank line, which is what the
-// live rendering makes of one, and the live rendering of any text reads back as that text.
+// So an empty paragraph `<p><br></p>` adds nothing after a block: a blank line between two blocks,
+// or at the start, is not part of the text. The platform keeps no blank lines either, so the
+// composer never holds one that saving would drop. A text that ends in one LF keeps it: the empty
+// paragraph after the last line is where the caret stands after Enter.
 
 const BLOCKS = new Set(['div', 'p', 'li', 'ul', 'ol', 'blockquote', 'pre', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'hr']);
 
@@ -41,12 +44,6 @@ interface Visitor {
   close?(block: Element, at: number): boolean | void;
 }
 
-// What the walk last passed: nothing yet, content, the start of a block, the end of a block.
-const START = 0;
-const INLINE = 1;
-const OPEN = 2;
-const CLOSED = 3;
-
 /** Whether nothing but empty text follows `br` up to the end of its block (or of the content). */
 function endsItsBlock(br: Node, root: Node): boolean {
   for (let node: Node = br; node !== root && !isBlockElement(node); ) {
@@ -66,7 +63,9 @@ function endsItsBlock(br: Node, root: Node): boolean {
 /** Walks `root`'s content by the logical text rule. Returns the number of units read. */
 export function walkLogical(root: Node, visit: Visitor): number {
   let at = 0;
-  let state = START;
+  // Nothing read yet counts as a line just begun: no boundary gives an LF before the first text.
+  let atLineStart = true;
+  let afterBlock = false;
   let stopped = false;
 
   const children = (parent: Node): void => {
@@ -80,18 +79,25 @@ export function walkLogical(root: Node, visit: Visitor): number {
     if (visit.slot?.(parent, index, at)) stopped = true;
   };
 
+  /** One boundary LF, unless the line has only just begun. */
+  const boundary = (before: Node): boolean => {
+    if (atLineStart) return false;
+    if (visit.lineFeed?.(before, at)) return true;
+    at++;
+    atLineStart = true;
+    return false;
+  };
+
   const step = (node: Node): boolean => {
     if (node.nodeType === TEXT_NODE) {
       const text = node as Text;
       const length = text.data.length;
-      if (length > 0 && state === CLOSED) {
-        if (visit.lineFeed?.(node, at)) return true;
-        at++;
-      }
+      if (length > 0 && afterBlock && boundary(node)) return true;
       if (visit.text?.(text, at)) return true;
       if (length > 0) {
         at += length;
-        state = INLINE;
+        atLineStart = text.data.charCodeAt(length - 1) === 0x0a;
+        afterBlock = false;
       }
       return false;
     }
@@ -100,28 +106,20 @@ export function walkLogical(root: Node, visit: Visitor): number {
     const name = element.localName;
     if (name === 'br') {
       if (endsItsBlock(element, root)) return visit.heldBreak?.(element, at) === true;
-      if (state === CLOSED) {
-        if (visit.lineFeed?.(element, at)) return true;
-        at++;
-      }
-      if (visit.lineFeed?.(element, at)) return true;
-      at++;
-      state = INLINE;
+      if (boundary(element)) return true;
+      afterBlock = false;
       return false;
     }
     const block = BLOCKS.has(name);
     if (block) {
-      if (state === INLINE || state === CLOSED) {
-        if (visit.lineFeed?.(element, at)) return true;
-        at++;
-      }
-      state = OPEN;
+      if (boundary(element)) return true;
+      afterBlock = false;
     }
     children(element);
     if (stopped) return true;
     if (block) {
       if (visit.close?.(element, at)) return true;
-      state = CLOSED;
+      afterBlock = true;
     }
     return false;
   };

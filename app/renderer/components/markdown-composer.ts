@@ -1,6 +1,7 @@
 // MarkdownComposer: an editable area that shows its note as the live Markdown rendering while the
 // user types. The composer keeps no text of its own: its text is always read back from its content
-// (composer-dom.ts), and its content is always the rendering of that text.
+// (composer-dom.ts states the rule; content-index.ts keeps the reading per block, so an edit costs
+// the blocks it touched), and its content is always the rendering of that text.
 //
 // API (what the screens and the suggestion dropdowns build on):
 //
@@ -31,6 +32,8 @@
 //                                     Enter, undo, insertText, beginList) once it is re-rendered,
 //                                     and after a composition ends; never during a composition,
 //                                     never for setValue/replaceText/clear. Returns unsubscribe.
+//   composer.onReset(fn)              fn() after setValue, clear and a commit: the text was set anew
+//                                     or sent, so a dropdown's suggestion is void. Returns unsubscribe.
 //   composer.onCaretMove(fn)          fn() when the selection moves inside the area, into it or out
 //                                     of it. Returns unsubscribe.
 //   composer.addKeyInterceptor(fn)    fn(event) sees every keydown before the composer does (not
@@ -47,9 +50,10 @@
 // Styling: the area gets the classes "md-composer" and "md-live" (styles/composer.css, md.css); the
 // screens add "md-composer--top" (grows to 15 lines, then scrolls) or "md-composer--card".
 
-import { caretOffset, holdTrailingLines, readText, replaceContent, revealCaret, selectionOffsets, setCaret } from './composer-dom';
+import { holdTrailingLines, readText, replaceContent, revealCaret } from './composer-dom';
+import { ContentIndex } from './content-index';
 import { beginListAt, enterAt } from './list-edit';
-import { escapeHtml } from './md';
+import { escapeHtml, liveBlocks, renderWysiwyg, renderWysiwygBlock } from './md';
 
 export { beginListAt, enterAt, listMarker } from './list-edit';
 export type { ListMarker, TextEdit } from './list-edit';
@@ -69,6 +73,12 @@ export type ComposerKeyInterceptor = (event: KeyboardEvent) => boolean;
 /** The committed form of a text: runs of three or more LFs become two, trailing white space goes. */
 export function cleanText(text: string): string {
   return text.replace(/\n{3,}/g, '\n\n').trimEnd();
+}
+
+/** Content made ready off the page: what it will read as, and how to put it in place. */
+interface Staged {
+  text: string;
+  apply(): void;
 }
 
 interface Snapshot {
@@ -130,6 +140,19 @@ class EditHistory {
   }
 }
 
+/**
+ * Where offset `offset` of `text` falls in `kept`, which is `text` with some characters left out
+ * (blank lines and their white space). A caret on a dropped line goes to where that line stood.
+ */
+function offsetInKept(text: string, kept: string, offset: number): number {
+  const end = Math.min(Math.max(offset, 0), text.length);
+  let j = 0;
+  for (let i = 0; i < end && j < kept.length; i++) {
+    if (text.charCodeAt(i) === kept.charCodeAt(j)) j++;
+  }
+  return j;
+}
+
 function report(err: unknown): void {
   if (typeof globalThis.reportError === 'function') globalThis.reportError(err);
   else console.error(err);
@@ -139,10 +162,14 @@ export class MarkdownComposer {
   readonly el: HTMLElement;
 
   private readonly _render: (text: string) => string;
+  /** The live rendering can be redrawn block by block; any other renderer is redrawn whole. */
+  private readonly _byBlock: boolean;
+  private readonly _index: ContentIndex;
   private readonly _onCommit: ((text: string) => void) | undefined;
   private readonly _doc: Document;
   private readonly _history = new EditHistory();
   private readonly _inputListeners = new Set<() => void>();
+  private readonly _resetListeners = new Set<() => void>();
   private readonly _caretListeners = new Set<() => void>();
   private readonly _interceptors: ComposerKeyInterceptor[] = [];
   private _composing = false;
@@ -157,6 +184,8 @@ export class MarkdownComposer {
     this.el = el;
     this._doc = el.ownerDocument;
     this._render = options.render ?? escapeHtml;
+    this._byBlock = this._render === renderWysiwyg;
+    this._index = new ContentIndex(el);
     this._onCommit = options.onCommit;
 
     el.contentEditable = 'true';
@@ -187,15 +216,25 @@ export class MarkdownComposer {
   }
 
   rawValue(): string {
-    return readText(this.el);
+    return this._index.value();
   }
 
   caretOffset(): number {
-    return caretOffset(this.el);
+    const selection = this._doc.getSelection();
+    if (!selection || selection.rangeCount === 0) return 0;
+    const range = selection.getRangeAt(0);
+    if (!this.el.contains(range.startContainer)) return this._index.value().length;
+    return this._index.offsetAt(range.startContainer, range.startOffset);
   }
 
   selectionOffsets(): { start: number; end: number } | null {
-    return selectionOffsets(this.el);
+    const selection = this._doc.getSelection();
+    if (!selection || selection.rangeCount === 0) return null;
+    const range = selection.getRangeAt(0);
+    if (!this.el.contains(range.startContainer)) return null;
+    const start = this._index.offsetAt(range.startContainer, range.startOffset);
+    const end = range.collapsed ? start : this._index.offsetAt(range.endContainer, range.endOffset);
+    return { start, end: Math.max(start, end) };
   }
 
   isComposing(): boolean {
@@ -221,8 +260,9 @@ export class MarkdownComposer {
     this._history.reset();
     this._show(text ?? '', Number.MAX_SAFE_INTEGER);
     this.focus();
-    setCaret(this.el, Number.MAX_SAFE_INTEGER);
+    this._place(Number.MAX_SAFE_INTEGER);
     revealCaret(this.el);
+    this._emit(this._resetListeners);
   }
 
   clear(): void {
@@ -235,6 +275,7 @@ export class MarkdownComposer {
       this._suppressed = false;
     }
     this.focus();
+    this._emit(this._resetListeners);
   }
 
   insertText(text: string): void {
@@ -285,6 +326,13 @@ export class MarkdownComposer {
     };
   }
 
+  onReset(listener: () => void): () => void {
+    this._resetListeners.add(listener);
+    return () => {
+      this._resetListeners.delete(listener);
+    };
+  }
+
   onCaretMove(listener: () => void): () => void {
     this._caretListeners.add(listener);
     if (!this._listeningForSelection && !this._disposed) {
@@ -319,9 +367,11 @@ export class MarkdownComposer {
     el.removeEventListener('copy', this._onCopy);
     el.removeEventListener('cut', this._onCopy);
     this._stopSelectionListening();
+    this._index.dispose();
     if (this._pasteTimer !== undefined) clearTimeout(this._pasteTimer);
     this._pasteTimer = undefined;
     this._inputListeners.clear();
+    this._resetListeners.clear();
     this._caretListeners.clear();
     this._interceptors.length = 0;
   }
@@ -345,7 +395,7 @@ export class MarkdownComposer {
     return !!selection && selection.rangeCount > 0 && this.el.contains(selection.getRangeAt(0).startContainer);
   }
 
-  /** Builds the content for `text` off the page, so a rendering can be checked before it shows. */
+  /** Builds the whole content for `text` off the page, so a rendering can be checked before it shows. */
   private _build(text: string): DocumentFragment {
     const template = this._doc.createElement('template');
     template.innerHTML = String(this._render(text));
@@ -353,19 +403,66 @@ export class MarkdownComposer {
     return template.content;
   }
 
-  private _put(content: DocumentFragment): void {
+  /**
+   * Makes the content for `text` ready without touching the page. With the live rendering only the
+   * blocks whose source changed are drawn, and the rest stay in place; otherwise the whole content is
+   * drawn and only the children that differ are swapped.
+   */
+  private _stage(text: string): Staged {
+    if (this._byBlock) {
+      const plan = this._index.plan(liveBlocks(text), renderWysiwygBlock);
+      if (plan) return { text: plan.text, apply: () => this._index.apply(plan) };
+    }
+    const content = this._build(text);
+    return { text: readText(content), apply: () => replaceContent(this.el, content) };
+  }
+
+  private _put(staged: Staged): void {
     this._suppressed = true;
     try {
-      replaceContent(this.el, content);
+      staged.apply();
     } finally {
       this._suppressed = false;
     }
   }
 
-  /** Shows the rendering of `text` with the caret (or selection) at the given offsets. */
+  /**
+   * Collapses the selection to logical offset `start`, or selects up to `end`. Does nothing once
+   * the area has left the page; a refusal by the browser is ignored, the caret just stays put.
+   */
+  private _place(start: number, end = start): void {
+    if (!this.el.isConnected) return;
+    const selection = this._doc.getSelection();
+    if (!selection) return;
+    try {
+      const from = this._index.locate(start);
+      if (end === start) {
+        selection.collapse(from.node, from.offset);
+      } else {
+        const to = this._index.locate(end);
+        selection.setBaseAndExtent(from.node, from.offset, to.node, to.offset);
+      }
+    } catch {
+      // A node that vanished between the walk and the call: nothing sensible to place.
+    }
+  }
+
+  /**
+   * Shows the rendering of `text` with the caret (or selection) at the given offsets. A text with
+   * blank lines is shown as the text it reads back as, without them: the composer never shows a
+   * line that the text does not hold (and that saving would drop).
+   */
   private _show(text: string, start: number, end = start): void {
-    this._put(this._build(text));
-    setCaret(this.el, start, end);
+    let staged = this._stage(text);
+    const kept = staged.text;
+    if (kept !== text) {
+      start = offsetInKept(text, kept, start);
+      end = offsetInKept(text, kept, end);
+      const again = this._stage(kept);
+      if (again.text === kept) staged = again;
+    }
+    this._put(staged);
+    this._place(start, end);
   }
 
   /** A user's edit made by the composer itself: recorded, shown, revealed and announced. */
@@ -378,16 +475,16 @@ export class MarkdownComposer {
 
   private _reflow(): void {
     if (this._composing || this._suppressed || !this._selectionInside()) return;
-    const selection = selectionOffsets(this.el);
+    const selection = this.selectionOffsets();
     if (!selection) return;
-    const text = readText(this.el);
-    const content = this._build(text);
+    const text = this._index.value();
+    const staged = this._stage(text);
     // A rendering that would not read back as the text (the live rendering drops the white space
     // of a blank line, so a space typed on an empty line would vanish) must not replace what the
     // user typed: the content stays as the browser left it until a rendering fits again.
-    if (readText(content) !== text) return;
-    this._put(content);
-    setCaret(this.el, selection.start, selection.end);
+    if (staged.text !== text) return;
+    this._put(staged);
+    this._place(selection.start, selection.end);
   }
 
   private _travel(step: (current: Snapshot) => Snapshot | null): void {
@@ -405,23 +502,23 @@ export class MarkdownComposer {
    * browser, when the rendering would not show the result as typed (white space on a blank line).
    */
   private _type(data: string): boolean {
-    const current = readText(this.el);
-    const selection = selectionOffsets(this.el);
+    const current = this._index.value();
+    const selection = this.selectionOffsets();
     if (!selection) return false;
     const text = current.slice(0, selection.start) + data + current.slice(selection.end);
-    const content = this._build(text);
-    if (readText(content) !== text) return false;
+    const staged = this._stage(text);
+    if (staged.text !== text) return false;
     this._history.record({ text: current, start: selection.start, end: selection.end }, 'type', Date.now());
-    this._put(content);
-    setCaret(this.el, selection.start + data.length);
+    this._put(staged);
+    this._place(selection.start + data.length);
     revealCaret(this.el);
     this._emitInput();
     return true;
   }
 
   private _enter(): void {
-    const current = readText(this.el);
-    const selection = selectionOffsets(this.el) ?? { start: current.length, end: current.length };
+    const current = this._index.value();
+    const selection = this.selectionOffsets() ?? { start: current.length, end: current.length };
     // Enter over a selection replaces it, as typing does.
     const rest = current.slice(0, selection.start) + current.slice(selection.end);
     const next = enterAt(rest, selection.start);
@@ -429,7 +526,11 @@ export class MarkdownComposer {
   }
 
   private _emitInput(): void {
-    for (const listener of [...this._inputListeners]) {
+    this._emit(this._inputListeners);
+  }
+
+  private _emit(listeners: Set<() => void>): void {
+    for (const listener of [...listeners]) {
       try {
         listener();
       } catch (err) {
@@ -481,7 +582,11 @@ export class MarkdownComposer {
     if (event.key === 'Enter') {
       event.preventDefault();
       if (event.shiftKey || event.metaKey) {
-        this._onCommit?.(this.value());
+        try {
+          this._onCommit?.(this.value());
+        } finally {
+          this._emit(this._resetListeners);
+        }
         return;
       }
       // Ctrl+Enter and Alt+Enter are no commit keys: they make a new line like plain Enter.
@@ -562,11 +667,11 @@ export class MarkdownComposer {
 
   private readonly _onCopy = (event: ClipboardEvent): void => {
     const data = event.clipboardData;
-    const selection = selectionOffsets(this.el);
+    const selection = this.selectionOffsets();
     if (!data || !selection || selection.start === selection.end || this._composing) return;
     // The browser's own plain text of a selection puts a blank line after every paragraph; the
     // clipboard gets the note's own characters instead, so a copy pastes back as it was.
-    const current = readText(this.el);
+    const current = this._index.value();
     event.preventDefault();
     data.setData('text/plain', current.slice(selection.start, selection.end));
     if (event.type === 'cut') this._edit(current, selection, current.slice(0, selection.start) + current.slice(selection.end), selection.start);

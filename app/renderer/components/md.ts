@@ -280,7 +280,7 @@ const LIST_START = /^\s*(?:[-*+]|\d+[.)])\s/;
 const TODO_ITEM = /^\s*[-*+]\s+\[([ xX])\]\s+(.*)$/s;
 const BULLET_ITEM = /^\s*[-*+]\s+(.*)$/s;
 const NUMBERED_ITEM = /^\s*(\d+)[.)]\s+(.*)$/s;
-const LIVE_LIST_MARKER = /^\s*(?:[-*+]|\d+[.)])\s+/;
+const LIVE_LIST_MARKER = /^(\s*)([-*+]|\d+[.)])(\s+)/;
 
 const BLANK_BLOCK = '<p><br></p>';
 
@@ -375,14 +375,13 @@ export function render(text: unknown, opts: RenderOptions = {}): string {
 }
 
 /**
- * Live rendering for the composers: every character of the text appears exactly once and in order
- * as text of the result, and markup adds no text of its own; only a blank line gives an element
- * without text (its white space is dropped). Blocks are not separated by anything, since any text
- * between them would read back as part of the note.
+ * The blocks of the live rendering, as the source text of each: one element of the rendering per
+ * entry, in order. `renderWysiwygBlock` turns one into its markup; the composer redraws only the
+ * blocks whose source changed.
  */
-export function renderWysiwyg(text: unknown): string {
+export function liveBlocks(text: unknown): string[] {
   const lines = normalize(text).split('\n');
-  let out = '';
+  const blocks: string[] = [];
   const n = lines.length;
   let i = 0;
   while (i < n) {
@@ -396,27 +395,19 @@ export function renderWysiwyg(text: unknown): string {
         code.push(next);
         if (startsFence(next)) break;
       }
-      out += `<pre><code>${escapeHtml(code.join('\n'))}</code></pre>`;
+      blocks.push(code.join('\n'));
       continue;
     }
 
     if (startsQuote(line)) {
       const quoted: string[] = [];
       while (i < n && startsQuote(lines[i])) quoted.push(lines[i++]);
-      out += `<blockquote>${liveInline(quoted.join('\n'))}</blockquote>`;
+      blocks.push(quoted.join('\n'));
       continue;
     }
 
-    if (isBlank(line)) {
-      out += BLANK_BLOCK;
-      i++;
-      continue;
-    }
-
-    const listMarker = LIVE_LIST_MARKER.exec(line);
-    if (listMarker) {
-      const mark = listMarker[0];
-      out += `<div class="md-li">${escapeHtml(mark)}${liveInline(line.slice(mark.length))}</div>`;
+    if (isBlank(line) || LIST_START.test(line)) {
+      blocks.push(line);
       i++;
       continue;
     }
@@ -424,8 +415,38 @@ export function renderWysiwyg(text: unknown): string {
     const para: string[] = [line];
     i++;
     while (i < n && !endsParagraph(lines[i])) para.push(lines[i++]);
-    out += `<p>${liveInline(para.join('\n'))}</p>`;
+    blocks.push(para.join('\n'));
   }
+  return blocks;
+}
+
+/** The live rendering of one block's source, as `liveBlocks` gives it. Its kind is its first line's. */
+export function renderWysiwygBlock(source: string): string {
+  const cut = source.indexOf('\n');
+  const first = cut < 0 ? source : source.slice(0, cut);
+  if (startsFence(first)) return `<pre><code>${escapeHtml(source)}</code></pre>`;
+  if (startsQuote(first)) return `<blockquote>${liveInline(source)}</blockquote>`;
+  if (isBlank(first)) return BLANK_BLOCK;
+  const listMarker = LIVE_LIST_MARKER.exec(first);
+  if (listMarker) {
+    const [mark, indent, bullet, space] = listMarker;
+    // Only the bullet or number is drawn faint: the white space around it shows nothing, and a
+    // caret behind the marker then stands in the item's own text, where an input method's
+    // composition is drawn as the item's text rather than as marker.
+    return `<div class="md-li">${escapeHtml(indent)}${marker(escapeHtml(bullet))}${escapeHtml(space)}${liveInline(source.slice(mark.length))}</div>`;
+  }
+  return `<p>${liveInline(source)}</p>`;
+}
+
+/**
+ * Live rendering for the composers: every character of the text appears exactly once and in order
+ * as text of the result, and markup adds no text of its own; only a blank line gives an element
+ * without text (its white space is dropped). Blocks are not separated by anything, since any text
+ * between them would read back as part of the note.
+ */
+export function renderWysiwyg(text: unknown): string {
+  let out = '';
+  for (const source of liveBlocks(text)) out += renderWysiwygBlock(source);
   return out;
 }
 

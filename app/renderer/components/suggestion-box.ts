@@ -30,6 +30,12 @@ export interface SuggestHost {
    * the key up. Without it the dropdown takes its keys in the window's capture phase.
    */
   addKeyInterceptor?(interceptor: (event: KeyboardEvent) => boolean): () => void;
+  /**
+   * Optional: a notification when the text is set anew or committed (the composer was emptied, given
+   * another note, or sent): whatever the dropdown offered no longer belongs to it. Returns the
+   * unsubscribe.
+   */
+  onReset?(listener: () => void): () => void;
 }
 
 export interface SuggestionBoxOptions {
@@ -67,6 +73,8 @@ export class SuggestionBox {
   private blurTimer: ReturnType<typeof setTimeout> | undefined;
   private disposed = false;
   private removeInterceptor: (() => void) | undefined;
+  private removeReset: (() => void) | undefined;
+  private composing = false;
 
   constructor(options: SuggestionBoxOptions) {
     this.options = options;
@@ -80,10 +88,22 @@ export class SuggestionBox {
     } else {
       this.win.addEventListener('keydown', this.onKeyDown, true);
     }
+    this.removeReset = this.host.onReset?.(() => {
+      if (this.isOpen()) this.close();
+    });
     this.host.el.addEventListener('focusout', this.onFocusOut);
+    // Capture: at the composer these run ahead of its own listeners, so the refresh that the end
+    // of a composition causes already sees it ended.
+    this.host.el.addEventListener('compositionstart', this.onCompositionStart, true);
+    this.host.el.addEventListener('compositionend', this.onCompositionEnd, true);
     this.doc.addEventListener('selectionchange', this.requestFollow);
     this.doc.addEventListener('scroll', this.requestFollow, { capture: true, passive: true });
     this.win.addEventListener('resize', this.requestFollow);
+  }
+
+  /** Whether an input method's composition is under way in the composer. */
+  isComposing(): boolean {
+    return this.composing;
   }
 
   isOpen(): boolean {
@@ -136,7 +156,10 @@ export class SuggestionBox {
     this.disposed = true;
     this.win.removeEventListener('keydown', this.onKeyDown, true);
     this.removeInterceptor?.();
+    this.removeReset?.();
     this.host.el.removeEventListener('focusout', this.onFocusOut);
+    this.host.el.removeEventListener('compositionstart', this.onCompositionStart, true);
+    this.host.el.removeEventListener('compositionend', this.onCompositionEnd, true);
     this.doc.removeEventListener('selectionchange', this.requestFollow);
     this.doc.removeEventListener('scroll', this.requestFollow, { capture: true });
     this.win.removeEventListener('resize', this.requestFollow);
@@ -220,10 +243,15 @@ export class SuggestionBox {
     e.stopImmediatePropagation();
   };
 
-  /** Handles ↑, ↓, Enter and Esc while the box is shown; true when the key was used up. */
+  /**
+   * Handles ↑, ↓, Enter and Esc while the box is shown; true when the key was used up. A box that
+   * shows only its empty text has nothing to pick: Enter and the arrows go to the composer as if it
+   * were not there (a new line, a commit at the first press), and only Esc is its own, to put away.
+   */
   private takeKey(e: KeyboardEvent): boolean {
     // An input method owns the keys of its composition (keyCode 229: its confirming Enter).
-    if (!this.isOpen() || e.isComposing || e.keyCode === 229) return false;
+    if (!this.isOpen() || this.composing || e.isComposing || e.keyCode === 229) return false;
+    if (this.rows.length === 0 && e.key !== 'Escape') return false;
     switch (e.key) {
       case 'ArrowDown':
         if (this.active < this.rows.length - 1) this.setActive(this.active + 1);
@@ -232,8 +260,7 @@ export class SuggestionBox {
         if (this.active > 0) this.setActive(this.active - 1);
         break;
       case 'Enter':
-        if (this.rows.length === 0) this.close();
-        else this.options.onPick(this.active);
+        this.options.onPick(this.active);
         break;
       case 'Escape':
         this.close();
@@ -244,11 +271,24 @@ export class SuggestionBox {
     return true;
   }
 
+  // The text an input method is composing is no query yet (pinyin is not the name it will become):
+  // nothing follows the caret until the composition ends, and then the suggester's own refresh
+  // for the finished input runs once.
+  private readonly onCompositionStart = (): void => {
+    this.composing = true;
+    if (this.frame) this.win.cancelAnimationFrame(this.frame);
+    this.frame = 0;
+  };
+
+  private readonly onCompositionEnd = (): void => {
+    this.composing = false;
+  };
+
   private readonly requestFollow = (): void => {
-    if (this.disposed || this.frame) return;
+    if (this.disposed || this.frame || this.composing) return;
     this.frame = this.win.requestAnimationFrame(() => {
       this.frame = 0;
-      if (this.disposed || !this.isOpen()) return;
+      if (this.disposed || this.composing || !this.isOpen()) return;
       const sel = this.doc.getSelection();
       if (!sel || sel.rangeCount === 0 || !this.host.el.contains(sel.getRangeAt(0).startContainer)) {
         this.close();

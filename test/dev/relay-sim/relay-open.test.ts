@@ -155,14 +155,11 @@ describe('forwarding', () => {
     expect(sim.control.callCount('/open/dirovad/create')).toBe(0);
   });
 
-  it('issues upload tickets and says plainly that the upload itself is not there yet', async () => {
+  it('issues upload tickets for the three image types up to 10 MiB', async () => {
     const ticket = data(await open('POST', '/open/media/upload', { mime_type: 'image/png', size: 1234 }));
     expect(ticket).toEqual({ upload_url: `${sim.url}/__storage/upload`, token: expect.any(String), image_id: expect.stringMatching(/^img_[0-9a-f]{24}$/) });
     expect((await open('POST', '/open/media/upload', { mime_type: 'image/gif', size: 1 })).body.code).toBe(40002);
     expect((await open('POST', '/open/media/upload', { mime_type: 'image/png', size: 10_485_761 })).body.code).toBe(40002);
-    const upload = await fetch(String(ticket.upload_url), { method: 'POST', body: new FormData() });
-    expect(upload.status).toBe(501);
-    expect(((await upload.json()) as { error: string }).error).toBe('模拟对象存储上传尚未实现');
   });
 
   it('answers the share-page calls with a clear "not yet", never a fake page', async () => {

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { MarkdownComposer } from '../../../app/renderer/components/markdown-composer';
 import type {} from '../../fixtures/component-page/entry';
 import { textsFromPieces } from '../../fixtures/generated-notes';
+import { expectedReadBack } from '../../fixtures/md/read-back';
 import { startComponentHarness, type ComponentHarness } from '../../helpers/component-page';
 
 declare global {
@@ -68,25 +69,6 @@ const PIECES = [
   '\n', '\n', '\n', '\n', '\n\n', '\n\n\n', ' ', ' ', '  ', '\t', '&', '<', '"', "'", '&amp;', '<b>', '，', '。',
 ];
 
-/**
- * What the composer shows for a text: the text itself, except that a blank line outside a fence
- * loses its white space (the live rendering draws it as an empty paragraph).
- */
-function shownText(text: string): string {
-  let inFence = false;
-  return text
-    .split('\n')
-    .map((line) => {
-      const fence = line.startsWith('```');
-      if (inFence || fence) {
-        inFence = inFence ? !fence : true;
-        return line;
-      }
-      return line.trim() === '' ? '' : line;
-    })
-    .join('\n');
-}
-
 describe('MarkdownComposer in Chromium', () => {
   let harness: ComponentHarness;
   let page: Page;
@@ -131,7 +113,7 @@ describe('MarkdownComposer in Chromium', () => {
       }
       return out;
     }, texts);
-    const wrongText = failures.filter((f) => f.got !== undefined && f.got !== shownText(f.text));
+    const wrongText = failures.filter((f) => f.got !== undefined && f.got !== expectedReadBack(f.text));
     const wrongCaret = failures.filter((f) => f.caret !== undefined);
     expect(wrongText.slice(0, 5)).toEqual([]);
     expect(wrongCaret.slice(0, 5)).toEqual([]);
@@ -140,25 +122,105 @@ describe('MarkdownComposer in Chromium', () => {
     for (const piece of ['\n\n', '```', '- ', '#工作', '@张三', '😀', '> ']) expect(all).toContain(piece);
   });
 
-  it.each<[string, string]>([
-    ['a\n\nb', 'a\n\nb'],
-    ['\n\na', '\n\na'],
-    ['a\n', 'a'],
-    ['a\n\n\n\nb  \n\n', 'a\n\nb'],
-    ['```\n\n\n\nx\n```', '```\n\nx\n```'],
-    ['   lead', '   lead'],
-  ])('setValue(%j) keeps its blank lines; value() cleans to %j', async (text, cleaned) => {
-    await page.evaluate((t) => window.composerUnderTest.setValue(t), text);
-    expect(await page.evaluate(() => window.composerUnderTest.rawValue())).toBe(text);
-    expect(await page.evaluate(() => window.composerUnderTest.value())).toBe(cleaned);
-    expect(await marked(page)).toBe(text + '|');
+  // Blank lines outside fenced code are not part of the text, so the composer does not show them:
+  // the platform would drop them on saving.
+  it('redraws only the blocks an edit touches, yet always shows what a whole redraw would', async () => {
+    // Edits at random places of a long note: pieces typed (through the composer's own typing path),
+    // runs deleted, and now and then a fence or a quote opened that changes every block after it.
+    const edits = textsFromPieces({ count: 400, seed: 20261224, pieces: PIECES, minPieces: 1, spread: 3 });
+    const start = textsFromPieces({ count: 40, seed: 5, pieces: PIECES, minPieces: 4, spread: 20 }).join('\n');
+    await mount(page, { text: start });
+    const wrong = await page.evaluate((all) => {
+      const c = window.composerUnderTest;
+      const { readText, holdTrailingLines } = window.components.composerDom;
+      const whole = (text: string): string => {
+        const t = document.createElement('template');
+        t.innerHTML = window.components.md.renderWysiwyg(text);
+        holdTrailingLines(t.content);
+        const div = document.createElement('div');
+        div.append(t.content);
+        return div.innerHTML;
+      };
+      let seed = 11;
+      const next = (n: number): number => {
+        seed = (seed * 1103515245 + 12345) % 2147483648;
+        return Math.floor((seed / 2147483648) * n);
+      };
+      const out: { step: number; what: string }[] = [];
+      all.forEach((piece, step) => {
+        const length = c.rawValue().length;
+        const at = next(length + 1);
+        if (step % 3 === 2) {
+          c.replaceText(at, at + next(12), '');
+        } else {
+          window.components.composerDom.setCaret(c.el, at);
+          c.el.dispatchEvent(new InputEvent('beforeinput', { inputType: 'insertText', data: piece, bubbles: true, cancelable: true }));
+        }
+        const text = c.rawValue();
+        if (text !== readText(c.el)) out.push({ step, what: 'text' });
+        else if (c.el.innerHTML !== whole(text)) out.push({ step, what: 'content' });
+        else if (c.caretOffset() !== window.components.composerDom.caretOffset(c.el)) out.push({ step, what: 'caret' });
+      });
+      return out;
+    }, edits);
+    expect(wrong.slice(0, 5)).toEqual([]);
   });
 
-  it('shows absent text as empty and drops the white space of a blank line it is given', async () => {
+  it('reads content that something else changed as it now stands', async () => {
+    await mount(page, { text: 'one #a\n- two\n> three\nfour' });
+    const steps = await page.evaluate(() => {
+      const c = window.composerUnderTest;
+      const dom = window.components.composerDom;
+      const el = c.el;
+      const seen: [string, string, boolean][] = [];
+      const check = (name: string): void => {
+        let carets = true;
+        for (let n = 0; n <= dom.readText(el).length; n++) {
+          dom.setCaret(el, n);
+          if (c.caretOffset() !== dom.caretOffset(el)) carets = false;
+        }
+        seen.push([name, c.rawValue(), carets]);
+      };
+      (el.querySelector('.md-li')!.lastChild as Text).data = ' 2';
+      check('text changed in a block');
+      el.children[2].remove();
+      check('block removed');
+      el.append(document.createTextNode('loose'));
+      check('text straight in the area');
+      el.lastChild!.remove();
+      el.firstElementChild!.append(document.createElement('br'), 'x');
+      check('line break inside a block');
+      return seen;
+    });
+    expect(steps).toEqual([
+      ['text changed in a block', 'one #a\n- 2\n> three\nfour', true],
+      ['block removed', 'one #a\n- 2\nfour', true],
+      ['text straight in the area', 'one #a\n- 2\nfour\nloose', true],
+      ['line break inside a block', 'one #a\nx\n- 2\nfour', true],
+    ]);
+  });
+
+  it.each<[string, string, string]>([
+    ['a\n\nb', 'a\nb|', 'a\nb'],
+    ['\n\na', 'a|', 'a'],
+    ['a\n   \nb', 'a\nb|', 'a\nb'],
+    ['a\n', 'a\n|', 'a'],
+    ['a\n\n\n\nb  \n\n', 'a\nb  \n|', 'a\nb'],
+    ['```\n\n\n\nx\n```', '```\n\n\n\nx\n```|', '```\n\nx\n```'],
+    ['   lead', '   lead|', '   lead'],
+  ])('setValue(%j) shows %j; value() is %j', async (text, shown, cleaned) => {
+    await page.evaluate((t) => window.composerUnderTest.setValue(t), text);
+    expect(await marked(page)).toBe(shown);
+    expect(await page.evaluate(() => window.composerUnderTest.value())).toBe(cleaned);
+    // Shown as the rendering of the text it holds: no empty paragraph stands for a dropped line.
+    expect(await page.evaluate(() => window.composerUnderTest.el.querySelectorAll(':scope > p:has(> br:only-child)').length)).toBe(
+      shown.endsWith('\n|') && !shown.startsWith('```') ? 1 : 0,
+    );
+  });
+
+  it('shows absent text as empty', async () => {
     await page.evaluate(() => window.composerUnderTest.setValue(null));
     expect(await marked(page)).toBe('|');
-    await page.evaluate(() => window.composerUnderTest.setValue('a\n   \nb'));
-    expect(await marked(page)).toBe('a\n\nb|');
   });
 
   it('renders while typing and keeps the caret where the keys put it', async () => {
@@ -179,13 +241,11 @@ describe('MarkdownComposer in Chromium', () => {
     expect(await marked(page)).toBe('**很粗体** #标签 @张三 |');
   });
 
-  it('deletes line feeds and blank lines with Backspace and Delete', async () => {
-    await mount(page, { text: 'a\n\nb' });
-    await caretTo(page, 3);
+  it('deletes line feeds with Backspace and Delete', async () => {
+    await mount(page, { text: 'a\n- b' });
+    await caretTo(page, 2);
     await page.keyboard.press('Backspace');
-    expect(await marked(page)).toBe('a\n|b');
-    await page.keyboard.press('Backspace');
-    expect(await marked(page)).toBe('a|b');
+    expect(await marked(page)).toBe('a|- b');
     await mount(page, { text: '- x\n- y' });
     await caretTo(page, 3);
     await page.keyboard.press('Delete');
@@ -197,6 +257,25 @@ describe('MarkdownComposer in Chromium', () => {
     await page.keyboard.type('  - x');
     expect(await marked(page)).toBe('a\n  - x|');
     expect(await page.evaluate(() => document.querySelector('#composer .md-li')?.textContent)).toBe('  - x');
+  });
+
+  it('draws a list marker faint like every other marker, and the item text as usual', async () => {
+    await mount(page, { text: '- **a**\n12) b' });
+    const colors = await page.evaluate(() => {
+      const color = (el: Element | null | undefined): string => (el ? getComputedStyle(el).color : 'missing');
+      const items = document.querySelectorAll('#composer .md-li');
+      return {
+        bold: color(items[0].querySelector('strong')?.previousElementSibling),
+        bullet: color(items[0].firstElementChild),
+        number: color(items[1].firstElementChild),
+        numberText: items[1].firstElementChild?.textContent,
+        item: color(items[1]),
+      };
+    });
+    expect(colors.bullet).toBe(colors.bold);
+    expect(colors.number).toBe(colors.bold);
+    expect(colors.numberText).toBe('12)');
+    expect(colors.item).not.toBe(colors.bold);
   });
 
   it('continues and ends lists on Enter', async () => {
@@ -218,13 +297,22 @@ describe('MarkdownComposer in Chromium', () => {
     expect(await marked(page)).toBe('- a\n- |b');
   });
 
-  it('makes blank lines with Enter and types on them', async () => {
+  it('makes no blank line with a second Enter, at the end or inside a paragraph', async () => {
     await page.keyboard.type('a');
     await page.keyboard.press('Enter');
     await page.keyboard.press('Enter');
+    expect(await marked(page)).toBe('a\n|');
     await page.keyboard.type('b');
-    expect(await marked(page)).toBe('a\n\nb|');
-    expect(await page.evaluate(() => window.composerUnderTest.value())).toBe('a\n\nb');
+    expect(await marked(page)).toBe('a\nb|');
+    await caretTo(page, 2);
+    await page.keyboard.press('Enter');
+    expect(await marked(page)).toBe('a\n|b');
+    expect(await page.evaluate(() => window.composerUnderTest.el.childElementCount)).toBe(1);
+    await page.evaluate(() => window.components.composerDom.setCaret(window.composerUnderTest.el, 1));
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Enter');
+    expect(await marked(page)).toBe('a\n|b');
+    expect(await page.evaluate(() => window.composerUnderTest.value())).toBe('a\nb');
   });
 
   it('draws the line that a final line feed opens in a code block', async () => {
@@ -248,20 +336,20 @@ describe('MarkdownComposer in Chromium', () => {
   });
 
   it.each<[string, string | null]>([
-    ['Shift+Enter', ' 正文 #t\n\n\n\nend \n'],
-    ['Meta+Enter', ' 正文 #t\n\n\n\nend \n'],
+    ['Shift+Enter', ' 正文 #t\nend '],
+    ['Meta+Enter', ' 正文 #t\nend '],
     ['Control+Enter', null],
     ['Alt+Enter', null],
   ])('%s commits (or makes a new line)', async (keys, text) => {
-    await mount(page, { text: ' 正文 #t\n\n\n\nend \n' });
+    await mount(page, { text: ' 正文 #t\n\n\n\nend ' });
     await page.keyboard.press(keys);
     const commits = await page.evaluate(() => window.composerCommits);
     if (text !== null) {
-      expect(commits).toEqual([' 正文 #t\n\nend']);
+      expect(commits).toEqual([' 正文 #t\nend']);
       expect(await marked(page)).toBe(text + '|');
     } else {
       expect(commits).toEqual([]);
-      expect(await marked(page)).toBe(' 正文 #t\n\n\n\nend \n\n|');
+      expect(await marked(page)).toBe(' 正文 #t\nend \n|');
     }
   });
 
@@ -335,34 +423,34 @@ describe('MarkdownComposer in Chromium', () => {
 
   it('copies and cuts the logical text, which pastes back unchanged', async () => {
     await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: harness.url });
-    const text = 'para #t\n\n- item\n> quote\n```\ncode\n```\nend';
+    const text = 'para #t\n- item\n> quote\n```\n\ncode\n```\nend';
     await mount(page, { text });
     await page.keyboard.press('Control+A');
     await page.keyboard.press('Control+C');
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(text);
-    await page.evaluate(() => window.components.composerDom.setCaret(window.composerUnderTest.el, 5, 14));
+    await page.evaluate(() => window.components.composerDom.setCaret(window.composerUnderTest.el, 5, 13));
     await page.keyboard.press('Control+X');
-    expect(await marked(page)).toBe('para |m\n> quote\n```\ncode\n```\nend');
-    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('#t\n\n- ite');
+    expect(await marked(page)).toBe('para |m\n> quote\n```\n\ncode\n```\nend');
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('#t\n- ite');
     await page.keyboard.press('Control+V');
     await page.waitForFunction((t) => window.composerUnderTest.rawValue() === t, text);
-    expect(await marked(page)).toBe('para #t\n\n- ite|m\n> quote\n```\ncode\n```\nend');
+    expect(await marked(page)).toBe('para #t\n- ite|m\n> quote\n```\n\ncode\n```\nend');
   });
 
   it('leaves the blocks around an edit in place', async () => {
-    await mount(page, { text: 'first #a\n\n- second\nthird' });
+    await mount(page, { text: 'first #a\n- second\nthird' });
     await page.evaluate(() => {
       const el = window.composerUnderTest.el;
       (window as unknown as { blocks: Node[] }).blocks = Array.from(el.childNodes);
     });
-    await caretTo(page, 18);
+    await caretTo(page, 17);
     await page.keyboard.type('!');
-    expect(await marked(page)).toBe('first #a\n\n- second!|\nthird');
+    expect(await marked(page)).toBe('first #a\n- second!|\nthird');
     const kept = await page.evaluate(() => {
       const before = (window as unknown as { blocks: Node[] }).blocks;
       return Array.from(window.composerUnderTest.el.childNodes).map((node) => before.indexOf(node));
     });
-    expect(kept).toEqual([0, 1, -1, 3]);
+    expect(kept).toEqual([0, -1, 2]);
   });
 
   it('replaceText clamps and swaps its ends', async () => {

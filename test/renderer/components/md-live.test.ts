@@ -4,38 +4,11 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { fileURLToPath } from 'node:url';
 import { textsFromPieces } from '../../fixtures/generated-notes';
+import { expectedReadBack } from '../../fixtures/md/read-back';
 import { bundleForPage } from '../../helpers/browser';
 import { browserForSuite } from '../../helpers/shared-browser';
 
 const ENTRY = fileURLToPath(new URL('../../fixtures/md/md-page.ts', import.meta.url));
-
-/**
- * What the composer must read back, stated without the renderer's block rules: blank lines outside
- * fences vanish (one LF still separates their neighbours, and a text ending in a blank line keeps one
- * final LF), everything else is kept as written. A fence opens at any line starting with three
- * backticks and closes at the next such line.
- */
-function expectedReadBack(source: string): string {
-  const lines = source.replace(/\r\n?/g, '\n').replace(/\u0000/g, '\uFFFD').split('\n');
-  const kept: string[] = [];
-  let inFence = false;
-  let endsBlank = false;
-  for (const line of lines) {
-    const fenceLine = line.startsWith('```');
-    if (inFence || fenceLine) {
-      kept.push(line);
-      inFence = inFence ? !fenceLine : true;
-      endsBlank = false;
-    } else if (line.trim() === '') {
-      endsBlank = true;
-    } else {
-      kept.push(line);
-      endsBlank = false;
-    }
-  }
-  const text = kept.join('\n');
-  return endsBlank && text !== '' ? text + '\n' : text;
-}
 
 const PIECES = [
   '**', '*', '~~', '`', '[', ']', '(', ')', '](', '[a](http://x.cn/?a=1&b=2)', '[b](javascript:x)', '[#t @u](https://a.cn)',

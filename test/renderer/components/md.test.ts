@@ -135,9 +135,9 @@ describe('live rendering', () => {
     ['``` js\nx\n```', '<pre><code>``` js\nx\n```</code></pre>'],
     ['```x```\ny', '<pre><code>```x```\ny</code></pre>'],
     ['> a #t\n>b', `<blockquote>&gt; a ${TAG('#t')}\n&gt;b</blockquote>`],
-    ['- [x] done', '<div class="md-li">- [x] done</div>'],
-    ['  3.  #a\n- ', `<div class="md-li">  3.  ${TAG('#a')}</div><div class="md-li">- </div>`],
-    ['para\n- item', '<p>para</p><div class="md-li">- item</div>'],
+    ['- [x] done', `<div class="md-li">${M('-')} [x] done</div>`],
+    ['  3.  #a\n- ', `<div class="md-li">  ${M('3.')}  ${TAG('#a')}</div><div class="md-li">${M('-')} </div>`],
+    ['para\n- item', `<p>para</p><div class="md-li">${M('-')} item</div>`],
   ])('blocks %j', (text, html) => {
     expect(renderWysiwyg(text)).toBe(html);
   });

@@ -192,15 +192,19 @@ describe('tag dropdown in Chromium', () => {
   it.each([
     ['no tags at all', [], '暂无标签'],
     ['no matching tag', ['work'], '没有匹配的标签'],
-  ])('shows its empty text for %s, and Enter then only closes', async (_name, tags, empty) => {
+  ])('shows its empty text for %s, leaves ↓ and Enter to the composer, and Esc puts it away', async (_name, tags, empty) => {
     await mount('', tags);
     await page.keyboard.type('#zz');
     const info = await box();
     expect(info).toMatchObject({ open: true, rows: [], empty });
-    await page.keyboard.press('Enter');
-    expect(await text()).toBe('#zz');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Escape');
     expect((await box()).open).toBe(false);
-    expect(await call((api) => api.keys)).not.toContain('Enter');
+    expect(await text()).toBe('#zz');
+    await page.keyboard.type('z');
+    expect((await box()).open).toBe(true);
+    await page.keyboard.press('Enter');
+    expect(await call((api) => api.keys)).toEqual(['#', 'z', 'z', 'ArrowDown', 'z', 'Enter']);
   });
 
   it('Esc closes; moving the caret does not reopen; typing a tag character does', async () => {

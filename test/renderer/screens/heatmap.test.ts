@@ -2,8 +2,8 @@
 process.env.TZ = 'Asia/Shanghai';
 
 import { describe, expect, it } from 'vitest';
-import { HEAT_COLORS, heatLevel, heatmapGrid, placeHeatTip } from '../../../app/renderer/screens/heatmap';
-import { pickRoamPosition } from '../../../app/renderer/screens/roam';
+import { HEAT_COLORS, heatLevel, heatmapGrid, placeHeatTip } from '../../../app/renderer/screens/pure/heatmap-grid';
+import { pickRoamPosition } from '../../../app/renderer/screens/pure/roam-pick';
 
 const at = (y: number, m: number, d: number, hh = 9) => new Date(y, m - 1, d, hh);
 

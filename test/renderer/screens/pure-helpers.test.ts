@@ -3,9 +3,9 @@
 process.env.TZ = 'Asia/Shanghai';
 
 import { describe, expect, it } from 'vitest';
-import { classifyFailure } from '../../../app/renderer/screens/failure';
-import { dayKey, formatFullTime } from '../../../app/renderer/screens/state';
-import { placeTip } from '../../../app/renderer/screens/tips';
+import { classifyFailure } from '../../../app/renderer/screens/pure/failure';
+import { dayKey, formatFullTime } from '../../../app/renderer/screens/pure/time-text';
+import { placeTip } from '../../../app/renderer/screens/views/tips';
 
 describe('time texts (Asia/Shanghai, UTC+8)', () => {
   it.each([
@@ -35,6 +35,8 @@ describe('classifyFailure', () => {
     [new Error('[AUTH] 网络请求失败'), 'auth'],
     [new Error('网络请求失败：connect ECONNREFUSED'), 'service'],
     [new Error('请求超时'), 'service'],
+    [new Error('无法连接登录服务: 连接被拒绝'), 'service'],
+    [new Error("Error invoking remote method 'sync:pull': Error: 无法连接登录服务: 找不到服务器"), 'service'],
     [new Error('中继服务返回 HTTP 502'), 'service'],
     [coded('平台繁忙', -3), 'service'],
     [coded('内部错误', 503), 'service'],

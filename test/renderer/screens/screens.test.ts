@@ -94,10 +94,9 @@ describe('feed', () => {
     const empty = await open({ cache: [], notes: [] });
     await expect.poll(() => empty.locator('#feed-empty').textContent()).toBe('写下第一条想法吧');
 
-    // The chip ends at the Chinese comma, the stored tag runs on: the filter matches no note.
-    const odd = memo('#读书，好 内容', T0, { tags: ['读书，好'] });
-    const page = await open({ cache: [odd], notes: [odd] });
-    await page.locator('.card-body .tag-inline').click();
+    const notes = [memo('一条 #读书', T0)];
+    const page = await open({ cache: notes, notes });
+    await page.fill('#search-input', '没有这句话');
     await expect.poll(() => page.locator('#feed-empty').textContent()).toBe('没有符合条件的笔记');
     expect(await cards(page).count()).toBe(0);
   });
@@ -325,5 +324,70 @@ describe('ten thousand notes', () => {
     await page.locator('.card', { hasText: '第 9999 条' }).locator('[data-action="edit"]').click();
     await expect.poll(() => page.locator('.card.editing').count()).toBe(1);
     expect(await page.locator('.card.editing').getAttribute('data-id')).toBe(String(many[9999].id));
+  });
+});
+
+describe('redraws, links and the offline mark', () => {
+  it('a background pull keeps the open editor focused, with its caret and its tag dropdown', async () => {
+    const notes = [memo('第一行 #工作', T0), memo('其它', T0 - 1000)];
+    // The first pull fails, so the next one comes from the retry timer: nobody clicks anything.
+    const page = await open({ cache: notes, notes, queue: { 'sync:pull': [{ fail: 'HTTP 502' }] } }, true);
+    await expect.poll(() => toast(page)).toBe(RECOVERING);
+    await openMenu(page, '第一行');
+    await page.locator('.card', { hasText: '第一行' }).locator('[data-action="edit"]').click();
+    await expect.poll(() => page.evaluate(() => document.activeElement?.classList.contains('editor-input'))).toBe(true);
+    await page.keyboard.type('ab');
+    await page.keyboard.press('ArrowLeft');
+    // A note from another device arrives above the edited one.
+    await page.evaluate((fresh) => (window.__fake.notes = [fresh, ...window.__fake.notes]), memo('手机上写的', T0 + 1000));
+    await page.clock.runFor(30_000);
+    await expect.poll(() => page.locator('.card-body').allTextContents()).toEqual(['手机上写的', '其它']);
+    await page.keyboard.type('X');
+    expect(await page.locator('.card.editing .editor-input').textContent()).toBe('第一行 #工作aXb');
+
+    await page.keyboard.press('End');
+    await page.keyboard.type(' #工');
+    await expect.poll(() => page.locator('.suggest-box').isVisible()).toBe(true);
+    // Another redraw from the background while the dropdown is open.
+    await page.evaluate(() => window.__fake.emit('auth:event', { type: 'success' }));
+    await expect.poll(() => calls(page, 'sync:pull')).toBe(3);
+    expect(await page.locator('.suggest-box').isVisible()).toBe(true);
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.locator('.card.editing .editor-input').innerText()).toBe('第一行 #工作aXb #工作 ');
+    expect(await page.evaluate(() => document.activeElement?.classList.contains('editor-input'))).toBe(true);
+  });
+
+  it('a mail link in a card opens nothing and leaves the page where it is', async () => {
+    const notes = [memo('写信给 [我们](mailto:team@example.com)', T0)];
+    const page = await open({ cache: notes, notes });
+    const before = page.url();
+    await page.locator('.card-body a').click();
+    await page.waitForTimeout(200);
+    expect(page.url()).toBe(before);
+    expect(await page.evaluate(() => (window as unknown as { __opened: string[] }).__opened)).toEqual([]);
+    expect(page.context().pages()).toHaveLength(1);
+  });
+
+  it('an unreachable relay retries quietly with one toast and marks the sync button until a pull succeeds', async () => {
+    const offline = { fail: '无法连接登录服务: 连接被拒绝' };
+    const notes = [memo('缓存里的', T0)];
+    const page = await open({ cache: notes, notes, queue: { 'sync:pull': [offline, offline] } }, 'paused');
+    const button = page.locator('#sync-btn');
+    await expect.poll(() => toast(page)).toBe(RECOVERING);
+    await expect.poll(() => button.getAttribute('class')).toContain('offline');
+    expect(await button.getAttribute('data-tip')).toBe('离线：无法连接服务，正在自动重试');
+    expect(await cards(page).count()).toBe(1);
+
+    // The second failure belongs to the same chain: no new toast, the mark stays.
+    await page.evaluate(() => (document.getElementById('toast')!.textContent = ''));
+    await page.clock.runFor(30_000);
+    await expect.poll(() => calls(page, 'sync:pull')).toBe(2);
+    expect(await toast(page)).toBe('');
+    expect(await button.getAttribute('class')).toContain('offline');
+
+    await page.clock.runFor(120_000);
+    await expect.poll(() => calls(page, 'sync:pull')).toBe(3);
+    await expect.poll(() => button.getAttribute('class')).not.toContain('offline');
+    expect(await button.getAttribute('data-tip')).toBe('刷新同步');
   });
 });

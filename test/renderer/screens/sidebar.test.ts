@@ -195,3 +195,55 @@ describe('sidebar', () => {
     await page.context().close();
   });
 });
+
+describe('the active filter', () => {
+  it('a chip shorter than its note’s tag selects the tag the note carries, so its card stays listed', async () => {
+    // The chip stops at "，", the stored tag runs on.
+    const odd = memo('#读书，好 内容', noon('2026-12-22'), { tags: ['读书，好'] });
+    const exact = memo('#读书 另一条', noon('2026-12-21'));
+    const page = await open({ notes: [odd, exact] });
+    await page.locator('.card', { hasText: '内容' }).locator('.tag-inline').click();
+    await expect.poll(() => cardTexts(page)).toEqual(['#读书，好 内容']);
+    expect(await page.locator('#tag-list .tag-item.active').getAttribute('data-tag')).toBe('读书，好');
+
+    await page.click('#filter-chip-clear');
+    await expect.poll(() => cardTexts(page)).toHaveLength(2);
+    // A chip that is the note's tag exactly selects just that tag.
+    await page.locator('.card', { hasText: '另一条' }).locator('.tag-inline').click();
+    await expect.poll(() => cardTexts(page)).toEqual(['#读书 另一条']);
+    expect(await page.locator('#tag-list .tag-item.active').getAttribute('data-tag')).toBe('读书');
+    await page.context().close();
+  });
+
+  it('the header shows the tag or day filter and clears it, leaving the search; the trash shows none', async () => {
+    const page = await open({ notes: sampleNotes() });
+    const chip = page.locator('#filter-chip');
+    expect(await chip.isVisible()).toBe(false);
+
+    await tagItem(page, '读书').click();
+    await expect.poll(() => chip.isVisible()).toBe(true);
+    expect(await page.locator('#filter-chip-text').textContent()).toBe('#读书');
+    expect(await page.getAttribute('#filter-chip-clear', 'data-tip')).toBe('清除筛选');
+    await page.click('#filter-chip-clear');
+    await expect.poll(() => chip.isVisible()).toBe(false);
+    expect(await cardTexts(page)).toHaveLength(10);
+    expect(await nav(page, 'all').getAttribute('class')).toContain('active');
+
+    await page.fill('#search-input', '条');
+    await expect.poll(() => cardTexts(page)).toHaveLength(9);
+    await page.click('#heat-grid .heat-cell.active[data-day="2026-12-21"]');
+    await expect.poll(() => page.locator('#filter-chip-text').textContent()).toBe('2026-12-21');
+    expect(await cardTexts(page)).toHaveLength(7);
+    await page.click('#filter-chip-clear');
+    await expect.poll(() => cardTexts(page)).toHaveLength(9);
+    expect(await page.inputValue('#search-input')).toBe('条');
+    expect(await page.locator('#heat-grid .heat-cell.selected').count()).toBe(0);
+
+    await tagItem(page, '工作').click();
+    await expect.poll(() => chip.isVisible()).toBe(true);
+    await nav(page, 'trash').click();
+    await expect.poll(() => page.locator('#view-title').textContent()).toBe('回收站');
+    expect(await chip.isVisible()).toBe(false);
+    await page.context().close();
+  });
+});

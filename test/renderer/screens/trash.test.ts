@@ -149,6 +149,29 @@ describe('trash view', () => {
     await page.context().close();
   });
 
+  it.each([
+    ['a tag filter', '#tag-list .tag-item[data-tag="工作"]', ['工作一 #工作', '昨天的 #工作']],
+    ['a day filter', '#heat-grid .heat-cell.active[data-day="2026-12-19"]', ['昨天的 #工作']],
+  ])('leaving brings back %s as it was on entering, even after a search inside the trash', async (_name, control, filtered) => {
+    const notes = [memo('工作一 #工作', T0), memo('昨天的 #工作', T0 - 86_400_000), memo('生活一 #生活', T0 - 1000)];
+    const trash = [deleted('删掉的工作 #工作', T0), deleted('删掉的生活', T0)];
+    const page = await open({ notes, queue: { 'sync:trash': [{ value: trash }, { value: trash }, { value: trash }] } });
+    await page.click(control);
+    await expect.poll(() => bodies(page)).toEqual(filtered);
+    await trashNav(page).click();
+    // A search typed inside the trash turns the tag filter off, as any search does.
+    await page.fill('#search-input', '工作');
+    await expect.poll(() => bodies(page)).toEqual(['删掉的工作 #工作']);
+    await trashNav(page).click();
+    await expect.poll(() => bodies(page)).toEqual(filtered);
+    expect(await page.inputValue('#search-input')).toBe('');
+    expect(await page.locator(`${control}.active, ${control}.selected`).count()).toBe(1);
+    // The search typed in the trash is gone for good: its debounce brings nothing back.
+    await page.waitForTimeout(300);
+    expect(await bodies(page)).toEqual(filtered);
+    await page.context().close();
+  });
+
   it('a deletion refreshes the badge in the background; a failed refresh leaves it', async () => {
     const gone = memo('要删的', T0);
     const page = await open({

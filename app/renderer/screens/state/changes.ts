@@ -1,0 +1,48 @@
+// The change signal. An action changes `state` and then says which part of the page must show it
+// anew; the views registered for that part draw it. Nothing below the views ever imports them, so
+// the page's modules form no circle. Listeners run at once, in the order they were registered, so a
+// change is on screen before the action goes on, exactly as a direct call would have it.
+
+export type ChangedPart =
+  /** The shown data changed: sidebar, then the note or trash list. */
+  | 'all'
+  /** The note list alone (edit mode began or ended). */
+  | 'list'
+  /** The sidebar alone (the background trash refresh). */
+  | 'sidebar'
+  /** Signed in or out: which of the two views shows, and the user bar. */
+  | 'session'
+  /** The login view's texts. */
+  | 'login'
+  /** Whether the legacy-import offer shows. */
+  | 'legacy'
+  /** The top composer's attachments. */
+  | 'composer-images'
+  /** Notes view and trash view swapped places. */
+  | 'view'
+  /** The search was emptied by an action: the box empties and its pending timer goes. */
+  | 'search-cleared'
+  /** The feed goes back to its top. */
+  | 'feed-top'
+  /** Every card menu closes. */
+  | 'menus-closed'
+  /** Which note waits for its confirming delete click. */
+  | 'pending-delete'
+  /** The roam opened, drew another note or closed. */
+  | 'roam'
+  /** The relay became unreachable, or answered again. */
+  | 'offline'
+  /** A note left `memos`; the detail is its id as text. */
+  | 'removed';
+
+type Listener = (detail: string) => void;
+
+const listeners = new Map<ChangedPart, Listener[]>();
+
+export function onChange(part: ChangedPart, listener: Listener): void {
+  listeners.set(part, [...(listeners.get(part) ?? []), listener]);
+}
+
+export function changed(part: ChangedPart = 'all', detail = ''): void {
+  for (const listener of listeners.get(part) ?? []) listener(detail);
+}

@@ -1,0 +1,82 @@
+// The card menu: edit, push to the desktop widget, delete with a confirming second click. At most one
+// menu is open; the delete item shows which note waits for its confirmation.
+
+import { clickDelete } from '../actions/delete-memo';
+import { pushToWidget } from '../actions/widget-push';
+import { onChange } from '../state/changes';
+import { state } from '../state/state';
+import { h } from './dom';
+
+let openCard: HTMLElement | null = null;
+
+function deleteLabel(id: string): string {
+  return state.pendingDeleteId === id ? '确认删除？' : '删除';
+}
+
+function buildMenu(id: string): HTMLElement {
+  return h(
+    'div',
+    { class: 'card-menu', role: 'menu' },
+    h('button', { type: 'button', role: 'menuitem', 'data-action': 'edit' }, '编辑'),
+    h('button', { type: 'button', role: 'menuitem', 'data-action': 'widget', title: '推送到桌面小组件展示' }, '展示到桌面'),
+    h('button', { type: 'button', role: 'menuitem', class: 'danger', 'data-action': 'delete' }, deleteLabel(id)),
+  );
+}
+
+function labelDelete(card: Element | null | undefined): void {
+  const item = card?.querySelector('.card-menu [data-action="delete"]');
+  if (item && card instanceof HTMLElement) item.textContent = deleteLabel(card.dataset.id ?? '');
+}
+
+function cardOf(id: string | null): Element | null {
+  if (id === null) return null;
+  return document.querySelector(`#memo-list .card[data-id="${CSS.escape(id)}"]`);
+}
+
+export function closeMenus(): void {
+  for (const card of document.querySelectorAll<HTMLElement>('.card.menu-open')) {
+    card.classList.remove('menu-open');
+    card.querySelector('.card-more')?.setAttribute('aria-expanded', 'false');
+  }
+  openCard = null;
+}
+
+export function toggleMenu(card: HTMLElement): void {
+  const wasOpen = card.classList.contains('menu-open');
+  closeMenus();
+  if (wasOpen) return;
+  const id = card.dataset.id ?? '';
+  let menu = card.querySelector('.card-menu');
+  if (!menu) {
+    menu = buildMenu(id);
+    card.append(menu);
+  }
+  labelDelete(card);
+  card.classList.add('menu-open');
+  card.querySelector('.card-more')?.setAttribute('aria-expanded', 'true');
+  openCard = card;
+}
+
+/** A card kept across redraws shows the current confirmation state when it comes back. */
+export function refreshCardMenu(card: HTMLElement): void {
+  if (card !== openCard) card.classList.remove('menu-open');
+  labelDelete(card);
+}
+
+/** The pending note changed: the one pending before (the change's detail) and the new one relabel. */
+function relabelPending(before: string): void {
+  labelDelete(cardOf(before === '' ? null : before));
+  labelDelete(cardOf(state.pendingDeleteId));
+}
+
+/** Edit is the feed's, which holds both the cards and the editor. */
+export function runMenuAction(card: HTMLElement, action: string): void {
+  const id = card.dataset.id ?? '';
+  if (action === 'widget') void pushToWidget(id);
+  else if (action === 'delete') clickDelete(id);
+}
+
+export function bindCardMenus(): void {
+  onChange('menus-closed', closeMenus);
+  onChange('pending-delete', relabelPending);
+}

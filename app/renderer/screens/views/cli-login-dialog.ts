@@ -1,0 +1,3 @@
+// The assistant CLI's login dialog. SEAM: mention wiring.
+
+export function setupCliLoginDialog(): void {}
