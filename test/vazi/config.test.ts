@@ -9,6 +9,7 @@ import { MemoryHost } from '../../app/desktop/memory-host';
 import { HandlerRegistry } from '../../app/handler-registry';
 import { initApp, type AssembledCore } from '../../app/init-app';
 import {
+  mediaHosts,
   qiniuDomains,
   RELAY_NOT_CONFIGURED_MESSAGE,
   relayBaseUrl,
@@ -47,6 +48,12 @@ describe('shipped settings', () => {
     ship(JSON.stringify({ relayUrl: 'https://relay.example/v1/', relayPin: PIN, mediaHosts: ['IMG.example', 'b.example'], websiteUrl: 'https://site.example/' }));
     expect(settings()).toEqual({ relay: 'https://relay.example/v1', pin: PIN, media: ['img.example', 'b.example'], site: 'https://site.example/' });
     expect(warnings).toEqual([]);
+  });
+
+  it('pass the same host check as the environment\'s media hosts', () => {
+    ship(JSON.stringify({ relayUrl: 'https://relay.example', mediaHosts: ['https://img.example:8443/', 'bad;host', 'b.example'] }));
+    expect(mediaHosts()).toEqual(['img.example:8443', 'b.example']);
+    expect(qiniuDomains()).toEqual(['img.example', 'b.example']);
   });
 
   it('give way to the environment, one setting at a time', () => {
