@@ -17,7 +17,7 @@ import { MediaStore } from './vazi/media-store';
 import { RemoteMediaStore } from './vazi/remote-media-store';
 import { AuthStore, isLegacyMarker, type AuthState } from './vazi/auth-store';
 import { registerCliLoginHandlers, registerMentionHandlers, type CliLoginHandlers, type CliWrapper } from './vazi/cli-handlers';
-import { relayBaseUrl, relayClientPin, vaziCliHome } from './vazi/config';
+import { isUsableRelayUrl, RELAY_NOT_CONFIGURED_MESSAGE, relayBaseUrl, relayClientPin, vaziCliHome } from './vazi/config';
 import { IdeaSync, type IdeaSyncClient } from './vazi/idea-sync';
 import { publishNotePage as publishViaRelay, unpublishNotePages as unpublishViaRelay } from './vazi/share-pages';
 import { VaziCli } from './vazi/vazi-cli';
@@ -160,10 +160,13 @@ export function initApp(options: InitAppOptions): AssembledCore {
   }
 
   // 3.
+  const relayUrl = options.relayUrl ?? relayBaseUrl();
+  // Without a relay the login cannot start; the page says so rather than showing a URL parser's error.
+  const relayMissing = !options.createApi && !isUsableRelayUrl(relayUrl);
   const api: PlatformClient = options.createApi
     ? options.createApi(persistAuth)
     : new VaziOpenApi({
-        baseUrl: options.relayUrl ?? relayBaseUrl(),
+        baseUrl: relayUrl,
         pin: options.relayPin ?? relayClientPin(),
         onTokens: persistAuth,
         now,
@@ -194,7 +197,7 @@ export function initApp(options: InitAppOptions): AssembledCore {
 
   // 7.
   const cli: CliWrapper = options.cli ?? buildCliWrapper(host.getAppPath(), paths, log);
-  const relay = { relayUrl: options.relayUrl ?? relayBaseUrl(), clientPin: options.relayPin ?? relayClientPin(), log };
+  const relay = { relayUrl, clientPin: options.relayPin ?? relayClientPin(), log };
   const publishNotePage: PublishNotePage = options.publishNotePage ?? ((page) => publishViaRelay({ ...page, ...relay }));
   const unpublishNotePages: UnpublishNotePages = options.unpublishNotePages ?? ((page) => unpublishViaRelay({ ...page, ...relay }));
 
@@ -277,7 +280,12 @@ export function initApp(options: InitAppOptions): AssembledCore {
       ...(options.loginPollIntervalMs !== undefined ? { pollIntervalMs: options.loginPollIntervalMs } : {}),
     });
     authLogin = login;
-    registry.handle('auth:start', () => guard(() => login.startLogin()));
+    registry.handle('auth:start', () =>
+      guard(() => {
+        if (relayMissing) throw new Error(RELAY_NOT_CONFIGURED_MESSAGE);
+        return login.startLogin();
+      }),
+    );
     registry.handle('auth:cancel', () => login.cancelLogin());
     cliLogin?.dispose();
     cliLogin = registerCliLoginHandlers({ registry, cli, getWindow });

@@ -51,7 +51,7 @@ export async function cliWorld(prefix = 'dirovad-cli-'): Promise<CliWorld> {
         cwd: home,
         platform: 'linux',
         fixedBins: [],
-        timeoutMs: 8000,
+        timeoutMs: 15_000,
         logFile,
         warn: (line) => warnings.push(line),
         ...rest,

@@ -2,7 +2,7 @@
 // relay simulator, and the stand-in as the CLI.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { QrLoginEvent } from '../../app/contract/types';
 import { MemoryHost, type MemoryWindow } from '../../app/desktop/memory-host';
 import { HandlerRegistry } from '../../app/handler-registry';
@@ -11,6 +11,9 @@ import { contactsErrorFor } from '../../app/vazi/cli-handlers';
 import { makeNotifyText } from '../../app/vazi/mentions';
 import type { VaziCli } from '../../app/vazi/vazi-cli';
 import { cliWorld, type CliWorld } from './cli-fixture';
+
+// Every case runs real child processes one after the other, which a loaded machine slows down a lot.
+vi.setConfig({ testTimeout: 120_000 });
 
 let world: CliWorld;
 let host: MemoryHost;
@@ -164,15 +167,15 @@ describe('vazi:login', () => {
     cli._badBins.add('/elsewhere/vazi');
     expect(await invoke('vazi:login')).toEqual({ ok: true });
     expect(await invoke('vazi:login')).toEqual({ ok: true, already: true });
-    await expect.poll(() => events().map((e) => e.phase)).toEqual(['qr']);
+    await expect.poll(() => events().map((e) => e.phase), { timeout: 60_000 }).toEqual(['qr']);
     const pending = world.sim.control.cliLogins().filter((l) => l.status === 'pending');
     expect(pending).toHaveLength(1);
     world.sim.control.confirmCliLogin(pending[0]!.code, ME);
-    await expect.poll(() => events().map((e) => e.phase)).toEqual(['qr', 'success']);
+    await expect.poll(() => events().map((e) => e.phase), { timeout: 60_000 }).toEqual(['qr', 'success']);
     expect(cli._badBins.size).toBe(0);
     // Released: the next request starts a fresh login.
     expect(await invoke('vazi:login')).toEqual({ ok: true });
-    await expect.poll(() => events().filter((e) => e.phase === 'qr')).toHaveLength(2);
+    await expect.poll(() => events().filter((e) => e.phase === 'qr'), { timeout: 60_000 }).toHaveLength(2);
     expect(await invoke('vazi:login-cancel')).toBe(true);
     expect(events().map((e) => e.phase)).toEqual(['qr', 'success', 'qr', 'cancelled']);
     expect(await invoke('vazi:login')).toEqual({ ok: true });
@@ -182,9 +185,9 @@ describe('vazi:login', () => {
   it('with no CLI answers ok, then pushes an error, and the next request starts again', async () => {
     const { invoke, events } = await assemble(world.cli([]));
     expect(await invoke('vazi:login')).toEqual({ ok: true });
-    await expect.poll(() => events()).toEqual([{ phase: 'error', message: '未找到可用的 vazi CLI，无法发起扫码登录' }]);
+    await expect.poll(() => events(), { timeout: 60_000 }).toEqual([{ phase: 'error', message: '未找到可用的 vazi CLI，无法发起扫码登录' }]);
     expect(await invoke('vazi:login')).toEqual({ ok: true });
-    await expect.poll(() => events()).toHaveLength(2);
+    await expect.poll(() => events(), { timeout: 60_000 }).toHaveLength(2);
     expect(await invoke('vazi:login-cancel')).toBe(true);
     expect(events().at(-1)).toEqual({ phase: 'cancelled' });
   });

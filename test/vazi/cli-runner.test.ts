@@ -2,10 +2,13 @@
 // switches, and small scripts where an exact output is needed.
 import { chmodSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { resolveCandidates } from '../../app/vazi/cli-candidates';
 import { writeStandInLauncher } from '../../dev/vazi-cli-sim/stand-in';
 import { cliWorld, readLog, writeScript, type CliWorld } from './cli-fixture';
+
+// Every case runs real child processes one after the other, which a loaded machine slows down a lot.
+vi.setConfig({ testTimeout: 120_000 });
 
 let world: CliWorld;
 
@@ -145,7 +148,7 @@ describe('run', () => {
     }).toBe('gone');
     const cli = world.cli([hang, world.binDir('healthy-2')]);
     // Long enough for the next candidate to start on a loaded machine.
-    expect(await cli.run(['auth', 'status'], 2500)).toMatchObject({ status: 'success', data: { uid: '500' } });
+    expect(await cli.run(['auth', 'status'], 6000)).toMatchObject({ status: 'success', data: { uid: '500' } });
     expect(cli._badBins.size).toBe(0);
   });
 

@@ -2,10 +2,13 @@
 // stand-in wrote with the real sqlite3 program.
 import { utimesSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Contact } from '../../app/contract/types';
 import { sortContactsByLastActive } from '../../app/vazi/last-active';
 import { cliWorld, readLog, writeScript, type CliWorld } from './cli-fixture';
+
+// Every case runs real child processes one after the other, which a loaded machine slows down a lot.
+vi.setConfig({ testTimeout: 120_000 });
 
 let world: CliWorld;
 let bin: string;

@@ -1,11 +1,14 @@
 // Mentions: the pure rules as tables, then whole notifications through the stand-in, checked by the
 // messages the simulated platform received.
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Contact } from '../../app/contract/types';
 import { pickConversation, type ConversationSummary } from '../../app/vazi/conversations';
 import { extractMentions, isEmailAt, makeNotifyText, resolveMentions } from '../../app/vazi/mentions';
 import { cliWorld, readLog, writeScript, type CliWorld } from './cli-fixture';
+
+// Every case runs real child processes one after the other, which a loaded machine slows down a lot.
+vi.setConfig({ testTimeout: 120_000 });
 
 describe('extractMentions', () => {
   it.each([

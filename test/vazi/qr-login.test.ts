@@ -4,13 +4,16 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import jsQR from 'jsqr';
 import QRCode from 'qrcode';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { QrLoginEvent } from '../../app/contract/types';
 import { parseTerminalQr, render } from '../../app/renderer/components/qr-code';
 import { cliErrorMessage, extractQrBlock, stripAnsi } from '../../app/vazi/qr-text';
 import type { VaziCliOptions } from '../../app/vazi/vazi-cli';
 import { browserForSuite } from '../helpers/shared-browser';
 import { cliWorld, readLog, writeScript, type CliWorld } from './cli-fixture';
+
+// Every case runs real child processes one after the other, which a loaded machine slows down a lot.
+vi.setConfig({ testTimeout: 120_000 });
 
 const line = (n: number, ch = '█') => ch.repeat(n);
 const block = (lines: number, width = 20) => Array.from({ length: lines }, (_, i) => line(width, i % 2 ? '▀' : '▄')).join('\n');

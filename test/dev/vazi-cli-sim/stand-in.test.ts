@@ -4,9 +4,12 @@ import { execFile, spawn } from 'node:child_process';
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { STAND_IN_BIN_DIR } from '../../../dev/vazi-cli-sim/stand-in';
 import { cliWorld, type CliWorld } from '../../vazi/cli-fixture';
+
+// Every case runs real child processes one after the other, which a loaded machine slows down a lot.
+vi.setConfig({ testTimeout: 120_000 });
 
 const exec = promisify(execFile);
 let world: CliWorld;
@@ -74,7 +77,7 @@ describe('the stand-in', () => {
     let out = '';
     child.stdout.on('data', (chunk) => (out += chunk));
     const exited = new Promise<number | null>((done) => child.on('close', done));
-    await expect.poll(() => out).toContain('█▀');
+    await expect.poll(() => out, { timeout: 60_000 }).toContain('█▀');
     expect(out).toContain('\u001b[');
     const [pending] = world.sim.control.cliLogins().filter((l) => l.status === 'pending');
     world.sim.control.confirmCliLogin(pending!.code, '43');
