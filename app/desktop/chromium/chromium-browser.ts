@@ -9,6 +9,7 @@ import { CdpPipe } from './cdp-pipe';
 import { QUIET_FLAGS } from './find-chromium';
 
 const START_TIMEOUT_MS = 20_000;
+const WINDOW_OPEN_TIMEOUT_MS = 10_000;
 const CLOSE_TIMEOUT_MS = 5000;
 const STDERR_KEEP = 4000;
 
@@ -26,11 +27,27 @@ export interface TargetInfo {
   openerId?: string;
 }
 
+/**
+ * The first document of an app window. Debian's Chromium ignores `--app=about:blank` and opens a
+ * tabbed browser window instead, so every window starts on a tiny page of its own; the marker tells
+ * the windows apart when their targets appear.
+ */
+export function appWindowStartUrl(marker: string): string {
+  return `data:text/html;charset=utf-8,${encodeURIComponent(`<!doctype html><title>Dirovad</title><!--${marker}-->`)}`;
+}
+
+function profileArgs(options: ChromiumBrowserOptions): string[] {
+  const args = [...QUIET_FLAGS, `--user-data-dir=${options.profileDir}`];
+  // Chromium refuses to run as root with its sandbox on. Without the sandbox it shows a warning bar
+  // over every page, which the test-type switch leaves out.
+  if (process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');
+  return args;
+}
+
 function launchArgs(options: ChromiumBrowserOptions): string[] {
   const args = [
-    ...QUIET_FLAGS,
+    ...profileArgs(options),
     '--remote-debugging-pipe',
-    `--user-data-dir=${options.profileDir}`,
     // Restoring a crashed session would reopen an old page with a dead cookie.
     '--disable-session-crashed-bubble',
     '--hide-crash-restore-bubble',
@@ -38,10 +55,8 @@ function launchArgs(options: ChromiumBrowserOptions): string[] {
     // desktop runtime; the blocker would swallow those opened without a click.
     '--disable-popup-blocking',
   ];
-  // Chromium refuses to run as root with its sandbox on.
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
   if (options.headless) args.push('--headless', 'about:blank');
-  else args.push('--app=about:blank');
+  else args.push(`--app=${appWindowStartUrl('main')}`);
   return args;
 }
 
@@ -50,13 +65,17 @@ export class ChromiumBrowser {
   /** The page target Chromium opened at start; it becomes the main window. */
   readonly firstTarget: TargetInfo;
   private readonly child: ChildProcess;
+  private readonly options: ChromiumBrowserOptions;
   private readonly exitListeners: (() => void)[] = [];
+  private readonly openers = new Set<ChildProcess>();
+  private nextMarker = 1;
   private exited = false;
 
-  private constructor(child: ChildProcess, cdp: CdpPipe, firstTarget: TargetInfo) {
+  private constructor(child: ChildProcess, cdp: CdpPipe, firstTarget: TargetInfo, options: ChromiumBrowserOptions) {
     this.child = child;
     this.cdp = cdp;
     this.firstTarget = firstTarget;
+    this.options = options;
     child.once('exit', () => {
       this.exited = true;
       cdp.close();
@@ -78,7 +97,7 @@ export class ChromiumBrowser {
     const cdp = new CdpPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
     try {
       const first = await waitForFirstPage(child, cdp, () => stderr);
-      return new ChromiumBrowser(child, cdp, first);
+      return new ChromiumBrowser(child, cdp, first, options);
     } catch (err) {
       cdp.close();
       if (child.exitCode === null && child.pid) child.kill('SIGKILL');
@@ -98,6 +117,50 @@ export class ChromiumBrowser {
   onExit(listener: () => void): void {
     if (this.exited) listener();
     else this.exitListeners.push(listener);
+  }
+
+  /**
+   * Opens a new window of the same kind as the first and answers its page target. A window made with
+   * `Target.createTarget` is a tabbed browser window (tab strip, address bar); an app window only
+   * comes from `--app`, so the profile is started once more with it: Chromium hands the command line
+   * to the running browser, which opens the window, and the second process ends at once. Headless
+   * windows have no browser chrome to avoid.
+   */
+  async openWindow(): Promise<string> {
+    if (this.options.headless) {
+      const { targetId } = await this.cdp.send<{ targetId: string }>('Target.createTarget', { url: 'about:blank', newWindow: true });
+      return targetId;
+    }
+    const url = appWindowStartUrl(`w${this.nextMarker++}`);
+    const appeared = new Promise<string>((resolve, reject) => {
+      const timer = setTimeout(() => finish(new Error('Chromium 没有打开新窗口')), WINDOW_OPEN_TIMEOUT_MS);
+      timer.unref();
+      const listener = (params: Record<string, unknown>) => {
+        const info = params.targetInfo as TargetInfo;
+        if (info.type === 'page' && info.url === url) finish(null, info.targetId);
+      };
+      const finish = (error: Error | null, targetId?: string) => {
+        clearTimeout(timer);
+        this.cdp.off('Target.targetCreated', listener);
+        this.cdp.off('Target.targetInfoChanged', listener);
+        if (error) reject(error);
+        else resolve(targetId!);
+      };
+      // The target may appear before its first document has committed, and be named by it later.
+      this.cdp.on('Target.targetCreated', listener);
+      this.cdp.on('Target.targetInfoChanged', listener);
+      this.cdp.onClose(() => finish(new Error('浏览器连接已关闭')));
+    });
+    const opener = spawn(this.options.executable, [...profileArgs(this.options), `--app=${url}`], {
+      env: this.options.env,
+      stdio: 'ignore',
+      shell: false,
+    });
+    // It normally ends within a moment; one that kept running on its own is ended with the browser.
+    this.openers.add(opener);
+    opener.once('exit', () => this.openers.delete(opener));
+    opener.once('error', () => this.openers.delete(opener));
+    return appeared;
   }
 
   /** The screen minus task bars, as the first page sees it. */
@@ -123,6 +186,7 @@ export class ChromiumBrowser {
 
   /** Ends the browser: politely over the pipe, then by force. */
   async close(): Promise<void> {
+    for (const opener of this.openers) if (opener.exitCode === null) opener.kill('SIGKILL');
     if (this.exited) return;
     const gone = new Promise<void>((done) => this.onExit(done));
     this.cdp.send('Browser.close').catch(() => {});

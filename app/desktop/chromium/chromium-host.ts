@@ -422,15 +422,9 @@ class ChromiumDesktopHost implements ChromiumHost {
     bounds: Bounds,
   ): Promise<WindowAttachment> {
     const { cdp } = browser;
-    // The window opens blank so that its first load is the page's, which then shows it.
-    const { targetId } = await cdp.send<{ targetId: string }>('Target.createTarget', {
-      url: 'about:blank',
-      newWindow: true,
-      left: bounds.x,
-      top: bounds.y,
-      width: bounds.width,
-      height: bounds.height,
-    });
+    // The window opens on a blank page of its own so that its first real load is the page's, which
+    // then shows it.
+    const targetId = await browser.openWindow();
     const attachment = await this._attach(browser, targetId);
     // Closed while it was being made: the window's own close had no target to close yet.
     if (win.isDestroyed()) {
@@ -439,6 +433,11 @@ class ChromiumDesktopHost implements ChromiumHost {
     }
     this.windows.set(targetId, win);
     this.childSessions.set(attachment.sessionId, win);
+    await cdp.send('Browser.setWindowBounds', { windowId: attachment.windowId, bounds: { windowState: 'normal' } });
+    await cdp.send('Browser.setWindowBounds', {
+      windowId: attachment.windowId,
+      bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height },
+    });
     await cdp.send('Page.enable', {}, attachment.sessionId);
     const navigation = await cdp.send<{ errorText?: string }>('Page.navigate', { url: options.url }, attachment.sessionId);
     // A page that cannot load still shows Chromium's error page, which the user can close.
@@ -458,11 +457,7 @@ class ChromiumDesktopHost implements ChromiumHost {
       this.firstTarget = null;
       return first;
     }
-    const { targetId } = await browser.cdp.send<{ targetId: string }>('Target.createTarget', {
-      url: 'about:blank',
-      newWindow: true,
-    });
-    return this._attach(browser, targetId);
+    return this._attach(browser, await browser.openWindow());
   }
 
   private async _attach(browser: ChromiumBrowser, targetId: string): Promise<WindowAttachment> {

@@ -56,6 +56,8 @@ export class ChromiumWindow extends WindowEvents implements HostWindow {
   /** What the browser last reported, to tell real size changes from our own requests. */
   private seen: Bounds | null = null;
   private pendingBounds: Bounds | null = null;
+  /** A size the window was put back from once and that the browser gave again: it is kept. */
+  private refusedSize: string | null = null;
   private state: WindowState = 'normal';
   private restoreState: WindowState = 'normal';
   private destroyed = false;
@@ -292,6 +294,15 @@ export class ChromiumWindow extends WindowEvents implements HostWindow {
       width = Math.max(width, this.minSize.width);
       height = Math.max(height, this.minSize.height);
     }
-    if (width !== seen.width || height !== seen.height) this.setBounds({ ...seen, width, height });
+    if (width === seen.width && height === seen.height) {
+      this.refusedSize = null;
+      return;
+    }
+    // Chromium has limits of its own (an app window is at least 500 wide): a size it gives back
+    // after being asked for another is what it can do, and asking again would never end.
+    const size = `${seen.width}x${seen.height}`;
+    if (this.refusedSize === size) return;
+    this.refusedSize = size;
+    this.setBounds({ ...seen, width, height });
   }
 }
