@@ -8,7 +8,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { Duplex } from 'node:stream';
 import { extname, relative, resolve, sep } from 'node:path';
 import { WebSocketServer } from 'ws';
-import { BRIDGE_SCRIPT_PATH, HOST_PREFIX, MEDIA_PREFIX, SOCKET_PATH } from './bridge-wire';
+import { BRIDGE_SCRIPT_PATH, HOST_PREFIX, IN_USE_MESSAGE, IN_USE_PATH, MEDIA_PREFIX, SOCKET_PATH } from './bridge-wire';
 import { PageAccess } from './page-access';
 import { CONTENT_TYPES, contentTypeOf } from '../content-types';
 import { isInsideFolder, requestSegments, resolveServedFile } from '../served-file';
@@ -41,6 +41,22 @@ export interface PageServerOptions {
   remoteImageSources?: string[];
   log?: (line: string) => void;
 }
+
+/** Where a second window of the app ends up: a still page, no scripts, in the app's own colours. */
+const IN_USE_PAGE = `<!doctype html>
+<html lang="zh-CN"><head><meta charset="utf-8"><title>Dirovad · ${IN_USE_MESSAGE}</title>
+<style>
+body { margin: 0; min-height: 100vh; display: flex; align-items: center; justify-content: center;
+  background: #f4e9d3; color: #3b2f22; font: 15px/1.6 system-ui, "Noto Sans CJK SC", sans-serif; }
+main { max-width: 26em; padding: 2em; text-align: center; }
+h1 { font-size: 20px; margin: 0 0 .6em; }
+a { color: #8a5a2b; }
+</style></head>
+<body><main><h1>${IN_USE_MESSAGE}</h1>
+<p>Dirovad 已在另一个窗口或标签页中打开，请回到那个窗口继续使用。</p>
+<p>如果已经关掉了那个窗口，<a href="/">点此在这里打开</a>。</p></main></body></html>
+`;
+const IN_USE_POLICY = "default-src 'none'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
 
 function escapeAttribute(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
@@ -184,6 +200,9 @@ export class PageServer {
       const file = await resolveServedFile(this.mediaDir, segments.slice(2));
       if (!file) return this._plain(res, 404, '未找到');
       return this._stream(res, file, { 'Content-Security-Policy': MEDIA_POLICY, ...MEDIA_CACHING });
+    }
+    if (rawPath === IN_USE_PATH) {
+      return this._send(res, 200, CONTENT_TYPES['.html'], IN_USE_PAGE, { 'Content-Security-Policy': IN_USE_POLICY });
     }
     if (rawPath.startsWith(HOST_PREFIX)) return this._plain(res, 404, '未找到');
     if (rawPath === '/favicon.ico' && this.iconPath) {
