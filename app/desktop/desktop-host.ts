@@ -134,11 +134,15 @@ export interface DesktopHost {
 
   // Windows.
   createMainWindow(options: MainWindowOptions): MainWindow;
-  createChildWindow(options: ChildWindowOptions): HostWindow;
+  /** Null where the host cannot open a window of its own (serve mode): the page must offer the address. */
+  createChildWindow(options: ChildWindowOptions): HostWindow | null;
   getPrimaryWorkArea(): WorkArea;
 
   // System integration.
   createTray(options: TrayOptions): HostTray | null;
+  /** False for a host that has no system-wide shortcut at all; it says so in the log itself. */
+  readonly hasGlobalShortcut: boolean;
+  /** False when the system refuses the accelerator (another application holds it). */
   registerGlobalShortcut(accelerator: string, callback: () => void): boolean;
   unregisterAllShortcuts(): void;
   showOpenFileDialog(parent: HostWindow | null, options: OpenFileDialogOptions): Promise<string[]>;

@@ -43,6 +43,10 @@ export interface MemoryHostOptions {
   trayAvailable?: boolean;
   /** Accelerators that "another application" holds: registering them fails. */
   refusedShortcuts?: string[];
+  /** When false, the host opens no child windows (like the Chromium host's serve mode). */
+  opensWindows?: boolean;
+  /** When false, the host has no global shortcut at all, and says so itself. */
+  hasGlobalShortcut?: boolean;
 }
 
 export type DialogAnswer = string[] | ((parent: HostWindow | null, options: OpenFileDialogOptions) => string[] | Promise<string[]>);
@@ -315,6 +319,8 @@ export class MemoryHost implements DesktopHost {
   private readonly ownsRoot: boolean;
   private readonly refusedShortcuts: Set<string>;
   private readonly trayAvailable: boolean;
+  private readonly opensWindows: boolean;
+  readonly hasGlobalShortcut: boolean;
   private dialogAnswer: DialogAnswer = [];
   private trayOptions: TrayOptions | null = null;
   private isReady = false;
@@ -337,6 +343,8 @@ export class MemoryHost implements DesktopHost {
     this.isPackaged = options.isPackaged ?? false;
     this.workArea = options.workArea ?? { ...DEFAULT_WORK_AREA };
     this.trayAvailable = options.trayAvailable ?? true;
+    this.opensWindows = options.opensWindows ?? true;
+    this.hasGlobalShortcut = options.hasGlobalShortcut ?? true;
     this.refusedShortcuts = new Set(options.refusedShortcuts ?? []);
   }
 
@@ -517,9 +525,10 @@ export class MemoryHost implements DesktopHost {
     return window;
   }
 
-  createChildWindow(options: ChildWindowOptions): MemoryWindow {
+  createChildWindow(options: ChildWindowOptions): MemoryWindow | null {
     this.requireReady('createChildWindow');
     this.calls.push('createChildWindow');
+    if (!this.opensWindows) return null;
     const window = new MemoryWindow(this, 'child', { ...options });
     this.windows.push(window);
     return window;
@@ -547,6 +556,7 @@ export class MemoryHost implements DesktopHost {
   registerGlobalShortcut(accelerator: string, callback: () => void): boolean {
     this.requireReady('registerGlobalShortcut');
     this.calls.push(`registerGlobalShortcut:${accelerator}`);
+    if (!this.hasGlobalShortcut) return false;
     if (this.refusedShortcuts.has(accelerator) || this.shortcuts.has(accelerator)) return false;
     this.shortcuts.set(accelerator, callback);
     return true;

@@ -75,8 +75,6 @@ export interface ChromiumHost extends DesktopHost {
   stop(): Promise<void>;
   /** Resolves once a quit has run its course (listeners told, browser and server ended). */
   whenQuit(): Promise<void>;
-  /** Serve mode has no windows of its own: child windows are announced here so they can be opened. */
-  onChildWindow(listener: (window: HostWindow, url: string) => void): void;
 }
 
 /** Where no screen can be asked (serve mode), a common desktop. */
@@ -104,6 +102,7 @@ function rgba(color: string): { r: number; g: number; b: number; a: number } | n
 
 class ChromiumDesktopHost implements ChromiumHost {
   readonly kind = 'chromium' as const;
+  readonly hasGlobalShortcut = false;
   readonly platform: NodeJS.Platform;
   readonly isPackaged: boolean;
   readonly ipc: WsTransport;
@@ -124,7 +123,6 @@ class ChromiumDesktopHost implements ChromiumHost {
     willQuit: [] as (() => void)[],
     windowAllClosed: [] as (() => void)[],
     activate: [] as (() => void)[],
-    childWindow: [] as ((window: HostWindow, url: string) => void)[],
   };
   private browser: ChromiumBrowser | null = null;
   private firstTarget: WindowAttachment | null = null;
@@ -183,10 +181,6 @@ class ChromiumDesktopHost implements ChromiumHost {
   onActivate(listener: () => void): void {
     // Chromium has no dock icon to click, so nothing ever re-activates the application.
     this.listeners.activate.push(listener);
-  }
-
-  onChildWindow(listener: (window: HostWindow, url: string) => void): void {
-    this.listeners.childWindow.push(listener);
   }
 
   quit(): void {
@@ -277,17 +271,12 @@ class ChromiumDesktopHost implements ChromiumHost {
     return win;
   }
 
-  createChildWindow(options: ChildWindowOptions): HostWindow {
+  createChildWindow(options: ChildWindowOptions): HostWindow | null {
+    // Serve mode has no windows of its own: the page offers the address to the user instead.
+    if (this.options.mode === 'serve') return null;
     const parent = options.parent && !options.parent.isDestroyed() ? options.parent.getBounds() : this.workArea;
     const bounds = centered(parent, options.width, options.height);
     const id = this.nextWindowId++;
-    if (this.options.mode === 'serve') {
-      const served = new ServedWindow({ id, bounds, transport: null, onClosed: () => {} });
-      this.log(`[dirovad-local] 服务模式没有子窗口，请在浏览器中打开「${options.title}」: ${options.url}`);
-      for (const listener of this.listeners.childWindow) listener(served, options.url);
-      queueMicrotask(() => served.pageLoaded());
-      return served;
-    }
     const browser = this._browser();
     const win = new ChromiumWindow({
       id,
@@ -312,7 +301,13 @@ class ChromiumDesktopHost implements ChromiumHost {
   // System integration.
 
   createTray(): HostTray | null {
-    this._warnOnce('tray', '[dirovad-local] Chromium 宿主没有托盘图标；关闭窗口即退出 Dirovad');
+    // In serve mode the window is someone else's browser: closing it does not end the application.
+    this._warnOnce(
+      'tray',
+      this.options.mode === 'serve'
+        ? '[dirovad-local] 服务模式没有托盘图标；按 Ctrl+C 退出 Dirovad'
+        : '[dirovad-local] Chromium 宿主没有托盘图标；关闭窗口即退出 Dirovad',
+    );
     return null;
   }
 

@@ -61,6 +61,8 @@ export class ChromiumWindow extends WindowEvents implements HostWindow {
   private state: WindowState = 'normal';
   private restoreState: WindowState = 'normal';
   private destroyed = false;
+  /** The browser has closed the window; its close listeners are having their last say. */
+  private going = false;
   private readyShown = false;
   private readonly poll: NodeJS.Timeout;
 
@@ -132,7 +134,8 @@ export class ChromiumWindow extends WindowEvents implements HostWindow {
   }
 
   hide(): void {
-    if (this.destroyed || this.state === 'minimized') return;
+    // A window that is already going away cannot be hidden instead; saying it minimizes would be untrue.
+    if (this.destroyed || this.going || this.state === 'minimized') return;
     this.onHideFallback();
     this.minimize();
     this.emit('hide');
@@ -225,6 +228,7 @@ export class ChromiumWindow extends WindowEvents implements HostWindow {
   gone(): void {
     if (this.destroyed) return;
     // It cannot be refused any more, but the listeners still get to save what they keep.
+    this.going = true;
     this.askClose();
     this._markClosed();
   }

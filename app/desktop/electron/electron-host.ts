@@ -204,6 +204,7 @@ class ElectronIpc implements IpcTransport {
 
 export class ElectronHost implements DesktopHost {
   readonly kind = 'electron' as const;
+  readonly hasGlobalShortcut = true;
   readonly platform: NodeJS.Platform;
   readonly ipc: IpcTransport;
 

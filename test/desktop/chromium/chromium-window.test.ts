@@ -144,7 +144,7 @@ describe('headless', () => {
   it('opens a child window on an outside page, without the bridge, and closes it', async () => {
     driven = await startDriven('headless', process.env);
     const { served, browser, main } = driven;
-    const child: HostWindow = served.host.createChildWindow({ ...LOGIN_WINDOW, parent: main, url: relayUrl });
+    const child: HostWindow = served.host.createChildWindow({ ...LOGIN_WINDOW, parent: main, url: relayUrl })!;
     await new Promise<void>((done) => child.on('ready-to-show', () => done()));
     const targets = await pageTargets(browser.cdp);
     const target = targets.find((t) => t.url === relayUrl);
@@ -166,7 +166,7 @@ describe('headless', () => {
   it('leaves no window behind when a child is closed while it opens', async () => {
     driven = await startDriven('headless', process.env);
     const { served, browser, main } = driven;
-    const child = served.host.createChildWindow({ ...LOGIN_WINDOW, url: relayUrl });
+    const child = served.host.createChildWindow({ ...LOGIN_WINDOW, url: relayUrl })!;
     await new Promise((r) => setTimeout(r, 5));
     child.destroy();
     await new Promise((r) => setTimeout(r, 500));
@@ -232,9 +232,9 @@ describe('window under Xvfb', () => {
       driven = await startDriven('window', { ...process.env, DISPLAY: xvfb.display });
       const { served, browser, main } = driven;
       const url = `http://127.0.0.1:${(relay.address() as AddressInfo).port}/authorize`;
-      const login = served.host.createChildWindow({ ...LOGIN_WINDOW, parent: main, url });
+      const login = served.host.createChildWindow({ ...LOGIN_WINDOW, parent: main, url })!;
       // Narrower than Chromium lets a window be: the host asks once and then keeps what it got.
-      const narrow = served.host.createChildWindow({ ...LOGIN_WINDOW, width: 90, url: `${url}?narrow` });
+      const narrow = served.host.createChildWindow({ ...LOGIN_WINDOW, width: 90, url: `${url}?narrow` })!;
       await Promise.all([login, narrow].map((w) => new Promise<void>((done) => w.on('ready-to-show', () => done()))));
       const chrome = 'JSON.stringify([outerWidth - innerWidth, outerHeight - innerHeight])';
       const pages = await pageTargets(browser.cdp);
