@@ -10,7 +10,7 @@ import { createChromiumHost, type ChromiumHostMode } from './desktop/chromium/ch
 import { findChromium } from './desktop/chromium/find-chromium';
 import { pageImageSources } from './page-image-sources';
 import { messageOf } from './shell-log';
-import { startApp } from './startup';
+import { AlreadyRunningError, startApp } from './startup';
 
 // A quit that does not finish (a stuck browser) must not keep the process from ending.
 const QUIT_GRACE_MS = 5000;
@@ -81,6 +81,8 @@ async function main(): Promise<void> {
     shell = await startApp(host);
   } catch (err) {
     await host.stop().catch(() => {});
+    // The copy already running has come forward (or its address was printed): nothing went wrong.
+    if (err instanceof AlreadyRunningError) process.exit(0);
     throw err;
   }
   if (quitting) shell.quit();

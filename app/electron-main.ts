@@ -5,7 +5,7 @@ import * as electron from 'electron';
 import { join } from 'node:path';
 import { createElectronHost } from './desktop/electron/electron-host';
 import { pageImageSources } from './page-image-sources';
-import { startApp } from './startup';
+import { AlreadyRunningError, startApp } from './startup';
 
 // Created before Electron is ready: the host sets the data paths and registers the page's scheme.
 const host = createElectronHost(electron, {
@@ -21,6 +21,11 @@ startApp(host).then(
     process.once('SIGTERM', () => shell.quit());
   },
   (err: unknown) => {
+    // The copy already running has been brought forward; this one ends without a window.
+    if (err instanceof AlreadyRunningError) {
+      electron.app.exit(0);
+      return;
+    }
     console.error(`[dirovad-local] 启动失败: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
     electron.app.exit(1);
   },

@@ -116,6 +116,14 @@ export interface DesktopHost {
   readonly platform: NodeJS.Platform;
 
   // Lifecycle.
+  /**
+   * Takes the one-copy-per-data-folder lock, before anything else starts. False when another copy
+   * holds it: that copy has been asked to come forward (or, in serve mode, its page address has been
+   * printed), and this one should end.
+   */
+  requestSingleInstanceLock(): Promise<boolean>;
+  /** A second start of the application has handed over to this copy. */
+  onSecondInstance(listener: () => void): void;
   whenReady(): Promise<void>;
   onBeforeQuit(listener: () => void): void;
   onWillQuit(listener: () => void): void;

@@ -47,6 +47,8 @@ export interface MemoryHostOptions {
   opensWindows?: boolean;
   /** When false, the host has no global shortcut at all, and says so itself. */
   hasGlobalShortcut?: boolean;
+  /** Another copy holds the data folder's lock: requestSingleInstanceLock() answers false. */
+  anotherCopyRunning?: boolean;
 }
 
 export type DialogAnswer = string[] | ((parent: HostWindow | null, options: OpenFileDialogOptions) => string[] | Promise<string[]>);
@@ -332,7 +334,9 @@ export class MemoryHost implements DesktopHost {
     willQuit: [] as (() => void)[],
     windowAllClosed: [] as (() => void)[],
     activate: [] as (() => void)[],
+    secondInstance: [] as (() => void)[],
   };
+  private readonly anotherCopyRunning: boolean;
 
   constructor(options: MemoryHostOptions = {}) {
     this.ownsRoot = options.root === undefined;
@@ -345,6 +349,7 @@ export class MemoryHost implements DesktopHost {
     this.trayAvailable = options.trayAvailable ?? true;
     this.opensWindows = options.opensWindows ?? true;
     this.hasGlobalShortcut = options.hasGlobalShortcut ?? true;
+    this.anotherCopyRunning = options.anotherCopyRunning ?? false;
     this.refusedShortcuts = new Set(options.refusedShortcuts ?? []);
   }
 
@@ -421,6 +426,12 @@ export class MemoryHost implements DesktopHost {
     window.fire(event);
   }
 
+  /** The application is started once more on the same data folder. */
+  secondStart(): void {
+    this.calls.push('secondStart');
+    for (const listener of [...this.lifecycle.secondInstance]) listener();
+  }
+
   activate(): void {
     this.calls.push('activate');
     for (const listener of [...this.lifecycle.activate]) listener();
@@ -440,6 +451,16 @@ export class MemoryHost implements DesktopHost {
   }
 
   // ---- DesktopHost ---------------------------------------------------------------------------
+
+  async requestSingleInstanceLock(): Promise<boolean> {
+    this.calls.push('requestSingleInstanceLock');
+    return !this.anotherCopyRunning;
+  }
+
+  onSecondInstance(listener: () => void): void {
+    this.calls.push('onSecondInstance');
+    this.lifecycle.secondInstance.push(listener);
+  }
 
   whenReady(): Promise<void> {
     return this.readyPromise;

@@ -33,6 +33,7 @@ import { PageServer } from './page-server';
 import { ServedWindow } from './served-window';
 import { SystemShell } from './system-shell';
 import { WsTransport } from './ws-transport';
+import { InstanceLock } from '../../instance-lock';
 
 export type ChromiumHostMode = 'window' | 'headless' | 'serve';
 
@@ -123,7 +124,9 @@ class ChromiumDesktopHost implements ChromiumHost {
     willQuit: [] as (() => void)[],
     windowAllClosed: [] as (() => void)[],
     activate: [] as (() => void)[],
+    secondInstance: [] as (() => void)[],
   };
+  private lock: InstanceLock | null = null;
   private browser: ChromiumBrowser | null = null;
   private firstTarget: WindowAttachment | null = null;
   private workArea: WorkArea = DEFAULT_WORK_AREA;
@@ -160,6 +163,28 @@ class ChromiumDesktopHost implements ChromiumHost {
   }
 
   // Lifecycle.
+
+  async requestSingleInstanceLock(): Promise<boolean> {
+    if (this.lock) return true;
+    const outcome = await InstanceLock.acquire(resolve(this.options.dataDir));
+    if (outcome.held) {
+      this.lock = outcome.lock;
+      const lock = outcome.lock;
+      this.server.setInstanceRoute({
+        isOwnToken: (given) => lock.isOwnToken(given),
+        answer: () => this._secondInstance(),
+      });
+      return true;
+    }
+    const { url } = outcome.handOver;
+    if (url) this.log(`Dirovad page: ${url}`);
+    else this.log('[dirovad-local] Dirovad 已在运行（同一个数据目录），已切换到它的窗口');
+    return false;
+  }
+
+  onSecondInstance(listener: () => void): void {
+    this.listeners.secondInstance.push(listener);
+  }
 
   whenReady(): Promise<void> {
     this.ready ??= this._start();
@@ -346,6 +371,7 @@ class ChromiumDesktopHost implements ChromiumHost {
     if (!existsSync(index)) throw new Error(`页面文件缺失: ${index}（请先运行 npm run build）`);
     await loadBridgeScript(this.options.bridgeScriptPath);
     await this.server.listen();
+    this.lock?.publish(this.server.port);
     if (this.options.mode === 'serve') {
       this.log(`Dirovad page: ${this.server.entryUrl}`);
       return;
@@ -504,6 +530,15 @@ class ChromiumDesktopHost implements ChromiumHost {
     });
   }
 
+  /** Another start on this data folder: our window comes forward, or serve mode hands out its page again. */
+  private _secondInstance(): { url?: string } {
+    this._emit(this.listeners.secondInstance);
+    if (this.options.mode !== 'serve') return {};
+    this.server.access.renewSecret();
+    this.log('[dirovad-local] 又一次启动：已给出新的页面地址');
+    return { url: this.server.entryUrl };
+  }
+
   private _mainClosed(): void {
     if (this.quitting) return;
     this._emit(this.listeners.windowAllClosed);
@@ -517,6 +552,7 @@ class ChromiumDesktopHost implements ChromiumHost {
     const browser = this.browser;
     this.browser = null;
     await Promise.all([browser?.close(), this.server.stop()]);
+    this.lock?.release();
   }
 
   private _emit(listeners: (() => void)[]): void {

@@ -13,6 +13,7 @@ import { PageAccess } from './page-access';
 import { CONTENT_TYPES, contentTypeOf } from '../content-types';
 import { isInsideFolder, requestSegments, resolveServedFile } from '../served-file';
 import type { WsTransport } from './ws-transport';
+import { INSTANCE_PATH, INSTANCE_TOKEN_HEADER, type HandOver } from '../../instance-lock';
 
 /** Notes and image paths are small; a bigger frame is a fault, not a message. */
 const MAX_MESSAGE_BYTES = 16 * 1024 * 1024;
@@ -56,6 +57,12 @@ a { color: #8a5a2b; }
 <p>Dirovad 已在另一个窗口或标签页中打开，请回到那个窗口继续使用。</p>
 <p>如果已经关掉了那个窗口，<a href="/">点此在这里打开</a>。</p></main></body></html>
 `;
+/** How the server answers a second start of the application on the same data folder. */
+export interface InstanceRoute {
+  isOwnToken(given: string | string[] | undefined): boolean;
+  answer(): HandOver;
+}
+
 const IN_USE_POLICY = "default-src 'none'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
 
 function escapeAttribute(text: string): string {
@@ -83,8 +90,9 @@ export class PageServer {
   private readonly log: (line: string) => void;
   private readonly server: Server;
   private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
-  private port = 0;
+  private _port = 0;
   private iconPath: string | null = null;
+  private instance: InstanceRoute | null = null;
 
   constructor(options: PageServerOptions) {
     this.rendererDir = resolve(options.rendererDir);
@@ -114,12 +122,17 @@ export class PageServer {
     });
     const address = this.server.address();
     if (!address || typeof address === 'string') throw new Error('页面服务未能监听端口');
-    this.port = address.port;
-    this.access.setPort(this.port);
+    this._port = address.port;
+    this.access.setPort(this._port);
+  }
+
+  /** The port it listens on, 0 before listen(). */
+  get port(): number {
+    return this._port;
   }
 
   get origin(): string {
-    return `http://127.0.0.1:${this.port}`;
+    return `http://127.0.0.1:${this._port}`;
   }
 
   /** The one address that buys the session cookie (serve mode prints it). */
@@ -134,11 +147,16 @@ export class PageServer {
 
   /** The page's address for an image copy inside the media folder, or "" for anything else. */
   mediaUrl(path: string): string {
-    if (!this.mediaDir || this.port === 0) return '';
+    if (!this.mediaDir || this._port === 0) return '';
     const full = resolve(path);
     if (!isInsideFolder(this.mediaDir, full)) return '';
     const parts = relative(this.mediaDir, full).split(sep).map(encodeURIComponent);
     return `${this.origin}${MEDIA_PREFIX}${parts.join('/')}`;
+  }
+
+  /** Lets a second start of the application reach this one (the data folder's lock names the port). */
+  setInstanceRoute(route: InstanceRoute): void {
+    this.instance = route;
   }
 
   /** The application icon, which a browser asks for as the page's icon (the window's, under --app). */
@@ -174,8 +192,14 @@ export class PageServer {
 
   private async _serve(req: IncomingMessage, res: ServerResponse): Promise<void> {
     if (!this.access.isOwnHost(req.headers.host)) return this._plain(res, 403, '拒绝访问');
-    if (req.method !== 'GET' && req.method !== 'HEAD') return this._plain(res, 405, '不支持的请求方法');
     const target = req.url ?? '';
+    // A second start of the application carries the lock's token instead of the page's cookie.
+    if (target === INSTANCE_PATH && this.instance) {
+      if (req.method !== 'POST') return this._plain(res, 405, '不支持的请求方法');
+      if (!this.instance.isOwnToken(req.headers[INSTANCE_TOKEN_HEADER])) return this._plain(res, 403, '拒绝访问');
+      return this._send(res, 200, CONTENT_TYPES['.json'], JSON.stringify(this.instance.answer()), {});
+    }
+    if (req.method !== 'GET' && req.method !== 'HEAD') return this._plain(res, 405, '不支持的请求方法');
     const queryAt = target.indexOf('?');
     const rawPath = queryAt < 0 ? target : target.slice(0, queryAt);
     const query = new URLSearchParams(queryAt < 0 ? '' : target.slice(queryAt + 1));

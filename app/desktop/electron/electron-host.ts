@@ -241,6 +241,14 @@ export class ElectronHost implements DesktopHost {
 
   // Lifecycle.
 
+  async requestSingleInstanceLock(): Promise<boolean> {
+    return this.electron.app.requestSingleInstanceLock();
+  }
+
+  onSecondInstance(listener: () => void): void {
+    this.electron.app.on('second-instance', () => listener());
+  }
+
   whenReady(): Promise<void> {
     this.ready ??= this.electron.app.whenReady().then(() => this.onReady());
     return this.ready;

@@ -64,6 +64,10 @@ function fakeElectron(platform: NodeJS.Platform, root: string) {
     whenReady(): Promise<void> {
       return this.ready;
     }
+    requestSingleInstanceLock(): boolean {
+      calls.push('app.requestSingleInstanceLock');
+      return true;
+    }
     override on(event: string, listener: Listener): this {
       calls.push(`app.on ${event}`);
       return super.on(event, listener);
@@ -234,6 +238,7 @@ describe('Electron host', () => {
       'app.on before-quit',
       'app.on will-quit',
       'app.on window-all-closed',
+      'app.requestSingleInstanceLock',
       '-- ready --',
       'protocol.handle dirovad',
       'session.setPermissionRequestHandler',
@@ -243,6 +248,7 @@ describe('Electron host', () => {
       'tray.menu 显示 / 隐藏主窗口 | separator | 退出',
       'globalShortcut.register CommandOrControl+Shift+M',
       'app.on activate',
+      'app.on second-instance',
     ]);
   });
 
