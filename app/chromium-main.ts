@@ -8,6 +8,7 @@ import { chromiumModeFrom, hasDisplay } from './chromium-mode';
 import { appDataRoot, userDataDir } from './desktop/app-paths';
 import { createChromiumHost, type ChromiumHostMode } from './desktop/chromium/chromium-host';
 import { findChromium } from './desktop/chromium/find-chromium';
+import { onLauncherGone } from './launcher-link';
 import { pageImageSources } from './page-image-sources';
 import { messageOf } from './shell-log';
 import { AlreadyRunningError, startApp } from './startup';
@@ -76,6 +77,7 @@ async function main(): Promise<void> {
   };
   process.once('SIGINT', quit);
   process.once('SIGTERM', quit);
+  onLauncherGone(quit);
 
   try {
     shell = await startApp(host);

@@ -4,6 +4,7 @@
 import * as electron from 'electron';
 import { join } from 'node:path';
 import { createElectronHost } from './desktop/electron/electron-host';
+import { onLauncherGone } from './launcher-link';
 import { pageImageSources } from './page-image-sources';
 import { AlreadyRunningError, startApp } from './startup';
 
@@ -19,6 +20,7 @@ startApp(host).then(
     // A terminal's Ctrl+C or the launcher's signal quits the way the tray's "退出" does.
     process.once('SIGINT', () => shell.quit());
     process.once('SIGTERM', () => shell.quit());
+    onLauncherGone(() => shell.quit());
   },
   (err: unknown) => {
     // The copy already running has been brought forward; this one ends without a window.
