@@ -285,6 +285,7 @@ class ChromiumDesktopHost implements ChromiumHost {
       minSize: { width: options.minWidth, height: options.minHeight },
       log: this.log,
       onHideFallback: () => this._warnHideFallback(),
+      onStateRefused: () => this._warnNoWindowManager(),
       onClosed,
       transport: this.ipc,
       origin: this.server.origin,
@@ -563,6 +564,10 @@ class ChromiumDesktopHost implements ChromiumHost {
         this.log(`[dirovad-local] 生命周期回调出错: ${(err as Error).message}`);
       }
     }
+  }
+
+  private _warnNoWindowManager(): void {
+    this._warnOnce('window-manager', '[dirovad-local] 这个显示环境没有窗口管理器：窗口不能最小化或最大化，只能移动和调整大小');
   }
 
   private _warnHideFallback(): void {

@@ -39,7 +39,12 @@ export interface ChromiumWindowOptions {
   onHideFallback?: () => void;
   /** Runs once the window has closed for good. */
   onClosed?: () => void;
+  /** A minimize or maximize the display did nothing with: there is no window manager to do it. */
+  onStateRefused?: () => void;
 }
+
+/** How long a window manager may take to carry out a minimize or maximize before it counts as refused. */
+const STATE_GRACE_MS = 400;
 
 export class ChromiumWindow extends WindowEvents implements HostWindow {
   readonly id: number;
@@ -50,6 +55,9 @@ export class ChromiumWindow extends WindowEvents implements HostWindow {
   private readonly fixedSize: Bounds | null;
   private readonly onHideFallback: () => void;
   private readonly onClosed: () => void;
+  private readonly onStateRefused: () => void;
+  /** A state asked for and not yet seen, with the time of the asking. */
+  private expectedState: { state: WindowState; since: number } | null = null;
   private queue: Promise<void> = Promise.resolve();
   private queued = 0;
   private bounds: Bounds;
@@ -76,6 +84,7 @@ export class ChromiumWindow extends WindowEvents implements HostWindow {
     this.fixedSize = options.fixedSize ? { ...options.bounds } : null;
     this.onHideFallback = options.onHideFallback ?? (() => {});
     this.onClosed = options.onClosed ?? (() => {});
+    this.onStateRefused = options.onStateRefused ?? (() => {});
     this.poll = setInterval(() => this.refresh(), POLL_MS);
     this.poll.unref();
   }
@@ -253,8 +262,22 @@ export class ChromiumWindow extends WindowEvents implements HostWindow {
   }
 
   private async _setState(windowState: WindowState): Promise<void> {
+    this.expectedState = windowState === 'minimized' || windowState === 'maximized' ? { state: windowState, since: Date.now() } : null;
     await this._setBounds({ windowState });
     await this._readBounds();
+  }
+
+  /** Only a window manager minimizes or maximizes; without one Chromium keeps the window as it is. */
+  private _checkExpectedState(state: WindowState): void {
+    const expected = this.expectedState;
+    if (!expected) return;
+    if (state === expected.state) {
+      this.expectedState = null;
+      return;
+    }
+    if (Date.now() - expected.since < STATE_GRACE_MS) return;
+    this.expectedState = null;
+    this.onStateRefused();
   }
 
   private async _setBounds(bounds: CdpBounds): Promise<void> {
@@ -275,6 +298,7 @@ export class ChromiumWindow extends WindowEvents implements HostWindow {
       height: bounds.height ?? this.bounds.height,
     };
     const state = bounds.windowState ?? 'normal';
+    this._checkExpectedState(state);
     const before = this.seen;
     this.seen = seen;
     const resized = before !== null && (seen.width !== before.width || seen.height !== before.height);

@@ -32,6 +32,8 @@ export async function startServedHost(extra: Partial<ChromiumHostOptions> = {}):
     env: {},
     log: (line) => lines.push(line),
     ...extra,
+    // Whatever else the test passes, the application-data root stays inside the temp folder.
+    env: { ...(extra.env ?? {}), DIROVAD_APPDATA: join(root, 'appdata') },
   });
   await host.whenReady();
   const url = new URL(host.pageUrl);
