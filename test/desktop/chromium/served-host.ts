@@ -29,7 +29,6 @@ export async function startServedHost(extra: Partial<ChromiumHostOptions> = {}):
     version: '0.0.0-test',
     isPackaged: false,
     platform: 'linux',
-    env: {},
     log: (line) => lines.push(line),
     ...extra,
     // Whatever else the test passes, the application-data root stays inside the temp folder.
