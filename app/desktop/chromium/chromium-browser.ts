@@ -2,7 +2,8 @@
 // quiet flags and no debugging port, and ended by us. Windows are built on top of it.
 
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdir } from 'node:fs/promises';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import type { WorkArea } from '../desktop-host';
 import { CdpPipe } from './cdp-pipe';
@@ -85,6 +86,7 @@ export class ChromiumBrowser {
 
   static async launch(options: ChromiumBrowserOptions): Promise<ChromiumBrowser> {
     await mkdir(options.profileDir, { recursive: true });
+    await quietProfile(options.profileDir);
     const child = spawn(options.executable, launchArgs(options), {
       env: options.env,
       stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
@@ -197,6 +199,27 @@ export class ChromiumBrowser {
     await gone;
     clearTimeout(timer);
   }
+}
+
+/**
+ * The profile's own settings that no switch reaches: Chromium offers to translate every page that is
+ * not in its interface language (the page is Chinese), in a bubble over the window, whatever the
+ * Translate feature switch says. Chromium keeps the rest of the file as it wrote it.
+ */
+export async function quietProfile(profileDir: string): Promise<void> {
+  const file = join(profileDir, 'Default', 'Preferences');
+  let prefs: Record<string, unknown> = {};
+  try {
+    const parsed: unknown = JSON.parse(await readFile(file, 'utf8'));
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) prefs = parsed as Record<string, unknown>;
+  } catch {
+    // First start, or a file Chromium will write again anyway.
+  }
+  const translate = prefs.translate && typeof prefs.translate === 'object' ? (prefs.translate as Record<string, unknown>) : {};
+  if (translate.enabled === false) return;
+  prefs.translate = { ...translate, enabled: false };
+  await mkdir(dirname(file), { recursive: true });
+  await writeFile(file, JSON.stringify(prefs));
 }
 
 async function waitForFirstPage(child: ChildProcess, cdp: CdpPipe, stderr: () => string): Promise<TargetInfo> {

@@ -39,5 +39,7 @@ export const QUIET_FLAGS = [
   '--use-mock-keychain',
   '--disable-features=Translate,MediaRouter,OptimizationHints',
   '--disable-default-apps',
+  // The interface in the page's own language: menus and dialogs match it, and nothing offers to translate.
+  '--lang=zh-CN',
   '--noerrdialogs',
 ];
