@@ -30,10 +30,11 @@ function cpuSeconds(pid: number): number {
 function tree(pid: number): number[] {
   const out = [pid];
   for (const task of readdirSync(`/proc/${pid}/task`, { withFileTypes: true })) {
-    let children = '';
+    let children: string;
     try {
       children = readFileSync(`/proc/${pid}/task/${task.name}/children`, 'utf8');
     } catch {
+      // The thread ended meanwhile.
       continue;
     }
     for (const child of children.trim().split(/\s+/).filter(Boolean)) out.push(...tree(Number(child)));
