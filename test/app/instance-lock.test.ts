@@ -8,6 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { INSTANCE_LOCK_FILE, InstanceLock } from '../../app/instance-lock';
 import { PageServer } from '../../app/desktop/chromium/page-server';
 import { WsTransport } from '../../app/desktop/chromium/ws-transport';
+import { startXvfb } from '../desktop/chromium/xvfb';
 
 const ROOT = resolve(__dirname, '../..');
 const temps: string[] = [];
@@ -93,9 +94,9 @@ describe('two real starts on one data folder', () => {
     exited: Promise<number | null>;
   }
 
-  function startApp(appData: string): Started {
+  function startApp(appData: string, env: NodeJS.ProcessEnv = { DIROVAD_HOST: 'serve' }): Started {
     const child = spawn(process.execPath, [join(ROOT, 'dist', 'chromium-main.mjs')], {
-      env: { ...process.env, DIROVAD_APPDATA: appData, DIROVAD_HOST: 'serve', DIROVAD_RELAY_URL: 'http://127.0.0.1:9', DIROVAD_RELAY_PIN: 'p' },
+      env: { ...process.env, DIROVAD_APPDATA: appData, DIROVAD_RELAY_URL: 'http://127.0.0.1:9', DIROVAD_RELAY_PIN: 'p', ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     children.push(child);
@@ -131,5 +132,24 @@ describe('two real starts on one data folder', () => {
     third.child.kill('SIGTERM');
     expect(await third.exited).toBe(0);
     expect(existsSync(join(appData, 'Dirovad', INSTANCE_LOCK_FILE))).toBe(false);
+  });
+
+  it('in window mode the second start hands over to the first window and opens no browser of its own', async () => {
+    const xvfb = await startXvfb();
+    try {
+      const appData = temp();
+      const env = { DIROVAD_HOST: 'chromium', DISPLAY: xvfb.display };
+      const first = startApp(appData, env);
+      await expect.poll(() => first.output(), { timeout: 20_000 }).toContain('关闭窗口即退出');
+      const second = startApp(appData, env);
+      expect(await second.exited).toBe(0);
+      expect(second.output()).toContain('[dirovad-local] Dirovad 已在运行（同一个数据目录），已切换到它的窗口');
+      expect(second.output()).not.toContain('Chromium 宿主');
+      expect(first.child.exitCode).toBeNull();
+      first.child.kill('SIGTERM');
+      expect(await first.exited).toBe(0);
+    } finally {
+      await xvfb.stop();
+    }
   });
 });

@@ -11,7 +11,7 @@ import {
   type ElectronHost,
   type ElectronModule,
 } from '../../../app/desktop/electron/electron-host';
-import { startApp, type AppShell } from '../../../app/startup';
+import { AlreadyRunningError, startApp, type AppShell } from '../../../app/startup';
 import { LOGIN_WINDOW } from '../../helpers/window-options';
 
 type Listener = (...args: unknown[]) => unknown;
@@ -73,9 +73,10 @@ function fakeElectron(platform: NodeJS.Platform, root: string) {
     whenReady(): Promise<void> {
       return this.ready;
     }
+    lockHeldElsewhere = false;
     requestSingleInstanceLock(): boolean {
       calls.push('app.requestSingleInstanceLock');
-      return true;
+      return !this.lockHeldElsewhere;
     }
     override on(event: string, listener: Listener): this {
       calls.push(`app.on ${event}`);
@@ -473,5 +474,21 @@ describe('Electron host', () => {
     const { calls } = await boot(platform);
     expect(calls.includes('app.setAppUserModelId com.dirovad.desktop')).toBe(named);
     if (named) expect(calls.indexOf('app.setAppUserModelId com.dirovad.desktop')).toBeLessThan(calls.indexOf('-- ready --'));
+  });
+
+  it('a second start focuses the running copy; a copy that finds the lock taken starts nothing', async () => {
+    const { main, app } = await boot();
+    main.visible = false;
+    app.emit('second-instance', {}, ['electron', '.'], '/');
+    expect(main.visible).toBe(true);
+    expect(main.webContents.sent).toEqual([['app:focus-input']]);
+
+    const fake = fakeElectron('linux', root);
+    fake.app.lockHeldElsewhere = true;
+    const host = createElectronHost(fake.module as unknown as ElectronModule, { rendererDir: root, preloadPath: '/p.cjs', platform: 'linux' });
+    const started = startApp(host, { initApp: () => ({ registerAuthIpc: () => {} }), log: { info() {}, warn() {} } });
+    fake.app.fireReady();
+    await expect(started).rejects.toBeInstanceOf(AlreadyRunningError);
+    expect(fake.windows).toHaveLength(0);
   });
 });
