@@ -19,6 +19,7 @@ export interface ChromiumBrowserOptions {
   profileDir: string;
   headless: boolean;
   env: NodeJS.ProcessEnv;
+  log?: (line: string) => void;
 }
 
 export interface TargetInfo {
@@ -129,11 +130,25 @@ export class ChromiumBrowser {
    * windows have no browser chrome to avoid.
    */
   async openWindow(): Promise<string> {
-    if (this.options.headless) {
-      const { targetId } = await this.cdp.send<{ targetId: string }>('Target.createTarget', { url: 'about:blank', newWindow: true });
-      return targetId;
+    if (this.options.headless) return this._newTabbedWindow();
+    try {
+      return await this._openAppWindow();
+    } catch (err) {
+      if (this.cdp.isClosed) throw err;
+      // A browser that would not take the second launch: a window with browser chrome beats none.
+      this.options.log?.(`[dirovad-local] 无法打开应用窗口（${(err as Error).message}），改用普通浏览器窗口`);
+      return this._newTabbedWindow();
     }
+  }
+
+  private async _newTabbedWindow(): Promise<string> {
+    const { targetId } = await this.cdp.send<{ targetId: string }>('Target.createTarget', { url: 'about:blank', newWindow: true });
+    return targetId;
+  }
+
+  private async _openAppWindow(): Promise<string> {
     const url = appWindowStartUrl(`w${this.nextMarker++}`);
+    let failed: (error: Error) => void = () => {};
     const appeared = new Promise<string>((resolve, reject) => {
       const timer = setTimeout(() => finish(new Error('Chromium 没有打开新窗口')), WINDOW_OPEN_TIMEOUT_MS);
       timer.unref();
@@ -152,6 +167,7 @@ export class ChromiumBrowser {
       this.cdp.on('Target.targetCreated', listener);
       this.cdp.on('Target.targetInfoChanged', listener);
       this.cdp.onClose(() => finish(new Error('浏览器连接已关闭')));
+      failed = (error) => finish(error);
     });
     const opener = spawn(this.options.executable, [...profileArgs(this.options), `--app=${url}`], {
       env: this.options.env,
@@ -160,8 +176,15 @@ export class ChromiumBrowser {
     });
     // It normally ends within a moment; one that kept running on its own is ended with the browser.
     this.openers.add(opener);
-    opener.once('exit', () => this.openers.delete(opener));
-    opener.once('error', () => this.openers.delete(opener));
+    opener.once('exit', (code) => {
+      this.openers.delete(opener);
+      // A handed-over launch ends with 0; anything else opened no window.
+      if (code !== 0) failed(new Error(`第二次启动退出码 ${code}`));
+    });
+    opener.once('error', (err) => {
+      this.openers.delete(opener);
+      failed(err);
+    });
     return appeared;
   }
 

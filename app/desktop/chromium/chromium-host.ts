@@ -298,8 +298,12 @@ class ChromiumDesktopHost implements ChromiumHost {
   }
 
   createChildWindow(options: ChildWindowOptions): HostWindow | null {
-    // Serve mode has no windows of its own: the page offers the address to the user instead.
-    if (this.options.mode === 'serve') return null;
+    // Serve mode has no windows of its own: the page offers the address to the user instead, and the
+    // terminal names it too.
+    if (this.options.mode === 'serve') {
+      this.log(`[dirovad-local] 服务模式不能自己打开窗口；「${options.title}」的地址交给页面打开: ${options.url}`);
+      return null;
+    }
     const parent = options.parent && !options.parent.isDestroyed() ? options.parent.getBounds() : this.workArea;
     const bounds = centered(parent, options.width, options.height);
     const id = this.nextWindowId++;
@@ -386,6 +390,7 @@ class ChromiumDesktopHost implements ChromiumHost {
       profileDir: join(resolve(this.options.dataDir), 'chromium-profile'),
       headless: this.options.mode === 'headless',
       env: this.env,
+      log: this.log,
     });
     if (this.stopping) {
       // Stopped while the browser was starting: it has nobody to serve.
