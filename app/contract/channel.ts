@@ -77,7 +77,6 @@ export const CHANNEL_TABLE = {
   auth: {
     get: request<[], PublicAuth | null>()('auth:get'),
     logout: request<[], true>()('auth:logout'),
-    /** `url` is there exactly when no window could be opened: the page offers the address itself. */
     start: request<[], { state: string; url?: string }>()('auth:start'),
     cancel: request<[], true>()('auth:cancel'),
     probe: request<[], ProbeResult>()('auth:probe'),
