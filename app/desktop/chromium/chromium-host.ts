@@ -117,6 +117,8 @@ class ChromiumDesktopHost implements ChromiumHost {
   private readonly windows = new Map<string, ChromiumWindow>();
   /** Child windows by DevTools session, known before their set-up has finished. */
   private readonly childSessions = new Map<string, ChromiumWindow>();
+  /** Child sessions whose window shows its own page (past the blank page it opened on). */
+  private readonly childPageSessions = new Set<string>();
   /** The main window's DevTools session, known before its set-up has finished. */
   private mainSession: { sessionId: string; targetId: string; window: ChromiumMainWindow } | null = null;
   private readonly listeners = {
@@ -317,7 +319,10 @@ class ChromiumDesktopHost implements ChromiumHost {
       onHideFallback: () => this._warnHideFallback(),
       onClosed: () => {
         if (win.targetId) this.windows.delete(win.targetId);
-        if (win.sessionId) this.childSessions.delete(win.sessionId);
+        if (win.sessionId) {
+          this.childSessions.delete(win.sessionId);
+          this.childPageSessions.delete(win.sessionId);
+        }
       },
     });
     win.start(() => this._setUpChildWindow(browser, win, options, bounds));
@@ -523,8 +528,15 @@ class ChromiumDesktopHost implements ChromiumHost {
         .onDocumentRequest(sessionId, String(params.requestId), request.url, params.frameId === main.targetId)
         .catch((err: Error) => this.log(`[dirovad-local] 页面导航处理失败: ${err.message}`));
     });
+    // A child window is ready once its own page has loaded, not the blank start page it opened on,
+    // whose load may still be under way when the window is given its address.
+    cdp.on('Page.frameNavigated', (params, sessionId) => {
+      const frame = params.frame as { parentId?: string; url?: string } | undefined;
+      if (!sessionId || !this.childSessions.has(sessionId) || !frame || frame.parentId) return;
+      if (frame.url && !frame.url.startsWith('data:') && frame.url !== 'about:blank') this.childPageSessions.add(sessionId);
+    });
     cdp.on('Page.loadEventFired', (_params, sessionId) => {
-      if (sessionId) this.childSessions.get(sessionId)?.pageLoaded();
+      if (sessionId && this.childPageSessions.has(sessionId)) this.childSessions.get(sessionId)?.pageLoaded();
     });
     browser.onExit(() => {
       for (const win of [...this.windows.values()]) win.gone();
