@@ -24,6 +24,10 @@ const RELAY_MEDIA = /媒体 CDN: (\S+)/;
 // How long the children get to end on their own after a signal before they are killed.
 const STOP_GRACE_MS = 10_000;
 const say = (line) => console.log(`[dirovad-local] ${line}`);
+// Each child gets a standard input that this script holds open and never writes to. If this script
+// is killed outright (SIGKILL, which it cannot pass on), the pipe closes and the children end
+// themselves rather than run on without anyone to stop them.
+const LAUNCHER_PIPE_ENV = 'DIROVAD_LAUNCHER_PIPE';
 
 /** The Electron binary, found the way its package does but without ever downloading it; or null. */
 export function findElectronBinary(appRoot = root, env = process.env) {
@@ -75,8 +79,8 @@ function startRelaySim(env) {
   const child = track(
     spawn(process.execPath, ['--import', 'tsx', join(root, 'dev', 'relay-sim', 'cli.ts'), '--data', dataDir, '--pin', pin, '--demo-contacts'], {
       cwd: root,
-      env,
-      stdio: ['ignore', 'pipe', 'inherit'],
+      env: { ...env, [LAUNCHER_PIPE_ENV]: '1' },
+      stdio: ['pipe', 'pipe', 'inherit'],
     }),
     '模拟中继',
   );
@@ -204,7 +208,7 @@ async function main() {
   if (mode) env.DIROVAD_HOST = mode;
   else delete env.DIROVAD_HOST;
   say(`宿主: ${hostKind === 'electron' ? 'Electron' : `Chromium（${mode}）`}`);
-  const app = track(spawn(command, args, { cwd: root, env, stdio: 'inherit' }), '应用');
+  const app = track(spawn(command, args, { cwd: root, env: { ...env, [LAUNCHER_PIPE_ENV]: '1' }, stdio: ['pipe', 'inherit', 'inherit'] }), '应用');
   app.dirovadApp = true;
   app.on('exit', (code, signal) => {
     stopping = true;

@@ -62,10 +62,10 @@ async function main(): Promise<void> {
   console.log('[relay-sim] 按 Ctrl+C 停止');
 
   let stopping = false;
-  const stop = (signal: string) => {
+  const stop = (signal: string, quiet = false) => {
     if (stopping) return;
     stopping = true;
-    console.log(`[relay-sim] 收到 ${signal}，正在停止…`);
+    if (!quiet) console.log(`[relay-sim] 收到 ${signal}，正在停止…`);
     sim.stop().then(
       () => process.exit(0),
       (err: unknown) => {
@@ -76,6 +76,27 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
+  stopQuietly = () => stop('EPIPE', true);
+  // Started by `npm start`: the launcher holds our standard input open and our output pipe. When it
+  // dies (even by SIGKILL) the input ends and the output breaks; we stop quietly instead of running
+  // on, or crashing on the first line written to nobody.
+  if (process.env.DIROVAD_LAUNCHER_PIPE === '1') {
+    process.stdin.on('end', () => stop('stdin-closed', true));
+    process.stdin.on('close', () => stop('stdin-closed', true));
+    process.stdin.on('data', () => {});
+    process.stdin.resume();
+  }
+}
+
+// A reader that has gone away (the launcher's pipe, `| head`) is no fault of ours: stop quietly,
+// letting the simulator finish what it is saving.
+let stopQuietly: (() => void) | null = null;
+for (const stream of [process.stdout, process.stderr]) {
+  stream.on('error', (err: NodeJS.ErrnoException) => {
+    if (err.code !== 'EPIPE') throw err;
+    if (stopQuietly) stopQuietly();
+    else process.exit(0);
+  });
 }
 
 main().catch((err: unknown) => {
