@@ -136,7 +136,8 @@ describe('run', () => {
     const pidFile = join(world.root, 'hang.pid');
     const hang = join(world.root, 'hang');
     writeScript(join(hang, 'vazi'), `require('fs').writeFileSync(${JSON.stringify(pidFile)}, String(process.pid)); setInterval(() => {}, 1000);`);
-    expect(await world.cli([hang]).run(['auth', 'status'], 400)).toEqual({ status: 'error', code: 'CLI_TIMEOUT', message: 'vazi CLI 响应超时', data: null });
+    // Long enough for Node to start and write its pid on a loaded machine, so the kill is seen.
+    expect(await world.cli([hang]).run(['auth', 'status'], 3000)).toEqual({ status: 'error', code: 'CLI_TIMEOUT', message: 'vazi CLI 响应超时', data: null });
     const pid = Number(readFileSync(pidFile, 'utf8'));
     await expect.poll(() => {
       try {

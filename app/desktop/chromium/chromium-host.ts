@@ -300,10 +300,10 @@ class ChromiumDesktopHost implements ChromiumHost {
   }
 
   createChildWindow(options: ChildWindowOptions): HostWindow | null {
-    // Serve mode has no windows of its own: the page offers the address to the user instead, and the
-    // terminal names it too.
+    // Serve mode has no windows of its own: the page offers the address to the user instead. The
+    // address is not logged: an authorization address names a live login session.
     if (this.options.mode === 'serve') {
-      this.log(`[dirovad-local] 服务模式不能自己打开窗口；「${options.title}」的地址交给页面打开: ${options.url}`);
+      this.log(`[dirovad-local] 服务模式不能自己打开窗口；「${options.title}」的地址交给页面打开`);
       return null;
     }
     const parent = options.parent && !options.parent.isDestroyed() ? options.parent.getBounds() : this.workArea;
