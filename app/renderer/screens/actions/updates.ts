@@ -6,8 +6,9 @@
 
 import type { UpdaterActionResult, UpdaterEvent, UpdaterInfo } from '../../../contract/types';
 import { core } from '../core';
+import { changed } from '../state/changes';
 import { showToast } from '../state/toasts';
-import { UPDATE_LINK_IDLE, updateChanged, updateState as s, type UpdateActionMode } from '../state/update-state';
+import { UPDATE_LINK_IDLE, updateState as s, type UpdateActionMode } from '../state/update-state';
 
 /** The installer on Windows only runs on restart; elsewhere the new version is already in place. */
 export function isWindowsPlatform(): boolean {
@@ -21,13 +22,13 @@ function readyNotice(): string {
 export function showUpdateBar(text: string, mode: UpdateActionMode | null = null): void {
   s.updateBarText = text;
   s.updateActionMode = mode;
-  updateChanged();
+  changed('update');
 }
 
 export function hideUpdateBar(): void {
   s.updateBarText = null;
   s.updateActionMode = null;
-  updateChanged();
+  changed('update');
 }
 
 function setLink(label: string, closeShown: boolean): void {
@@ -125,7 +126,7 @@ export function dismissDownloadHint(): void {
   s.downloadDismissed = true;
   s.checkUpdateState = 'idle';
   setLink(UPDATE_LINK_IDLE, false);
-  updateChanged();
+  changed('update');
 }
 
 export async function runUpdateAction(): Promise<void> {
@@ -154,5 +155,5 @@ export async function initUpdaterUi(): Promise<void> {
   } catch {
     // The defaults stay and the footer shows no version.
   }
-  updateChanged();
+  changed('update');
 }

@@ -46,15 +46,3 @@ export const updateState: UpdateState = {
   updateLinkLabel: UPDATE_LINK_IDLE,
   updateLinkCloseShown: false,
 };
-
-// The update state's own change signal, shaped like the one of the notes' state: listeners run at
-// once, in the order they were registered.
-const listeners: (() => void)[] = [];
-
-export function onUpdateChange(listener: () => void): void {
-  listeners.push(listener);
-}
-
-export function updateChanged(): void {
-  for (const listener of listeners) listener();
-}

@@ -4,7 +4,8 @@
 // update link as well.
 
 import { dismissUpdateBar, initUpdaterUi, runUpdateAction } from '../actions/updates';
-import { onUpdateChange, updateState as s } from '../state/update-state';
+import { onChange } from '../state/changes';
+import { updateState as s } from '../state/update-state';
 import { byId } from './dom';
 import { renderUpdateLink } from './update-link';
 
@@ -29,8 +30,8 @@ function bindUpdateBar(): void {
 /** The update bar and its listener; started and not waited for. */
 export async function startUpdateUi(): Promise<void> {
   bindUpdateBar();
-  onUpdateChange(renderUpdateBar);
-  onUpdateChange(renderUpdateLink);
+  onChange('update', renderUpdateBar);
+  onChange('update', renderUpdateLink);
   renderUpdateLink();
   await initUpdaterUi();
 }
