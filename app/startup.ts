@@ -103,6 +103,8 @@ export async function startApp(host: DesktopHost, options: StartAppOptions = {})
     host,
     registry,
   });
+  // Whatever the page typed last reaches the disk even when the loop does not turn again.
+  host.onWillQuit(() => core.flushOnQuit?.());
   // 5.
   const windows = new MainWindowController({
     host,

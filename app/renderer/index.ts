@@ -4,6 +4,7 @@
 // complete, so no early event is missed; everything else is bound once the document is there, in a
 // fixed order.
 
+import { flushDrafts, restoreComposerDraft, restoreEditDraft } from './screens/actions/drafts';
 import { onAuthEvent } from './screens/actions/login-events';
 import { checkLegacy, loadData } from './screens/actions/load-data';
 import { refreshMediaIndex } from './screens/actions/media';
@@ -50,6 +51,11 @@ function bindScreens(): void {
   bindUserMenu();
   bindSyncRefresh();
   bindLegacyBar();
+  // A reload, a closed page or a hidden window: what was typed goes to the core before the page does.
+  window.addEventListener('pagehide', flushDrafts);
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'hidden') flushDrafts();
+  });
   core().app.onFocusInput(() => {
     if (document.visibilityState === 'visible' && state.authed) state.composer?.focus();
   });
@@ -74,7 +80,9 @@ async function start(): Promise<void> {
   }
   if (user) {
     showApp(user);
+    void restoreComposerDraft();
     await loadData();
+    await restoreEditDraft();
     await checkLegacy();
   } else {
     showLogin();
