@@ -7,6 +7,7 @@ import { dirname, join } from 'node:path';
 import { registerCoreHandlers } from './core-handlers';
 import { mirrorAuthFile } from './data-dir';
 import { registerDraftHandlers } from './draft-handlers';
+import { registerExportHandlers } from './export-handlers';
 import { DRAFTS_FILE_NAME, DraftsStore } from './drafts-store';
 import type { DesktopHost, MainWindow } from './desktop/desktop-host';
 import { guard, type HandlerRegistry } from './handler-registry';
@@ -247,6 +248,18 @@ export function initApp(options: InitAppOptions): AssembledCore {
   // Unsent text of the page, kept per account.
   const drafts = new DraftsStore({ file: paths.draftsFile, now, log });
   registerDraftHandlers({ registry, drafts, account });
+  registerExportHandlers({
+    registry,
+    host,
+    getWindow: () => mainWindow(),
+    isAuthed: () => api.isAuthed(),
+    pullAll: () => sync.pullAll(),
+    loadCache: () => sync.loadCache(),
+    media,
+    remote: remoteMedia,
+    now,
+    log,
+  });
 
   // 9. Runs whether or not anybody is logged in; the timer does not keep the process alive.
   api.startKeepAlive();
