@@ -98,7 +98,7 @@ export function noteMarkdown(memo: Memo, links: readonly ImageLink[], missing: n
     '---',
     '',
   ];
-  let text = `${lines.join('\n')}${String(memo.content ?? '')}\n`;
+  let text = `${lines.join('\n')}\n${String(memo.content ?? '')}\n`;
   if (links.length > 0 || missing > 0) {
     const images = links.map((link, i) => `![图片 ${i + 1}](<${link.target}>)`);
     if (missing > 0) images.push(`（另有 ${missing} 张图片没有本机副本或地址，未能导出）`);
@@ -286,17 +286,17 @@ export async function exportNotes(options: ExportNotesOptions): Promise<ExportRe
           await createNew(path, noteMarkdown(memo, links, missing));
         }),
       );
+      // Notes of the batch that were written count, also beside one that failed.
+      let failed: number | null = null;
       for (let i = 0; i < batch.length; i++) {
-        const outcome = outcomes[i];
-        if (outcome.status === 'fulfilled') {
-          written.push(batch[i]);
-          continue;
-        }
-        const { memo, fileName } = batch[i];
+        if (outcomes[i].status === 'fulfilled') written.push(batch[i]);
+        else failed ??= i;
+      }
+      if (failed !== null) {
+        const { memo, fileName } = batch[failed];
         const { date, time } = localParts(memo.createdAt);
-        throw new Error(
-          `笔记「${date} ${time.slice(0, 2)}:${time.slice(2, 4)}:${time.slice(4)}」（${fileName}）导出失败：${reasonOf(outcome.reason)}`,
-        );
+        const reason = (outcomes[failed] as PromiseRejectedResult).reason;
+        throw new Error(`笔记「${date} ${time.slice(0, 2)}:${time.slice(2, 4)}:${time.slice(4)}」（${fileName}）导出失败：${reasonOf(reason)}`);
       }
       result.notes = written.length;
       progress();

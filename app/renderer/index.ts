@@ -5,6 +5,7 @@
 // fixed order.
 
 import { flushDrafts, restoreComposerDraft, restoreEditDraft } from './screens/actions/drafts';
+import { onExportProgress } from './screens/actions/export-notes';
 import { onAuthEvent } from './screens/actions/login-events';
 import { checkLegacy, loadData } from './screens/actions/load-data';
 import { refreshMediaIndex } from './screens/actions/media';
@@ -17,6 +18,7 @@ import { state } from './screens/state/state';
 import { showToast } from './screens/state/toasts';
 import { setupCliLoginDialog } from './screens/views/cli-login-dialog';
 import { bindComposerZone } from './screens/views/composer-zone';
+import { renderExportProgress } from './screens/views/export-progress';
 import { bindFeed, renderList } from './screens/views/feed';
 import { bindFilterChip } from './screens/views/filter-chip';
 import { bindLegacyBar } from './screens/views/legacy-bar';
@@ -38,6 +40,8 @@ function bindScreens(): void {
   onChange('list', renderList);
   onChange('sidebar', renderSidebar);
   onChange('session', renderSession);
+  onChange('export', renderExportProgress);
+  core().exporter.onProgress(onExportProgress);
   retryWith(() => void loadData());
   bindComposerZone();
   bindFeed();

@@ -33,7 +33,9 @@ export type ChangedPart =
   /** The relay became unreachable, or answered again. */
   | 'offline'
   /** A note left `memos`; the detail is its id as text. */
-  | 'removed';
+  | 'removed'
+  /** An export began, went on or ended. */
+  | 'export';
 
 type Listener = (detail: string) => void;
 
