@@ -28,13 +28,11 @@ function show(body: HTMLElement, open: boolean): void {
   }
 }
 
-/** A match below the fold: the card opens for this drawing only. */
+/** A match below the fold opens the card for this drawing; marks run in text order, so the last tells. */
 function hidesAMatch(body: HTMLElement): boolean {
   const marks = body.getElementsByClassName(SEARCH_HIT_CLASS);
-  if (marks.length === 0) return false;
-  const fold = body.getBoundingClientRect().bottom;
-  for (const mark of Array.from(marks)) if (mark.getBoundingClientRect().bottom > fold + 1) return true;
-  return false;
+  const last = marks[marks.length - 1];
+  return last !== undefined && last.getBoundingClientRect().bottom > body.getBoundingClientRect().bottom + 1;
 }
 
 function measure(body: HTMLElement): void {
