@@ -48,6 +48,14 @@ describe('drafts in the page', () => {
     await page.context().close();
   });
 
+  it('puts the draft of an edit whose note is gone into the empty top composer, so nothing typed is lost', async () => {
+    const page = await open([memo('还在的一条', TODAY)], { edit: { text: '删掉的笔记上改的字', caret: 2, imageIds: [], noteId: '999999', noteUpdatedAt: TODAY } });
+    await expect.poll(() => page.locator('#composer-input').innerText()).toBe('删掉的笔记上改的字');
+    expect(await page.locator('#memo-list .card.editing').count()).toBe(0);
+    await expect.poll(async () => await storedDrafts(page)).toEqual({ composer: { text: '删掉的笔记上改的字', caret: 2, imageIds: [] } });
+    await page.context().close();
+  });
+
   it('offers, never applies, the draft of a note that changed elsewhere: 恢复草稿 and 丢弃', async () => {
     const note = memo('别处改过的新文字', TODAY, { updatedAt: TODAY + 60_000 });
     const draft = { text: '旧草稿', caret: 1, imageIds: [], noteId: String(note.id), noteUpdatedAt: TODAY };
