@@ -148,6 +148,7 @@ async function saveEdit(el: HTMLElement, text: string): Promise<void> {
   if (!saved) return;
   const picks = session.suggesters?.picks() ?? {};
   endSession(el);
-  dropDraft('edit');
+  // Edit mode may have moved to another card while the save was on its way; that card's draft stays.
+  if (state.editingId === el.dataset.id) dropDraft('edit');
   await applyEdit(session.memo, saved, text, picks);
 }
