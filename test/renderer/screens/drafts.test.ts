@@ -35,15 +35,20 @@ describe('drafts in the page', () => {
     await page.context().close();
   });
 
-  it('reopens the editor of an unchanged note with the draft, and drops the draft on cancel', async () => {
+  it.each([
+    ['cancel', 'Escape', '原来的文字'],
+    ['save', 'Shift+Enter', '改到一X半的文字'],
+  ])('reopens the editor of an unchanged note with the draft, and drops the draft on %s', async (_name, key, shown) => {
     const note = memo('原来的文字', TODAY);
     const page = await open([note], { edit: { text: '改到一半的文字', caret: 3, imageIds: [], noteId: String(note.id), noteUpdatedAt: note.updatedAt } });
     await expect.poll(() => editorText(page)).toBe('改到一半的文字');
     expect(await page.locator('.draft-offer').count()).toBe(0);
     await page.keyboard.type('X');
     expect(await editorText(page)).toBe('改到一X半的文字');
-    await page.keyboard.press('Escape');
+    await expect.poll(async () => (await storedDrafts(page)).edit).toMatchObject({ text: '改到一X半的文字', caret: 4 });
+    await page.keyboard.press(key);
     await expect.poll(() => page.locator('#memo-list .card.editing').count()).toBe(0);
+    expect(await page.locator('#memo-list .card .card-body').textContent()).toBe(shown);
     await expect.poll(async () => (await storedDrafts(page)).edit).toBeUndefined();
     await page.context().close();
   });
