@@ -35,7 +35,9 @@ export type ChangedPart =
   /** A note left `memos`; the detail is its id as text. */
   | 'removed'
   /** The update bar or the footer's update link (`update-state.ts`). */
-  | 'update';
+  | 'update'
+  /** An export began, went on or ended. */
+  | 'export';
 
 type Listener = (detail: string) => void;
 

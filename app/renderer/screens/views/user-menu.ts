@@ -3,6 +3,7 @@
 // class on the body), since a press on a drag region would otherwise move the window and never
 // reach the page.
 
+import { exportAllNotes } from '../actions/export-notes';
 import { logout } from '../actions/logout';
 import { state } from '../state/state';
 import { byId } from './dom';
@@ -30,6 +31,10 @@ function insideMenu(target: EventTarget | null): boolean {
 export function bindUserMenu(): void {
   byId('user-menu-btn').addEventListener('click', () => setOpen(!isOpen()));
   byId('user-menu-layer').addEventListener('click', closeUserMenu);
+  byId('export-btn').addEventListener('click', () => {
+    closeUserMenu();
+    void exportAllNotes();
+  });
   byId('logout-btn').addEventListener('click', () => {
     closeUserMenu();
     void logout();
