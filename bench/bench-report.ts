@@ -21,7 +21,9 @@ export function ms(value: number): string {
 }
 
 export function spreadText(s: Spread, unit: (v: number) => string = ms): string {
-  return `min ${unit(s.min)} / median ${unit(s.median)} / max ${unit(s.max)} (p95 ${unit(s.p95)}, ${s.count} samples)`;
+  // Below twenty samples the 95th percentile is the maximum again.
+  const tail = s.count >= 20 ? `p95 ${unit(s.p95)}, ` : '';
+  return `min ${unit(s.min)} / median ${unit(s.median)} / max ${unit(s.max)} (${tail}${s.count} samples)`;
 }
 
 export function mib(bytes: number): string {
