@@ -16,7 +16,7 @@ export interface OpenApp {
 }
 
 /** A fresh browser context on the core's one-time address, after `beforeLoad` has had the page. */
-export async function openPage(browser: Browser, url: string, beforeLoad?: (page: Page) => Promise<void>): Promise<{ context: BrowserContext; page: Page; cdp: CDPSession }> {
+export async function openPage(browser: Browser, url: string, beforeLoad?: (page: Page) => Promise<unknown>): Promise<{ context: BrowserContext; page: Page; cdp: CDPSession }> {
   const context = await browser.newContext({ viewport: VIEWPORT, locale: 'zh-CN' });
   const page = await context.newPage();
   // tsx names the functions inside a benchmark's page callbacks through a helper of its own, which
@@ -29,7 +29,7 @@ export async function openPage(browser: Browser, url: string, beforeLoad?: (page
 }
 
 /** The core on a cache of `memos`, and its page with the feed counter showing all of them. */
-export async function openSeededApp(browser: Browser, memos: Memo[], beforeLoad?: (page: Page) => Promise<void>): Promise<OpenApp> {
+export async function openSeededApp(browser: Browser, memos: Memo[], beforeLoad?: (page: Page) => Promise<unknown>): Promise<OpenApp> {
   const seeded = await startSeededCore(memos, { tmpPrefix: 'dirovad-bench-' });
   try {
     const { context, page, cdp } = await openPage(browser, seeded.core.url, beforeLoad);
