@@ -1,9 +1,12 @@
 // The real application for the page benchmarks: the core spawned in serve mode on a seeded data
 // folder, its page opened in headless Chromium, and the readings taken from it over DevTools.
 
+import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { Memo } from '../app/contract/types';
+import { bundleForPage } from '../test/helpers/browser';
 import { startSeededCore, type SeededCore } from '../test/helpers/seeded-core';
+import type {} from './page-tools/entry';
 
 export const VIEWPORT = { width: 1100, height: 760 };
 
@@ -93,4 +96,16 @@ export async function pageMemory(cdp: CDPSession): Promise<PageMemory> {
   const counters = (await cdp.send('Memory.getDOMCounters')) as { nodes: number; jsEventListeners: number };
   if (usage.embedderHeapUsedSize === undefined) throw new Error('this Chromium does not report its DOM heap (Runtime.getHeapUsage without embedderHeapUsedSize)');
   return { jsHeap: usage.usedSize, domHeap: usage.embedderHeapUsedSize, nodes: counters.nodes, listeners: counters.jsEventListeners };
+}
+
+let toolsScript: Promise<string> | null = null;
+
+/**
+ * Puts `window.benchTools` (bench/page-tools/entry.ts) into the open page. Evaluated over DevTools,
+ * which the page's script policy does not govern, so the page itself stays as the app serves it.
+ */
+export async function installBenchTools(page: Page): Promise<void> {
+  toolsScript ??= bundleForPage(fileURLToPath(new URL('./page-tools/entry.ts', import.meta.url)));
+  await page.evaluate(await toolsScript);
+  await page.waitForFunction(() => typeof window.benchTools === 'object');
 }

@@ -30,7 +30,7 @@ export function mib(bytes: number): string {
   return `${(bytes / 1048576).toFixed(1)} MiB`;
 }
 
-export function line(label: string, value: string, width = 52): void {
+export function line(label: string, value: string, width = 58): void {
   console.log(`  ${label.padEnd(width)} ${value}`);
 }
 
