@@ -86,7 +86,7 @@ function fail(what: string): never {
 }
 
 /** The work check: known notes render as known, and every note of the corpus renders to something. */
-function checkOutput(corpus: string[], md: MarkdownIt): void {
+function checkOutput(corpus: string[], md: { render(text: string): string }): void {
   for (const [text, display, live] of REFERENCES) {
     if (render(text, { highlightTags: true }) !== display) fail(`render(${JSON.stringify(text)}) differs from its reference`);
     if (renderWysiwyg(text) !== live) fail(`renderWysiwyg(${JSON.stringify(text)}) differs from its reference`);
