@@ -69,7 +69,7 @@ export async function waitForFeedToSettle(page: Page, timeoutMs = 600_000): Prom
   let last = -1;
   let steady = 0;
   for (;;) {
-    const count = await page.evaluate(() => document.querySelectorAll('#memo-list > .card').length);
+    const count = await page.evaluate(() => document.querySelectorAll('#memo-list .card').length);
     steady = count === last ? steady + 1 : 0;
     last = count;
     if (steady >= 3) return count;

@@ -67,7 +67,7 @@ async function search(page: Page, query: string): Promise<Update> {
   await page.waitForFunction((n) => (window as unknown as { __updates: number[] }).__updates.length > n, before, { timeout: 120_000 });
   return page.evaluate((n) => {
     const updates = (window as unknown as { __updates: number[] }).__updates;
-    const cards = Array.from(document.querySelectorAll('#memo-list > .card'));
+    const cards = Array.from(document.querySelectorAll('#memo-list .card'));
     return {
       ms: updates[n],
       ids: cards.map((c) => c.getAttribute('data-id') ?? ''),
