@@ -11,22 +11,36 @@ export function p95(samples: number[]): number {
   return [...samples].sort((a, b) => a - b)[Math.min(samples.length - 1, Math.floor(samples.length * 0.95))];
 }
 
+/** A rate is taken over this many timed windows; each gives one sample (a slow run fills a window alone). */
+const RATE_WINDOWS = 5;
+/** Fewer than this many samples would not show the spread. */
+const MIN_WINDOWS = 3;
+
 /**
- * Runs `fn` a few times to warm it up, then for at least `minMs`, and prints and returns its rate.
- * The label is padded to `labelWidth` so the rates of one benchmark line up.
+ * Runs `fn` a few times to warm it up, then for at least `minMs` split into a few windows, and prints
+ * the rate of each window (min / median / max, every window counted) and returns the median. The
+ * label is padded to `labelWidth` so the rates of one benchmark line up.
  */
 export function runsPerSecond(label: string, fn: () => void, options: { minMs: number; warmUps: number; labelWidth: number }): number {
   for (let i = 0; i < options.warmUps; i++) fn();
-  let runs = 0;
-  const started = performance.now();
-  let elapsed = 0;
-  while (elapsed < options.minMs) {
-    fn();
-    runs++;
-    elapsed = performance.now() - started;
+  const rates: number[] = [];
+  const begun = performance.now();
+  for (let w = 0; w < RATE_WINDOWS; w++) {
+    if (w >= MIN_WINDOWS && performance.now() - begun >= options.minMs) break;
+    let runs = 0;
+    const started = performance.now();
+    let elapsed = 0;
+    while (elapsed < options.minMs / RATE_WINDOWS || runs === 0) {
+      fn();
+      runs++;
+      elapsed = performance.now() - started;
+    }
+    rates.push((runs * 1000) / elapsed);
   }
-  const rate = (runs * 1000) / elapsed;
-  console.log(`  ${label.padEnd(options.labelWidth)} ${rate.toFixed(1).padStart(10)} runs/s`);
+  const rate = median(rates);
+  const low = Math.min(...rates);
+  const high = Math.max(...rates);
+  console.log(`  ${label.padEnd(options.labelWidth)} ${rate.toFixed(1).padStart(10)} runs/s (median; min ${low.toFixed(1)}, max ${high.toFixed(1)} over ${rates.length} windows)`);
   return rate;
 }
 

@@ -1,8 +1,11 @@
 // One keystroke's full cycle in the live composer (read the text and the caret, render, check the
 // rendering, swap the content, place the caret, lay out) on a 3,000- and a 20,000-character note
-// in real Chromium, against setting the same text as escaped plain HTML and laying it out.
+// in real Chromium, against setting the same text as escaped plain HTML and laying it out. The
+// composer alone, on a page of its own: keystroke.bench.ts types into the app's composer with its
+// tag suggester and a full feed. Every keystroke is one sample.
 import { startComponentHarness } from '../../test/helpers/component-page';
 import type {} from '../../test/fixtures/component-page/entry';
+import { line, spread, spreadText } from '../bench-report';
 
 const LINES = [
   '今天的想法 #工作 和 @张三 讨论了 **重点** 以及 *细节*',
@@ -24,8 +27,8 @@ function note(length: number): string {
 }
 
 interface Figures {
-  cycle: number;
-  baseline: number;
+  cycle: number[];
+  baseline: number[];
 }
 
 export default async function run(): Promise<void> {
@@ -48,36 +51,35 @@ export default async function run(): Promise<void> {
 
           // A typed character takes this path in the composer: beforeinput → through the text.
           // (Plain loops: tsx would wrap named inner functions in a helper the page lacks.)
-          let cycle = 0;
-          for (let pass = 0; pass < 2; pass++) {
-            const count = pass === 0 ? 20 : rounds;
+          const cycle: number[] = [];
+          for (let i = 0; i < 20 + rounds; i++) {
             const start = performance.now();
-            for (let i = 0; i < count; i++) {
-              el.dispatchEvent(new InputEvent('beforeinput', { inputType: 'insertText', data: 'x', bubbles: true, cancelable: true }));
-              void el.offsetHeight;
-            }
-            cycle = (performance.now() - start) / count;
+            el.dispatchEvent(new InputEvent('beforeinput', { inputType: 'insertText', data: 'x', bubbles: true, cancelable: true }));
+            void el.offsetHeight;
+            if (i >= 20) cycle.push(performance.now() - start);
           }
-          if (!composer.rawValue().includes('x'.repeat(rounds))) throw new Error('the keystrokes did not reach the text');
+          const middle = Math.floor(text.length / 2);
+          const expected = text.slice(0, middle) + 'x'.repeat(20 + rounds) + text.slice(middle);
+          if (composer.rawValue() !== expected) throw new Error('the keystrokes did not reach the text where the caret stood');
           composer.dispose();
-          let baseline = 0;
-          for (let pass = 0; pass < 2; pass++) {
-            const count = pass === 0 ? 20 : rounds;
+          const baseline: number[] = [];
+          for (let i = 0; i < 20 + rounds; i++) {
             const start = performance.now();
-            for (let i = 0; i < count; i++) {
-              el.innerHTML = escapeHtml(text);
-              void el.offsetHeight;
-            }
-            baseline = (performance.now() - start) / count;
+            el.innerHTML = escapeHtml(text);
+            void el.offsetHeight;
+            if (i >= 20) baseline.push(performance.now() - start);
           }
+          if (el.textContent !== text) throw new Error('the baseline did not show the text');
           return { cycle, baseline };
         },
         { text, rounds: 200 },
       );
       const label = `${length.toLocaleString('en-US')} chars`;
-      console.log(`composer keystroke cycle, ${label}: ${figures.cycle.toFixed(3)} ms`);
-      console.log(`baseline escaped plain HTML, ${label}: ${figures.baseline.toFixed(3)} ms`);
-      console.log(`ratio: ${(figures.cycle / figures.baseline).toFixed(2)}x${length === 3000 ? ` (frame budget 16.7 ms: ${((figures.cycle / 16.7) * 100).toFixed(1)}% used)` : ''}`);
+      const cycle = spread(figures.cycle);
+      const baseline = spread(figures.baseline);
+      line(`composer keystroke cycle, ${label}`, spreadText(cycle));
+      line(`baseline escaped plain HTML, ${label}`, spreadText(baseline));
+      line('ratio of the medians', `${(cycle.median / baseline.median).toFixed(2)}x${length === 3000 ? ` (frame budget 16.7 ms: ${((cycle.median / 16.7) * 100).toFixed(1)}% used)` : ''}`);
     }
   } finally {
     await harness.close();

@@ -1,95 +1,103 @@
-// Time from the page's start to its first painted note card, from a cache of 100 notes (the baseline)
-// and of 10,000 notes, in real Chromium with the built page; and the page's heap once a 10,000-note
-// feed has settled (every card drawn), against the 100-note page. Target: 10,000 / 100 ≤ 1.5.
-import type { Browser, Page } from 'playwright-core';
+// Time to the first painted note card when the app starts on a cache of 100 notes (the baseline),
+// 10,000 and 50,000: the real core spawned in serve mode on a real "idea-cache.json", its page in
+// headless Chromium. Two figures per start: spawn → painted (the core's start-up, the cache read and
+// sent over the channel, the page's start) and page load → painted (from the page's navigation).
+// The sizes take turns, so a slow stretch of the machine weighs on all alike.
+// Targets: 10,000 / 100 ≤ 1.3 and 50,000 / 100 ≤ 2, for both figures.
+import type { Browser } from 'playwright-core';
 import type { Memo } from '../../app/contract/types';
 import { launchBrowser } from '../../test/helpers/browser';
-import { openWithFakeCore, TEST_USER } from '../../test/helpers/app-harness';
-import { median } from '../bench-utils';
+import { startSeededCore, type SeededCore } from '../../test/helpers/seeded-core';
+import { openPage } from '../app-page';
+import { check, line, ratio, spread, spreadText, verdict } from '../bench-report';
+import { realisticNotes } from '../realistic-notes';
 
-const ROUNDS = 7;
-const T0 = Date.UTC(2026, 0, 1);
+const SIZES = [100, 10_000, 50_000];
+const ROUNDS = 5;
+const TARGETS: Record<number, number> = { 10_000: 1.3, 50_000: 2 };
 
-const SAMPLES = [
-  '今天读完了一本书 #读书 **很喜欢**最后一章',
-  '- 买菜\n- 打电话给妈妈 #待办\n- 取快递',
-  '一个想法：把每天的记录放在一起，回头翻看时会很有意思 #想法 https://example.cn/a',
-  '> 引用一句话\n\n然后写一点自己的看法 `代码` 与 *斜体*',
-];
-
-function notes(count: number): Memo[] {
-  return Array.from({ length: count }, (_, i) => ({
-    id: 1_000_000 + i,
-    content: `${SAMPLES[i % SAMPLES.length]} ${i}`,
-    tags: [],
-    imageIds: [],
-    imageUrl: null,
-    images: [],
-    createdAt: T0 - i * 600_000,
-    updatedAt: T0 - i * 600_000,
-  }));
+interface FirstCard {
+  /** Wall-clock time of the paint, as `performance.timeOrigin + performance.now()`. */
+  paintedAt: number;
+  /** Milliseconds from the page's navigation to the paint. */
+  sinceLoad: number;
+  id: string;
+  text: string;
 }
 
-// Notes the first card's paint: the frame after it is attached has been drawn once the next task runs.
-async function watchFirstCard(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    document.addEventListener('DOMContentLoaded', () => {
-      const list = document.getElementById('memo-list')!;
-      const watcher = new MutationObserver(() => {
-        if (!list.firstElementChild) return;
-        watcher.disconnect();
-        requestAnimationFrame(() => setTimeout(() => ((window as unknown as { __firstCardMs: number }).__firstCardMs = performance.now()), 0));
-      });
-      watcher.observe(list, { childList: true });
+/** In the page: once the first card is attached, the next frame has been painted when the task after it runs. */
+function watchFirstCard(): void {
+  document.addEventListener('DOMContentLoaded', () => {
+    const list = document.getElementById('memo-list')!;
+    const watcher = new MutationObserver(() => {
+      const card = list.querySelector('.card');
+      if (!card) return;
+      watcher.disconnect();
+      requestAnimationFrame(() =>
+        setTimeout(() => {
+          const now = performance.now();
+          (window as unknown as { __firstCard: FirstCard }).__firstCard = {
+            paintedAt: performance.timeOrigin + now,
+            sinceLoad: now,
+            id: card.getAttribute('data-id') ?? '',
+            text: card.textContent ?? '',
+          };
+        }, 0),
+      );
     });
+    watcher.observe(list, { childList: true });
   });
 }
 
-async function firstCardMs(browser: Browser, cache: Memo[]): Promise<{ ms: number; page: Page }> {
-  const page = await openWithFakeCore(browser, { user: TEST_USER, cache }, { beforeLoad: watchFirstCard });
-  await page.waitForFunction(() => (window as unknown as { __firstCardMs?: number }).__firstCardMs !== undefined, null, { timeout: 60_000 });
-  const ms = await page.evaluate(() => (window as unknown as { __firstCardMs: number }).__firstCardMs);
-  return { ms, page };
+async function oneStart(browser: Browser, seeded: SeededCore, newest: Memo): Promise<{ spawn: number; load: number }> {
+  await seeded.restart();
+  const { context: opened, page } = await openPage(browser, seeded.core.url, (p) => p.addInitScript(watchFirstCard));
+  try {
+    await page.waitForFunction(() => (window as unknown as { __firstCard?: FirstCard }).__firstCard !== undefined, null, { timeout: 120_000 });
+    const first = await page.evaluate(() => (window as unknown as { __firstCard: FirstCard }).__firstCard);
+    // The work check: the card painted first is the newest note of the cache, with its text.
+    check(first.id === String(newest.id), `the first card was note ${first.id}, not the newest (${String(newest.id)})`);
+    check(first.text.includes(newest.content.slice(-6)), 'the first card does not show the newest note\'s text');
+    return { spawn: first.paintedAt - seeded.spawnedAt, load: first.sinceLoad };
+  } finally {
+    await opened.close();
+  }
 }
-
-async function settledHeap(page: Page, count: number): Promise<number> {
-  await page.waitForFunction((n) => document.querySelectorAll('#memo-list .card').length === n, count, { timeout: 60_000 });
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('HeapProfiler.collectGarbage');
-  const usage = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
-  return usage.usedSize;
-}
-
-const mb = (bytes: number): string => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 
 export default async function run(): Promise<void> {
   const browser = await launchBrowser();
+  const sessions = new Map<number, { seeded: SeededCore; newest: Memo }>();
+  const spawn = new Map<number, number[]>(SIZES.map((s) => [s, []]));
+  const load = new Map<number, number[]>(SIZES.map((s) => [s, []]));
   try {
-    const small = notes(100);
-    const large = notes(10_000);
-    const times = { small: [] as number[], large: [] as number[] };
-    let heapSmall = 0;
-    let heapLarge = 0;
+    for (const size of SIZES) {
+      const memos = realisticNotes(size);
+      sessions.set(size, { seeded: await startSeededCore(memos, { tmpPrefix: 'dirovad-bench-' }), newest: memos[0] });
+    }
+    // One start of each size first, unmeasured: the browser's and the file system's first touches.
+    for (const size of SIZES) await oneStart(browser, sessions.get(size)!.seeded, sessions.get(size)!.newest);
     for (let round = 0; round < ROUNDS; round++) {
-      // Alternate, so a slower stretch of the machine hits both alike.
-      for (const [key, cache] of [['small', small], ['large', large]] as const) {
-        const { ms, page } = await firstCardMs(browser, cache);
-        times[key].push(ms);
-        if (round === ROUNDS - 1) {
-          const heap = await settledHeap(page, cache.length);
-          if (key === 'small') heapSmall = heap;
-          else heapLarge = heap;
-        }
-        await page.context().close();
+      for (const size of SIZES) {
+        const { seeded, newest } = sessions.get(size)!;
+        const figures = await oneStart(browser, seeded, newest);
+        spawn.get(size)!.push(figures.spawn);
+        load.get(size)!.push(figures.load);
       }
     }
-    const base = median(times.small);
-    const big = median(times.large);
-    console.log(`first card painted, 100-note cache (baseline): ${base.toFixed(1)} ms`);
-    console.log(`first card painted, 10,000-note cache:          ${big.toFixed(1)} ms`);
-    console.log(`ratio 10,000 / 100: ${(big / base).toFixed(2)} (target ≤ 1.5)`);
-    console.log(`heap with every card drawn: 10,000 notes ${mb(heapLarge)}, 100 notes ${mb(heapSmall)} (baseline), ratio ${(heapLarge / heapSmall).toFixed(1)}`);
   } finally {
+    for (const { seeded } of sessions.values()) await seeded.close();
     await browser.close();
+  }
+  for (const size of SIZES) {
+    console.log(`${size.toLocaleString('en')} notes${size === SIZES[0] ? ' (baseline)' : ''}`);
+    line('spawn → first card painted', spreadText(spread(spawn.get(size)!)));
+    line('page load → first card painted', spreadText(spread(load.get(size)!)));
+  }
+  console.log('ratios of the medians against 100 notes');
+  const base = { spawn: spread(spawn.get(SIZES[0])!).median, load: spread(load.get(SIZES[0])!).median };
+  for (const size of SIZES.slice(1)) {
+    const n = size.toLocaleString('en');
+    verdict(`spawn → painted, ${n} / 100`, spread(spawn.get(size)!).median / base.spawn, TARGETS[size], ratio);
+    verdict(`page load → painted, ${n} / 100`, spread(load.get(size)!).median / base.load, TARGETS[size], ratio);
   }
 }

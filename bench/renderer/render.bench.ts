@@ -61,6 +61,45 @@ function note(rand: () => number): string {
   return blocks.join(rand() < 0.5 ? '\n\n' : '\n');
 }
 
+/** Notes whose rendering is known, checked before anything is timed. */
+const REFERENCES: Array<[string, string, string]> = [
+  [
+    '今天读完了一本书 #读书 **很喜欢**最后一章',
+    '<p>今天读完了一本书 <span class="tag-inline">#读书</span> <strong>很喜欢</strong>最后一章</p>',
+    '<p>今天读完了一本书 <span class="tag-inline">#读书</span> <span class="md-marker">**</span><strong>很喜欢</strong><span class="md-marker">**</span>最后一章</p>',
+  ],
+  [
+    '- 买菜 #待办\n- [x] 取快递',
+    '<ul>\n<li>买菜 <span class="tag-inline">#待办</span></li>\n<li><span class="todo-box">☑</span> 取快递</li>\n</ul>',
+    '<div class="md-li">- 买菜 <span class="tag-inline">#待办</span></div><div class="md-li">- [x] 取快递</div>',
+  ],
+  [
+    '> 引用一句话\n\n然后写 `代码` 与 *斜体* @张三',
+    '<blockquote>引用一句话</blockquote>\n<p><br></p>\n<p>然后写 <code>代码</code> 与 <em>斜体</em> <span class="at-inline">@张三</span></p>',
+    '<blockquote>&gt; 引用一句话</blockquote><p><br></p><p>然后写 <span class="md-marker">`</span><code>代码</code><span class="md-marker">`</span> 与 <span class="md-marker">*</span><em>斜体</em><span class="md-marker">*</span> <span class="at-inline">@张三</span></p>',
+  ],
+  ['```ts\nconst a = 1 < 2;\n```', '<pre><code>const a = 1 &lt; 2;</code></pre>', '<pre><code>```ts\nconst a = 1 &lt; 2;\n```</code></pre>'],
+];
+
+function fail(what: string): never {
+  throw new Error(`the render benchmark's output is wrong: ${what}`);
+}
+
+/** The work check: known notes render as known, and every note of the corpus renders to something. */
+function checkOutput(corpus: string[], md: { render(text: string): string }): void {
+  for (const [text, display, live] of REFERENCES) {
+    if (render(text, { highlightTags: true }) !== display) fail(`render(${JSON.stringify(text)}) differs from its reference`);
+    if (renderWysiwyg(text) !== live) fail(`renderWysiwyg(${JSON.stringify(text)}) differs from its reference`);
+  }
+  for (const text of corpus) {
+    const display = render(text, { highlightTags: true });
+    const live = renderWysiwyg(text);
+    if (display.trim() === '' || live.trim() === '') fail(`an empty rendering of ${JSON.stringify(text)}`);
+    if (/(^|\s)#[^\s#]/.test(text) && !display.includes('tag-inline')) fail(`no tag chip in the rendering of ${JSON.stringify(text)}`);
+    if (String(marked.parse(text, { async: false, breaks: true })).trim() === '' || md.render(text).trim() === '') fail('a baseline rendered nothing');
+  }
+}
+
 const opsPerSecond = (label: string, fn: () => void, minMs = 600) => runsPerSecond(label, fn, { minMs, warmUps: 3, labelWidth: 44 });
 
 export default async function run(): Promise<void> {
@@ -70,6 +109,8 @@ export default async function run(): Promise<void> {
   console.log(`corpus: ${corpus.length} notes, ${chars} characters`);
 
   const md = new MarkdownIt({ linkify: false, breaks: true });
+  checkOutput(corpus, md);
+  console.log(`  output checked: ${REFERENCES.length} reference notes equal, ${corpus.length} corpus notes non-empty with their tag chips`);
   const ours = opsPerSecond('render (highlightTags) over the corpus', () => {
     for (const t of corpus) render(t, { highlightTags: true });
   });
@@ -91,6 +132,7 @@ export default async function run(): Promise<void> {
   let long = '';
   while (long.length < 20000) long += note(rand) + '\n';
   long = long.slice(0, 20000);
+  if (renderWysiwyg(long).length < long.length) fail('the 20,000-character note rendered shorter than its text');
   const longRate = opsPerSecond('renderWysiwyg, one 20,000-char note', () => renderWysiwyg(long));
   console.log(`  per keystroke: ${(1000 / longRate).toFixed(2)} ms`);
 
@@ -104,6 +146,7 @@ export default async function run(): Promise<void> {
     ['backticks', '`a'.repeat(10000)],
   ];
   for (const [name, text] of hostile) {
+    if (renderWysiwyg(text).length < text.length / 2 || render(text, { highlightTags: true }).trim() === '') fail(`the hostile input "${name}" lost its text`);
     const rate = opsPerSecond(`renderWysiwyg+render, ${name}`, () => {
       renderWysiwyg(text);
       render(text, { highlightTags: true });

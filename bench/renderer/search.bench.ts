@@ -1,123 +1,154 @@
-// A search update and a tag click on a 10,000-note account in real Chromium: the whole synchronous
-// work from the debounce timer (or the click) to a laid-out page — filtering, the sidebar, redrawing
-// the feed and marking the matches — against filtering the same notes with `includes` alone in the
-// same run. Each update should fit in one frame (16 ms).
-import { launchBrowser } from '../../test/helpers/browser';
-import { memo, openWithFakeCore, TEST_USER } from '../../test/helpers/app-harness';
+// A search in the real page against the real core (spawned in serve mode on a real cache file of
+// 50,000 notes): the search box is filled once the feed has settled and been scrolled to its end, and
+// the update's main-thread work is timed: the search's debounce callback (the typing pause itself is
+// the design's, not counted) plus the frame that shows it, from its animation-frame callbacks to the
+// first task after it (style, layout, paint). The wait for that frame to begin is idle and left out. Each run's first query — the one
+// that replaces the whole scrolled feed, the most expensive — is kept and reported on its own; the
+// queries after it are the steady updates. Every sample is counted.
+// Baseline, in the same page and run: the same work without the app around it — the same notes
+// filtered with the app's own rule (`matchesSearch`), the cards the app showed built with the app's
+// own `buildCard` and marked with its `highlightSearch`, put into a list of the same width and drawn.
+// Target: first and steady updates each within one frame (16 ms) at 50,000 notes.
+import type { Page } from 'playwright-core';
 import type { Memo } from '../../app/contract/types';
-import { mulberry32 } from '../../test/fixtures/generated-notes';
-import { median, p95 } from '../bench-utils';
+import { launchBrowser } from '../../test/helpers/browser';
+import { installBenchTools, openSeededApp, waitForFeedToSettle } from '../app-page';
+import { check, line, ms, ratio, spread, spreadText, verdict } from '../bench-report';
+import { realisticNotes } from '../realistic-notes';
 
-const NOTES = 10_000;
-const ROUNDS = 12;
-const QUERIES = ['tea', '读书', 'Plan', '第 42', 'nothing-matches-this'];
+const NOTES = 50_000;
+const RUNS = 3;
+const QUERIES = ['tea', '读书', 'Plan', '第42', 'nothing-matches-this'];
+const DEBOUNCE_MS = 200;
+const FRAME_BUDGET_MS = 16;
 
-const SENTENCES = [
-  '今天把项目的发布流程又梳理了一遍，感觉清晰多了。',
-  'Read two chapters before bed; the part about habits was good.',
-  '晚上跑了五公里，配速比上周快了一点。',
-  'Weekly plan: ship the **sidebar**, review the tea notes.',
-  '想到一个点子：用标签把读书笔记串起来。',
-  '记得周五之前把报销单交上去！',
-];
-const TAGS = ['#工作', '#读书', '#生活', '#运动', '#idea', '#reading_list', '#周记', '#todo', '#学习', '#tea'];
+interface Update {
+  ms: number;
+  ids: string[];
+  marks: number;
+  emptyShown: boolean;
+}
 
-function corpus(): Memo[] {
-  const rand = mulberry32(42);
-  const now = Date.parse('2026-12-23T12:00:00Z');
-  const out: Memo[] = [];
-  for (let i = 0; i < NOTES; i++) {
-    const parts = [`第 ${i} 条`];
-    for (let s = 0, n = 1 + Math.floor(rand() * 3); s < n; s++) parts.push(SENTENCES[Math.floor(rand() * SENTENCES.length)]);
-    if (rand() < 0.7) parts.push(TAGS[Math.floor(rand() * TAGS.length)]);
-    if (rand() < 0.3) parts.push(TAGS[Math.floor(rand() * TAGS.length)]);
-    out.push(memo(parts.join(' '), now - i * 47 * 60_000));
-  }
-  return out;
+/** Before the page's scripts: the search timer's callback is timed up to the next drawn frame. */
+function timeSearchUpdates(debounceMs: number): void {
+  const original = window.setTimeout.bind(window);
+  const updates: number[] = [];
+  (window as unknown as { __updates: number[] }).__updates = updates;
+  window.setTimeout = ((fn: TimerHandler, delay?: number, ...args: unknown[]) => {
+    if (delay !== debounceMs || typeof fn !== 'function') return original(fn, delay, ...args);
+    return original(() => {
+      const started = performance.now();
+      (fn as (...a: unknown[]) => void)(...args);
+      const script = performance.now() - started;
+      requestAnimationFrame(() => {
+        const frameStarted = performance.now();
+        original(() => updates.push(script + performance.now() - frameStarted), 0);
+      });
+    }, delay);
+  }) as typeof window.setTimeout;
+}
+
+/** Scrolls the feed to its very end; cards laid out on the way make it longer, so until it stays. */
+async function scrollToEnd(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const feed = document.getElementById('feed')!;
+    for (let i = 0; i < 50; i++) {
+      feed.scrollTop = feed.scrollHeight;
+      await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+      if (feed.scrollTop + feed.clientHeight >= feed.scrollHeight - 2) return;
+    }
+    throw new Error('the feed never reached its end');
+  });
+}
+
+async function search(page: Page, query: string): Promise<Update> {
+  const before = await page.evaluate(() => (window as unknown as { __updates: number[] }).__updates.length);
+  await page.locator('#search-input').fill(query);
+  await page.waitForFunction((n) => (window as unknown as { __updates: number[] }).__updates.length > n, before, { timeout: 120_000 });
+  return page.evaluate((n) => {
+    const updates = (window as unknown as { __updates: number[] }).__updates;
+    const cards = Array.from(document.querySelectorAll('#memo-list .card'));
+    return {
+      ms: updates[n],
+      ids: cards.map((c) => c.getAttribute('data-id') ?? ''),
+      marks: document.querySelectorAll('#memo-list mark.search-hit').length,
+      emptyShown: !document.getElementById('feed-empty')!.hidden,
+    };
+  }, before);
+}
+
+/** The baseline in the page: filter, build and mark the first `shown` cards, draw them. */
+function baselineUpdate(page: Page, query: string, shown: number): Promise<Update> {
+  return page.evaluate(
+    ({ query, shown }) =>
+      new Promise<Update>((done) => {
+        const tools = window.benchTools;
+        const notes = (window as unknown as { __baselineNotes: Memo[] }).__baselineNotes;
+        const list = document.getElementById('memo-list')!;
+        const box = list.getBoundingClientRect();
+        const target = document.createElement('div');
+        target.className = list.className;
+        target.style.cssText = `position:fixed;left:${box.left}px;top:${box.top}px;width:${box.width}px;z-index:50`;
+        document.body.append(target);
+        const started = performance.now();
+        const needle = query.trim().toLowerCase();
+        const matches = notes.filter((m) => tools.matchesSearch(m, needle));
+        const cards = matches.slice(0, shown).map((m) => tools.buildCard(m));
+        tools.highlightSearch(cards, query);
+        target.replaceChildren(...cards);
+        const script = performance.now() - started;
+        requestAnimationFrame(() => {
+          const frameStarted = performance.now();
+          setTimeout(() => {
+            const ms = script + performance.now() - frameStarted;
+            const result = { ms, ids: cards.map((c) => c.getAttribute('data-id') ?? ''), marks: target.querySelectorAll('mark.search-hit').length, emptyShown: matches.length === 0 };
+            target.remove();
+            done(result);
+          }, 0);
+        });
+      }),
+    { query, shown },
+  );
 }
 
 export default async function run(): Promise<void> {
   const browser = await launchBrowser();
+  const memos = realisticNotes(NOTES);
+  const app = await openSeededApp(browser, memos, (p) => p.addInitScript(timeSearchUpdates, DEBOUNCE_MS));
+  const first = { app: [] as number[], base: [] as number[] };
+  const steady = { app: [] as number[], base: [] as number[] };
+  let scrolledCards = 0;
   try {
-    const notes = corpus();
-    const page = await openWithFakeCore(
-      browser,
-      { user: TEST_USER, notes },
-      {
-        // Times the search's debounce callback, including the layout it leaves behind.
-        beforeLoad: async (p) => {
-          await p.addInitScript(() => {
-            const original = window.setTimeout.bind(window);
-            const times: number[] = [];
-            (window as unknown as { __searchTimes: number[] }).__searchTimes = times;
-            window.setTimeout = ((fn: TimerHandler, ms?: number, ...args: unknown[]) => {
-              if (ms !== 200 || typeof fn !== 'function') return original(fn, ms, ...args);
-              return original(() => {
-                const t0 = performance.now();
-                (fn as (...a: unknown[]) => void)(...args);
-                void document.body.offsetHeight;
-                times.push(performance.now() - t0);
-              }, ms);
-            }) as typeof window.setTimeout;
-          });
-        },
-      },
-    );
-    await page.waitForFunction((n) => document.getElementById('stat-notes')?.textContent === String(n), NOTES, { timeout: 60_000 });
-
-    for (let round = 0; round < ROUNDS; round++) {
-      for (const query of QUERIES) {
-        await page.evaluate((q) => {
-          const input = document.getElementById('search-input') as HTMLInputElement;
-          input.value = q;
-          input.dispatchEvent(new Event('input', { bubbles: true }));
-        }, query);
-        await page.waitForTimeout(230);
+    await installBenchTools(app.page);
+    await app.page.evaluate((notes) => ((window as unknown as { __baselineNotes: Memo[] }).__baselineNotes = notes), memos);
+    for (let run = 0; run < RUNS; run++) {
+      if (run > 0) {
+        await app.page.locator('#search-input').press('Escape');
+      }
+      scrolledCards = await waitForFeedToSettle(app.page);
+      await scrollToEnd(app.page);
+      for (const [i, query] of QUERIES.entries()) {
+        const ours = await search(app.page, query);
+        const base = await baselineUpdate(app.page, query, ours.ids.length);
+        // The work check: the app showed the notes the same rule finds, marked, in the same order.
+        check(ours.ids.join() === base.ids.join(), `"${query}": the feed shows other notes than the filter finds (${ours.ids.length} cards vs ${base.ids.length})`);
+        if (query === 'nothing-matches-this') check(ours.emptyShown && ours.ids.length === 0, 'an empty result did not say so');
+        else check(ours.ids.length > 0 && ours.marks > 0 && base.marks > 0, `"${query}" drew no marked cards`);
+        (i === 0 ? first : steady).app.push(ours.ms);
+        (i === 0 ? first : steady).base.push(base.ms);
       }
     }
-    const searchTimes = await page.evaluate(() => (window as unknown as { __searchTimes: number[] }).__searchTimes.slice(1));
-    await page.locator('#search-input').press('Escape');
-
-    const tagTimes = await page.evaluate((rounds) => {
-      const times: number[] = [];
-      for (let i = 0; i < rounds * 2; i++) {
-        const item = document.querySelector<HTMLElement>(`#tag-list .tag-item[data-tag="${i % 4 < 2 ? '读书' : 'tea'}"]`)!;
-        const t0 = performance.now();
-        item.click();
-        void document.body.offsetHeight;
-        times.push(performance.now() - t0);
-      }
-      return times;
-    }, ROUNDS);
-
-    const baseline = await page.evaluate(
-      ({ queries, rounds }) => {
-        const list = window.__fake.notes;
-        const times: number[] = [];
-        let kept = 0;
-        for (let r = 0; r < rounds; r++) {
-          for (const q of queries) {
-            const needle = q.toLowerCase();
-            const t0 = performance.now();
-            kept += list.filter((m) => String(m.content).toLowerCase().includes(needle)).length;
-            times.push(performance.now() - t0);
-          }
-        }
-        return { times, kept };
-      },
-      { queries: QUERIES, rounds: ROUNDS },
-    );
-
-    const search = median(searchTimes);
-    const tag = median(tagTimes);
-    const base = median(baseline.times);
-    console.log(`notes: ${NOTES.toLocaleString('en')}, search updates: ${searchTimes.length}, tag clicks: ${tagTimes.length}`);
-    console.log(`  search update (filter + sidebar + redraw + highlight + layout): median ${search.toFixed(2)} ms, p95 ${p95(searchTimes).toFixed(2)} ms`);
-    console.log(`  tag click (filter + sidebar + redraw + layout):                 median ${tag.toFixed(2)} ms, p95 ${p95(tagTimes).toFixed(2)} ms`);
-    console.log(`  baseline, Array.filter with includes on the same notes:        median ${base.toFixed(2)} ms`);
-    console.log(`  ratio search update / baseline: ${(search / base).toFixed(2)}x; tag click / baseline: ${(tag / base).toFixed(2)}x`);
-    console.log(`  within one frame (16 ms): search ${p95(searchTimes) < 16 ? 'yes' : 'NO'}, tag click ${p95(tagTimes) < 16 ? 'yes' : 'NO'}`);
   } finally {
+    await app.close();
     await browser.close();
   }
+  console.log(`${NOTES.toLocaleString('en')} notes, the feed settled at ${scrolledCards.toLocaleString('en')} cards and scrolled to its end before each run's first query`);
+  line('first update (replaces the scrolled feed)', spreadText(spread(first.app)));
+  line('baseline, first', spreadText(spread(first.base)));
+  line('steady updates', spreadText(spread(steady.app)));
+  line('baseline, steady', spreadText(spread(steady.base)));
+  line('ratio first / baseline (medians)', ratio(spread(first.app).median / spread(first.base).median));
+  line('ratio steady / baseline (medians)', ratio(spread(steady.app).median / spread(steady.base).median));
+  verdict('first update within one frame (median)', spread(first.app).median, FRAME_BUDGET_MS, ms);
+  verdict('steady updates within one frame (median)', spread(steady.app).median, FRAME_BUDGET_MS, ms);
 }

@@ -28,6 +28,12 @@ export default async function run(): Promise<void> {
   const store = new NoteStore();
   store.createMany('u', batch);
   const notes = store.snapshot().notes;
+  // The work check: the pages hold every note once, newest first, as the sorted list does.
+  const paged = Array.from({ length: COUNT / PAGE }, (_, i) => store.page('u', i + 1, PAGE).list).flat();
+  const sorted = [...notes].sort((a: StoredNote, b: StoredNote) => b.update_time - a.update_time || b.id - a.id);
+  if (paged.length !== COUNT || paged.some((n, i) => String(n.id) !== String(sorted[i].id))) {
+    throw new Error(`the ordered index gave ${paged.length} notes, not the ${COUNT} in the order a full sort gives`);
+  }
 
   const ours = perSecond(`all ${COUNT / PAGE} pages of ${PAGE} from the ordered index`, () => {
     for (let page = 1; page <= COUNT / PAGE; page++) store.page('u', page, PAGE);
@@ -53,8 +59,15 @@ export default async function run(): Promise<void> {
     sim.control.seedNotes('10001', Array.from({ length: COUNT }, (_, i) => ({ text: `n${i}`, create_time: 1_700_000_000 + i })));
     const started = performance.now();
     let page = 1;
-    while ((await fetchNotesPage(sim, login.access_token, page, PAGE)).has_more) page++;
+    let received = 0;
+    for (;;) {
+      const answer = await fetchNotesPage(sim, login.access_token, page, PAGE);
+      received += answer.list.length;
+      if (!answer.has_more) break;
+      page++;
+    }
     const ms = performance.now() - started;
+    if (received !== COUNT) throw new Error(`the full pull over HTTP brought ${received} notes, not ${COUNT}`);
     console.log(`  full pull over loopback HTTP: ${page} signed calls in ${ms.toFixed(0)} ms (${((page * 1000) / ms).toFixed(0)} calls/s)`);
   } finally {
     await sim.stop();
