@@ -33,7 +33,9 @@ export type ChangedPart =
   /** The relay became unreachable, or answered again. */
   | 'offline'
   /** A note left `memos`; the detail is its id as text. */
-  | 'removed';
+  | 'removed'
+  /** The assistant CLI's login dialog opened, closed, or changed its code or status. */
+  | 'vazi-login';
 
 type Listener = (detail: string) => void;
 

@@ -58,6 +58,19 @@ export interface ScreenState {
   roamOpen: boolean;
   /** The relay could not be reached at the last try; cleared by the next good pull. */
   offline: boolean;
+  /**
+   * Which account the user meant by a nickname, from every mention dropdown of the page: lower-cased
+   * nickname → uid as text. Picks are added or replaced, never removed while the page lives.
+   */
+  mentionPicks: Record<string, string>;
+  /** The assistant CLI's login dialog is shown. */
+  vaziLoginVisible: boolean;
+  /** When the CLI login was last started, automatically or by the user (ms); 0 before the first. */
+  vaziLoginAutoAt: number;
+  /** The QR block the CLI printed, as text; empty while there is none to show. */
+  vaziLoginQr: string;
+  /** The dialog's status line. */
+  vaziLoginStatus: string;
 }
 
 /** The login view's box before any authorization, and again when one has to be started anew. */
@@ -84,6 +97,11 @@ export const state: ScreenState = {
   legacyOffered: false,
   roamOpen: false,
   offline: false,
+  mentionPicks: {},
+  vaziLoginVisible: false,
+  vaziLoginAutoAt: 0,
+  vaziLoginQr: '',
+  vaziLoginStatus: '',
 };
 
 /** Note ids meet as text: a card carries text while `memos` may hold numbers. */
