@@ -16,7 +16,7 @@ import { registerMediaHandlers } from './vazi/media-handlers';
 import { MediaStore } from './vazi/media-store';
 import { RemoteMediaStore } from './vazi/remote-media-store';
 import { AuthStore, isLegacyMarker, type AuthState } from './vazi/auth-store';
-import { relayBaseUrl, relayClientPin } from './vazi/config';
+import { isUsableRelayUrl, RELAY_NOT_CONFIGURED_MESSAGE, relayBaseUrl, relayClientPin } from './vazi/config';
 import { IdeaSync, type IdeaSyncClient } from './vazi/idea-sync';
 import { VaziOpenApi } from './vazi/vazi-open-api';
 
@@ -154,10 +154,13 @@ export function initApp(options: InitAppOptions): AssembledCore {
   }
 
   // 3.
+  const relayUrl = options.relayUrl ?? relayBaseUrl();
+  // Without a relay the login cannot start; the page says so rather than showing a URL parser's error.
+  const relayMissing = !options.createApi && !isUsableRelayUrl(relayUrl);
   const api: PlatformClient = options.createApi
     ? options.createApi(persistAuth)
     : new VaziOpenApi({
-        baseUrl: options.relayUrl ?? relayBaseUrl(),
+        baseUrl: relayUrl,
         pin: options.relayPin ?? relayClientPin(),
         onTokens: persistAuth,
         now,
@@ -260,7 +263,12 @@ export function initApp(options: InitAppOptions): AssembledCore {
       ...(options.loginPollIntervalMs !== undefined ? { pollIntervalMs: options.loginPollIntervalMs } : {}),
     });
     authLogin = login;
-    registry.handle('auth:start', () => guard(() => login.startLogin()));
+    registry.handle('auth:start', () =>
+      guard(() => {
+        if (relayMissing) throw new Error(RELAY_NOT_CONFIGURED_MESSAGE);
+        return login.startLogin();
+      }),
+    );
     registry.handle('auth:cancel', () => login.cancelLogin());
     // "vazi:login", "vazi:status" and "vazi:login-cancel" come with the CLI login; until then they
     // answer the registry's "功能尚未就绪".

@@ -18,9 +18,12 @@ import type { DesktopHost, HostTray, MainWindow } from './desktop/desktop-host';
 import { registerGlobalShortcut } from './global-shortcut';
 import { HandlerRegistry } from './handler-registry';
 import { initApp as realInitApp, type AppCore, type InitAppOptions } from './init-app';
+import { attachLogFile } from './log-file';
 import { MainWindowController } from './main-window';
 import { consoleLog, type ShellLog } from './shell-log';
 import { createTray } from './tray';
+import { UpdateService } from './updater/update-service';
+import { relayClientPin } from './vazi/config';
 import { MIN_H, MIN_W } from './window-state';
 import { registerWindowControls } from './window-controls';
 
@@ -41,6 +44,8 @@ export interface StartAppOptions {
   /** The update service (step 10); defaults to startUpdateService. */
   startUpdater?: (options: UpdateServiceStartOptions) => unknown;
   log?: ShellLog;
+  /** Copies the console's lines into "dirovad.log" in the data directory; on unless a `log` is given. */
+  logFile?: boolean;
 }
 
 export interface AppShell {
@@ -60,10 +65,14 @@ export interface AppShell {
 }
 
 /**
- * The update service plugs in here (start-up step 10): it checks the release feed, downloads in the
- * background and installs on quit. Until it is part of the build, starting it does nothing.
+ * Start-up step 10: the update service checks the release feed, downloads in the background and
+ * installs on quit; in a development run or under the Chromium host it answers that it is off.
  */
-export function startUpdateService(_options: UpdateServiceStartOptions): void {}
+export function startUpdateService(options: UpdateServiceStartOptions): UpdateService {
+  const service = new UpdateService({ host: options.host, registry: options.registry });
+  service.initUpdater({ dataDir: options.dataDir, getWindow: options.getWindow, onBeforeInstall: options.beforeInstall });
+  return service;
+}
 
 export async function startApp(host: DesktopHost, options: StartAppOptions = {}): Promise<AppShell> {
   const log = options.log ?? consoleLog;
@@ -87,6 +96,8 @@ export async function startApp(host: DesktopHost, options: StartAppOptions = {})
   const dataDir = DATA_DIR();
   const assets = assetsDir(host.getAppPath());
   const appIcon = APP_ICON(assets, host.platform);
+  // A desktop launch has no terminal: from here on every line is also in the data directory.
+  if (options.logFile ?? options.log === undefined) attachLogFile(dataDir, { secrets: () => [relayClientPin()] });
 
   // 1.
   migrateLegacyDataDir({ dataDir, oldDirs: OLD_DATA_DIRS(), log });
