@@ -45,6 +45,13 @@ async function queueNotify(page: Page, answer: NotifyResult | { fail: string }):
   }, answer);
 }
 
+/** Holds the page clock still, so that only runFor moves it: a toast's time is measured exactly. */
+async function freeze(page: Page): Promise<void> {
+  const now = await page.evaluate(() => Date.now());
+  // Far enough ahead that a loaded machine has not passed it before the call arrives.
+  await page.clock.pauseAt(now + 2000);
+}
+
 async function editCard(page: Page, text: string): Promise<void> {
   const card = page.locator('#memo-list .card', { hasText: text });
   await card.hover();
@@ -79,6 +86,7 @@ describe('the mention dropdown in the screens', () => {
     expect(await calls(page, 'mentions:contacts')).toHaveLength(1);
 
     await queueNotify(page, { ok: true, sent: [entry('张三', 'u-zs2', true), entry('Alice', 'u-alice', true)], ambiguous: [] });
+    await freeze(page);
     await page.keyboard.press('Shift+Enter');
     await expect.poll(() => calls(page, 'mentions:notify')).toHaveLength(1);
     const [created] = await page.evaluate(() => window.__fake.notes.map((m) => m.id));
@@ -170,6 +178,7 @@ describe('the mention dropdown in the screens', () => {
     await page.click('#composer-input');
     await page.keyboard.type('见 @某人');
     await page.keyboard.press('Escape');
+    await freeze(page);
     await page.keyboard.press('Shift+Enter');
     await expect.poll(() => calls(page, 'mentions:notify')).toHaveLength(1);
     // The note is saved in every case.

@@ -111,7 +111,8 @@ describe('the dialog', () => {
       const img = el.querySelector('img')!;
       const s = getComputedStyle(el);
       const r = img.getBoundingClientRect();
-      return { image: el.classList.contains('has-image'), w: r.width, h: r.height, padding: s.padding, background: s.backgroundColor, complete: img.complete && img.naturalWidth > 0 };
+      const px = (v: number) => Math.round(v * 100) / 100;
+      return { image: el.classList.contains('has-image'), w: px(r.width), h: px(r.height), padding: s.padding, background: s.backgroundColor, complete: img.complete && img.naturalWidth > 0 };
     });
     expect(look).toEqual({ image: true, w: 260, h: 260, padding: '10px', background: 'rgb(255, 255, 255)', complete: true });
     expect(await decodeScreenshot(box)).toBe(LOGIN_ADDRESS);
