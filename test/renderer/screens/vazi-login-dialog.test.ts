@@ -65,6 +65,12 @@ describe('opening the CLI login on the way to the contacts', () => {
     await page.keyboard.press('Escape');
     await page.mouse.click(8, 8);
     expect(await dialog(page).isVisible()).toBe(true);
+    const focused: (string | undefined)[] = [];
+    for (const key of ['Tab', 'Tab', 'Tab', 'Shift+Tab']) {
+      await page.keyboard.press(key);
+      focused.push(await page.evaluate(() => document.activeElement?.id));
+    }
+    expect(focused).toEqual(['vazi-login-refresh', 'vazi-login-later', 'vazi-login-refresh', 'vazi-login-later']);
 
     await page.click('#vazi-login-later');
     expect(await dialog(page).isVisible()).toBe(false);

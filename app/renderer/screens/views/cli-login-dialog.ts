@@ -54,15 +54,13 @@ export function renderVaziLoginDialog(): void {
   status.title = state.vaziLoginStatus;
   if (state.vaziLoginVisible === wasShown) return;
   dialog.hidden = !state.vaziLoginVisible;
-  // Behind a modal dialog the page takes no keys or clicks.
-  const behind = document.getElementById('app-view');
+  // The backdrop takes the clicks meant for the page behind (the window buttons stack above it and
+  // stay usable); the keys follow the focus into the dialog.
   if (state.vaziLoginVisible) {
     focusBefore = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    behind?.setAttribute('inert', '');
     byId('vazi-login-card').focus({ preventScroll: true });
     return;
   }
-  behind?.removeAttribute('inert');
   const back = focusBefore;
   focusBefore = null;
   if (back && back.isConnected && (document.activeElement === null || document.activeElement === document.body || dialog.contains(document.activeElement))) {
@@ -70,9 +68,20 @@ export function renderVaziLoginDialog(): void {
   }
 }
 
+/** Tab goes round the dialog's two buttons instead of into the page behind it. */
+function keepTabInside(event: KeyboardEvent): void {
+  if (event.key !== 'Tab') return;
+  const buttons = [byId('vazi-login-refresh'), byId('vazi-login-later')];
+  const at = buttons.indexOf(document.activeElement as HTMLElement);
+  const next = event.shiftKey ? (at <= 0 ? buttons.length - 1 : at - 1) : (at + 1) % buttons.length;
+  event.preventDefault();
+  buttons[next].focus();
+}
+
 /** Once at start-up: the dialog follows the CLI's login events, and its two buttons are bound. */
 export function initVaziLoginUi(): void {
   if (!subscribeVaziLogin()) return;
+  byId('vazi-login').addEventListener('keydown', keepTabInside);
   byId('vazi-login-refresh').addEventListener('click', () => refreshVaziLogin());
   byId('vazi-login-later').addEventListener('click', () => dismissVaziLogin());
   onChange('vazi-login', renderVaziLoginDialog);
