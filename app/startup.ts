@@ -74,6 +74,14 @@ export function startUpdateService(options: UpdateServiceStartOptions): UpdateSe
   return service;
 }
 
+/** Another copy of the application runs on the same data folder and has been asked to come forward. */
+export class AlreadyRunningError extends Error {
+  override readonly name = 'AlreadyRunningError';
+  constructor() {
+    super('Dirovad 已在运行');
+  }
+}
+
 export async function startApp(host: DesktopHost, options: StartAppOptions = {}): Promise<AppShell> {
   const log = options.log ?? consoleLog;
   const registry = options.registry ?? new HandlerRegistry(host.ipc);
@@ -90,6 +98,9 @@ export async function startApp(host: DesktopHost, options: StartAppOptions = {})
   // The application stays in the tray when its last window closes, on every system.
   host.onWindowAllClosed(() => {});
 
+  // Two copies on one data folder would share the login's rotating refresh token and the note cache,
+  // and each would undo the other's saves; the second start hands over to the first instead.
+  if (!(await host.requestSingleInstanceLock())) throw new AlreadyRunningError();
   await host.whenReady();
 
   useDataLocation({ root: host.getPath('appData'), dataDir: host.getPath('userData') });
@@ -151,6 +162,8 @@ export async function startApp(host: DesktopHost, options: StartAppOptions = {})
     if (windows.getWindow()) windows.show();
     else windows.createWindow();
   });
+  // A second start of the application brings this copy's window forward.
+  host.onSecondInstance(() => windows.bringForward());
 
   return {
     host,

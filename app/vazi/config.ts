@@ -161,6 +161,11 @@ export function qiniuDomains(): string[] {
   return [...new Set(mediaHosts().map((host) => host.replace(/:\d+$/, '')))];
 }
 
+/** The `vazi` CLI's working directory (its login lives under ".vazi-cli" there); empty: the home directory. */
+export function vaziCliHome(): string {
+  return env('DIROVAD_VAZI_CLI_HOME');
+}
+
 /** The product website opened from the sidebar's footer link. */
 export function websiteUrl(): string {
   return env('DIROVAD_WEBSITE_URL') || shipped().websiteUrl || 'https://dirovad.example/';
