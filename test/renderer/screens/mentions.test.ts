@@ -197,6 +197,20 @@ describe('the mention dropdown in the screens', () => {
     await page.context().close();
   });
 
+  it('a pick of a contact whose name is "__proto__" is kept like any other', async () => {
+    const page = await open({}, [contact('u-p', '__proto__', '', 1)]);
+    await page.click('#composer-input');
+    await page.keyboard.type('@__');
+    await expect.poll(() => rows(page)).toEqual(['@__proto__家人']);
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Shift+Enter');
+    await expect.poll(() => calls(page, 'mentions:notify')).toHaveLength(1);
+    // Read as JSON, as the bridge sends it: a plain object would lose the key on the way back here.
+    const picks = await page.evaluate(() => JSON.stringify(window.__fake.calls.find((c) => c.channel === 'mentions:notify')!.args[2]));
+    expect(picks).toBe('{"__proto__":"u-p"}');
+    await page.context().close();
+  });
+
   it('a note that mentions nobody (an e-mail address only) sends no notification', async () => {
     const page = await open();
     await page.click('#composer-input');

@@ -97,7 +97,8 @@ export const state: ScreenState = {
   legacyOffered: false,
   roamOpen: false,
   offline: false,
-  mentionPicks: {},
+  // Without a prototype: a contact may well be called "__proto__".
+  mentionPicks: Object.create(null) as Record<string, string>,
   vaziLoginVisible: false,
   vaziLoginAutoAt: 0,
   vaziLoginQr: '',
