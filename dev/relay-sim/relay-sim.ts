@@ -19,6 +19,7 @@ import { handleControlRoute } from './control-routes';
 import { FaultPlan, type Fault } from './fault-plan';
 import { createOpenSign, normalizeValue } from '../../app/vazi/open-sign';
 import { isRecord } from '../../app/vazi/json-record';
+import { debugEnabled } from '../../app/shell-log';
 import { BodyError, readJsonObject, relayFail, relayOk, sendHtml, sendJson, sendText } from './http-io';
 import type { PlatformNoteItem } from './note-store';
 import { SIGN_HEADERS, SimPlatform, type SeedNote } from './sim-platform';
@@ -219,7 +220,8 @@ class RelaySimulator {
     const url = new URL(req.url ?? '/', 'http://relay.invalid');
     const path = url.pathname;
     const method = req.method ?? 'GET';
-    res.on('finish', () => this.log(`[relay-sim] ${method} ${path} → ${res.statusCode}`));
+    // One line per request drowns the app's own lines on a shared terminal; kept for debugging.
+    if (debugEnabled()) res.on('finish', () => this.log(`[relay-sim] ${method} ${path} → ${res.statusCode}`));
 
     if (path.startsWith('/__sim/')) {
       if (!this.pinOk(req, res)) return;

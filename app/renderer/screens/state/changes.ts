@@ -35,7 +35,9 @@ export type ChangedPart =
   /** A note left `memos`; the detail is its id as text. */
   | 'removed'
   /** The assistant CLI's login dialog opened, closed, or changed its code or status. */
-  | 'vazi-login';
+  | 'vazi-login'
+  /** The update bar or the footer's update link (`update-state.ts`). */
+  | 'update';
 
 type Listener = (detail: string) => void;
 
