@@ -16,7 +16,7 @@ import { core } from './screens/core';
 import { onChange } from './screens/state/changes';
 import { state } from './screens/state/state';
 import { showToast } from './screens/state/toasts';
-import { setupCliLoginDialog } from './screens/views/cli-login-dialog';
+import { initVaziLoginUi } from './screens/views/cli-login-dialog';
 import { bindComposerZone } from './screens/views/composer-zone';
 import { renderExportProgress } from './screens/views/export-progress';
 import { bindFeed, renderList } from './screens/views/feed';
@@ -69,7 +69,7 @@ async function start(): Promise<void> {
   setupWindowChrome();
   bindScreens();
   void startUpdateUi();
-  setupCliLoginDialog();
+  initVaziLoginUi();
   await refreshMediaIndex();
   try {
     if ((await core().auth.legacyNotice()) === true) showToast('登录方式已升级，请重新扫码登录一次', 6000);

@@ -3,7 +3,7 @@
 
 import type { Memo } from '../../../contract/types';
 import { core } from '../core';
-import { mentionedNames } from '../pure/mentions';
+import { namesToNotify } from '../pure/mentions';
 import { accountEra } from '../state/account-era';
 import { changed } from '../state/changes';
 import { idText, state } from '../state/state';
@@ -37,13 +37,11 @@ export async function sendEdit(memo: Memo, text: string, imageIds: string[]): Pr
 
 /**
  * The core stored the edit: edit mode ends (unless it moved to another card meanwhile), the note
- * takes its new form, and contacts newly mentioned, or picked again from the dropdown, are told.
+ * takes its new form, and contacts newly mentioned, or picked again from the dropdown during the
+ * edit (`pickedNames`), are told.
  */
-export async function applyEdit(before: Memo, saved: Memo, text: string, picks: Record<string, string>): Promise<void> {
+export async function applyEdit(before: Memo, saved: Memo, text: string, pickedNames: readonly string[]): Promise<void> {
   if (state.editingId === idText(before.id)) state.editingId = null;
   upsertLocal(saved);
-  const earlier = new Set(mentionedNames(before.content ?? '').map((n) => n.toLowerCase()));
-  const after = mentionedNames(text);
-  const added = after.filter((n) => !earlier.has(n.toLowerCase()) || n.toLowerCase() in picks);
-  if (added.length > 0) await notifyMentions(text, idText(saved.id), picks);
+  if (namesToNotify(before.content, text, pickedNames).length > 0) await notifyMentions(text, idText(saved.id));
 }

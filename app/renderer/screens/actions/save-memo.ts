@@ -2,7 +2,7 @@
 
 import { core } from '../core';
 import { hasUploadingImage, uploadedImageIds } from '../pure/attachment-records';
-import { mentionedNames } from '../pure/mentions';
+import { atNamesIn } from '../pure/mentions';
 import { accountEra } from '../state/account-era';
 import { changed } from '../state/changes';
 import { idText, state } from '../state/state';
@@ -19,8 +19,7 @@ export function clearComposerImages(): void {
   changed('composer-images');
 }
 
-/** `picks`: the contacts picked from the top composer's mention dropdown. */
-export async function saveMemo(picks: () => Record<string, string>): Promise<void> {
+export async function saveMemo(): Promise<void> {
   const composer = state.composer;
   if (state.view === 'trash' || !composer) return;
   const text = composer.value();
@@ -51,6 +50,6 @@ export async function saveMemo(picks: () => Record<string, string>): Promise<voi
   if (hidden) clearTagFilter();
   upsertLocal(memo);
   if (hidden) changed('feed-top');
-  if (mentionedNames(text).length > 0) await notifyMentions(text, idText(memo.id), picks());
+  if (atNamesIn(text).length > 0) await notifyMentions(text, idText(memo.id));
   composer.focus();
 }

@@ -1,6 +1,55 @@
-// Which names a text mentions.
+// Which names a text mentions, which of them an edit should notify, and how the outcome of a
+// notification reads in the toast.
 
-/** The names a text mentions. SEAM: mention wiring (the mention rule of the suggestion dropdown). */
-export function mentionedNames(_text: string): string[] {
-  return [];
+import { mentionNamesIn } from '../../components/at-suggester';
+import type { NotifyResult } from '../../../contract/types';
+
+/** The names a text mentions, in order with repeats; an absent text mentions nobody. */
+export function atNamesIn(text: string | null | undefined): string[] {
+  return mentionNamesIn(text ?? '');
+}
+
+/**
+ * The names of an edited text that call for a notification: those the earlier text did not mention,
+ * and those picked from the dropdown during the edit (a contact chosen again under the same name).
+ * Names compare without case, as the core resolves them.
+ */
+export function namesToNotify(before: string | null | undefined, after: string, pickedNames: readonly string[]): string[] {
+  const earlier = new Set(atNamesIn(before).map((n) => n.toLowerCase()));
+  const picked = new Set(pickedNames.map((n) => n.toLowerCase()));
+  return atNamesIn(after).filter((n) => !earlier.has(n.toLowerCase()) || picked.has(n.toLowerCase()));
+}
+
+export interface MentionReport {
+  text: string;
+  durationMs: number;
+}
+
+export const REPORT_MS = 5000;
+export const UNAVAILABLE_MS = 4000;
+
+const listOf = <T>(value: T[] | undefined | null): T[] => (Array.isArray(value) ? value : []);
+
+/** The toast for a notification's answer, or null when there is nothing worth saying. */
+export function mentionReport(result: NotifyResult | null | undefined): MentionReport | null {
+  if (!result || typeof result !== 'object') return null;
+  const entries = listOf(result.sent).filter((e) => e && typeof e === 'object');
+  const sent = entries.filter((e) => e.ok === true);
+  const failed = entries.filter((e) => e.ok === false);
+  const ambiguous = listOf(result.ambiguous).filter((a) => a && typeof a === 'object');
+  const parts: string[] = [];
+  if (sent.length > 0) parts.push(`已通知 ${sent.length} 位联系人`);
+  if (failed.length > 0) {
+    parts.push(`${failed.map((e) => (e.error ? `${e.name}(${e.error})` : e.name)).join('、')} 未送达`);
+  }
+  if (ambiguous.length > 0) {
+    parts.push(
+      ambiguous
+        .map((a) => `@${a.name}${typeof a.count === 'number' && a.count > 1 ? `（${a.count} 个同名账号）` : ''} 未通知，请从 @ 列表重新选择`)
+        .join('；'),
+    );
+  }
+  if (parts.length > 0) return { text: `已保存：${parts.join('；')}`, durationMs: REPORT_MS };
+  if (result.error) return { text: `已保存，但 @通知不可用：${result.error}`, durationMs: UNAVAILABLE_MS };
+  return null;
 }

@@ -34,6 +34,8 @@ export type ChangedPart =
   | 'offline'
   /** A note left `memos`; the detail is its id as text. */
   | 'removed'
+  /** The assistant CLI's login dialog opened, closed, or changed its code or status. */
+  | 'vazi-login'
   /** The update bar or the footer's update link (`update-state.ts`). */
   | 'update'
   /** An export began, went on or ended. */

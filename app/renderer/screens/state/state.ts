@@ -62,6 +62,19 @@ export interface ScreenState {
   editDraft: Draft | null;
   /** The running export's progress; null while none runs. */
   exporting: ExportProgress | null;
+  /**
+   * Which account the user meant by a nickname, from every mention dropdown of the page: lower-cased
+   * nickname → uid as text. Picks are added or replaced, never removed while the page lives.
+   */
+  mentionPicks: Record<string, string>;
+  /** The assistant CLI's login dialog is shown. */
+  vaziLoginVisible: boolean;
+  /** When the CLI login was last started, automatically or by the user (ms); 0 before the first. */
+  vaziLoginAutoAt: number;
+  /** The QR block the CLI printed, as text; empty while there is none to show. */
+  vaziLoginQr: string;
+  /** The dialog's status line. */
+  vaziLoginStatus: string;
 }
 
 /** The login view's box before any authorization, and again when one has to be started anew. */
@@ -90,6 +103,12 @@ export const state: ScreenState = {
   offline: false,
   editDraft: null,
   exporting: null,
+  // Without a prototype: a contact may well be called "__proto__".
+  mentionPicks: Object.create(null) as Record<string, string>,
+  vaziLoginVisible: false,
+  vaziLoginAutoAt: 0,
+  vaziLoginQr: '',
+  vaziLoginStatus: '',
 };
 
 /** Note ids meet as text: a card carries text while `memos` may hold numbers. */

@@ -7,16 +7,14 @@ import { renderAttachments } from './attachment-strip';
 import { createComposer } from './composer-factory';
 import { byId } from './dom';
 import { trackComposerDraft } from './draft-hooks';
-import { attachSuggesters, type AttachedSuggesters } from './suggesters';
+import { attachSuggesters } from './suggesters';
 import { buildToolbar, keepFocusOnPress, runToolAction } from './toolbar';
-
-let suggesters: AttachedSuggesters | null = null;
 
 export function renderComposerImages(): void {
   renderAttachments(byId('composer-images'), state.composerImages, renderComposerImages);
 }
 
-const save = (): Promise<void> => saveMemo(() => suggesters?.picks() ?? {});
+const save = (): Promise<void> => saveMemo();
 
 /** The trash view has no composer; coming back, the zone starts uncollapsed whatever the feed's scroll made of it. */
 function showForView(): void {
@@ -35,7 +33,8 @@ export function bindComposerZone(): void {
     onEscape: () => composer.clear(),
   });
   state.composer = composer;
-  suggesters = attachSuggesters(composer);
+  // The top composer's dropdowns live as long as the page.
+  attachSuggesters(composer);
   trackComposerDraft(composer);
   const toolbar = buildToolbar('composer');
   byId('composer-toolbar').replaceWith(toolbar);

@@ -74,10 +74,12 @@ function makeReady(el: HTMLElement, session: EditSession): void {
     onEscape: cancelEdit,
   });
   session.composer = composer;
-  session.suggesters = attachSuggesters(composer);
   composer.setValue(session.memo.content ?? '');
   trackEditorDraft(composer, session.memo, session.images);
   offerEditDraft(el, composer, session.memo, session.images, () => renderAttachments(session.strip, session.images, () => {}));
+  // Attached to the note's text with the caret at its end: a text that ends in a mention offers
+  // that name's contacts at once (and opens the CLI's login when it is not signed in).
+  session.suggesters = attachSuggesters(composer);
 }
 
 /** Makes the editor ready now when it is on screen, else on the next frame; once per editor. */
@@ -146,9 +148,9 @@ async function saveEdit(el: HTMLElement, text: string): Promise<void> {
   const saved = await sendEdit(session.memo, text, uploadedImageIds(session.images));
   session.saving = false;
   if (!saved) return;
-  const picks = session.suggesters?.picks() ?? {};
+  const picked = session.suggesters?.pickedNames() ?? [];
   endSession(el);
   // Edit mode may have moved to another card while the save was on its way; that card's draft stays.
   if (state.editingId === el.dataset.id) dropDraft('edit');
-  await applyEdit(session.memo, saved, text, picks);
+  await applyEdit(session.memo, saved, text, picked);
 }

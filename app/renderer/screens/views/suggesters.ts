@@ -1,14 +1,16 @@
 // The suggestion dropdowns of a composer: tags (fed with every tag of the account, most used first)
-// and mentions.
+// and mentions (the page's contacts, with the picks recorded page-wide).
 
+import { AtSuggester } from '../../components/at-suggester';
 import { TagSuggester } from '../../components/tag-suggester';
 import { countByMemos } from '../../components/tags';
+import { makeAtSuggesterOptions } from '../actions/mentions';
 import type { Composer } from '../pure/composer-port';
 import { state } from '../state/state';
 
 export interface AttachedSuggesters {
-  /** Contacts picked from the mention dropdown since attaching: lower-cased nickname → uid. */
-  picks(): Record<string, string>;
+  /** Nicknames, lower-cased, of the contacts picked from this composer's mention dropdown since attaching. */
+  pickedNames(): string[];
   detach(): void;
 }
 
@@ -17,11 +19,17 @@ export function tagNames(): string[] {
 }
 
 export function attachSuggesters(composer: Composer): AttachedSuggesters {
+  const picked = new Set<string>();
   const detachTags = TagSuggester.attach(composer, { getTags: tagNames });
-  // SEAM: the mention dropdown attaches here with the shared mention options and records its picks.
-  const picked: Record<string, string> = {};
+  const detachMentions = AtSuggester.attach(
+    composer,
+    makeAtSuggesterOptions((pick) => picked.add(pick.nickname.toLowerCase())),
+  );
   return {
-    picks: () => ({ ...picked }),
-    detach: () => detachTags(),
+    pickedNames: () => [...picked],
+    detach: () => {
+      detachMentions();
+      detachTags();
+    },
   };
 }
