@@ -21,8 +21,11 @@ async function openApp(): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 1100, height: 760 } });
   const opened = await context.newPage();
   // In serve mode the page opens the authorization address itself; the phone's part is played by
-  // the simulator, so that tab is closed at once rather than left in front of the app.
-  context.on('page', (popup) => void popup.close());
+  // the simulator, so the tab is refused as a popup blocker would (a tab closed meanwhile would
+  // break the page clock, which runs on every page of the context).
+  await context.addInitScript(() => {
+    window.open = () => null;
+  });
   await opened.goto(core!.url);
   return opened;
 }
