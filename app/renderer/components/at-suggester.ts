@@ -7,7 +7,7 @@
 // the rest of the run, and within RETRY_COOLDOWN_MS of an attempt no new one is made.
 
 import type { Contact, ContactsResult } from '../../contract/types';
-import { SuggestionBox, type SuggestHost } from './suggestion-box';
+import { onHostInput, SuggestionBox, type SuggestHost } from './suggestion-box';
 import { isTagCode } from './tags';
 
 export type { SuggestHost } from './suggestion-box';
@@ -369,21 +369,7 @@ export function attach(host: SuggestHost, options: AtSuggesterOptions = {}): Det
     host.focus();
   }
 
-  const onInput = (e: Event): void => {
-    if ((e as InputEvent).isComposing) return;
-    refresh();
-  };
-  let unsubscribe: () => void;
-  if (host.onInput) {
-    unsubscribe = host.onInput(refresh);
-  } else {
-    host.el.addEventListener('input', onInput);
-    host.el.addEventListener('compositionend', refresh);
-    unsubscribe = () => {
-      host.el.removeEventListener('input', onInput);
-      host.el.removeEventListener('compositionend', refresh);
-    };
-  }
+  const unsubscribe = onHostInput(host, refresh);
 
   const attachment: Attachment = {
     invalidate: () => {

@@ -38,6 +38,25 @@ export interface SuggestHost {
   onReset?(listener: () => void): () => void;
 }
 
+/**
+ * Calls `refresh` after every edit of the host's text: through its own notification where it has
+ * one, else on the element's input events outside a composition and when a composition ends.
+ * Returns the unsubscribe.
+ */
+export function onHostInput(host: SuggestHost, refresh: () => void): () => void {
+  if (host.onInput) return host.onInput(refresh);
+  const onInput = (e: Event): void => {
+    if ((e as InputEvent).isComposing) return;
+    refresh();
+  };
+  host.el.addEventListener('input', onInput);
+  host.el.addEventListener('compositionend', refresh);
+  return () => {
+    host.el.removeEventListener('input', onInput);
+    host.el.removeEventListener('compositionend', refresh);
+  };
+}
+
 export interface SuggestionBoxOptions {
   host: SuggestHost;
   /** Marks the box for styling ("tag", "mention"). */

@@ -1,7 +1,7 @@
 // Offers the user's tags while a "#tag" is being typed in a composer. It works on the composer's
 // logical text and offsets only, so the composer may re-render its content at any time.
 
-import { SuggestionBox, type SuggestHost } from './suggestion-box';
+import { onHostInput, SuggestionBox, type SuggestHost } from './suggestion-box';
 import { isTagChar } from './tags';
 
 export type { SuggestHost } from './suggestion-box';
@@ -142,21 +142,7 @@ export function attach(host: SuggestHost, options: TagSuggesterOptions = {}): De
     host.focus();
   }
 
-  const onInput = (e: Event): void => {
-    if ((e as InputEvent).isComposing) return;
-    refresh();
-  };
-  let unsubscribe: () => void;
-  if (host.onInput) {
-    unsubscribe = host.onInput(refresh);
-  } else {
-    host.el.addEventListener('input', onInput);
-    host.el.addEventListener('compositionend', refresh);
-    unsubscribe = () => {
-      host.el.removeEventListener('input', onInput);
-      host.el.removeEventListener('compositionend', refresh);
-    };
-  }
+  const unsubscribe = onHostInput(host, refresh);
 
   refresh();
 
