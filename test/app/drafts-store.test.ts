@@ -1,14 +1,13 @@
 // The drafts store against real files in a temp folder: per-account keeping, owner-only atomic
 // writes soon after a change and at once on demand, the synchronous write on quit, what it refuses,
 // and a file left whole by every SIGKILL of a process that writes drafts in a tight loop.
-import { spawn } from 'node:child_process';
 import { promises as fs, existsSync, readdirSync, statSync, writeFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DRAFT_INVALID_MESSAGE, DraftsStore } from '../../app/drafts-store';
+import { runUntilKilled } from '../helpers/kill-while-saving';
 
 let dir: string;
 let file: string;
@@ -97,28 +96,11 @@ describe('DraftsStore', () => {
 });
 
 const FIXTURE = fileURLToPath(new URL('./fixtures/drafts-save-loop.ts', import.meta.url));
-const TSX_LOADER = createRequire(import.meta.url).resolve('tsx');
-
-function runUntilKilled(target: string, delayMs: number): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', TSX_LOADER, FIXTURE, target], { stdio: ['ignore', 'pipe', 'pipe'] });
-    let stderr = '';
-    child.stderr.on('data', (chunk) => (stderr += chunk));
-    child.stdout.on('data', (chunk: Buffer) => {
-      if (chunk.toString().includes('ready')) setTimeout(() => child.kill('SIGKILL'), delayMs);
-    });
-    child.on('error', reject);
-    child.on('exit', (_code, signal) => {
-      if (signal === 'SIGKILL') resolve();
-      else reject(new Error(`the saving child ended on its own: ${stderr}`));
-    });
-  });
-}
 
 it('leaves a whole "drafts.json" after every SIGKILL', async () => {
   const seen = new Set<string>();
   for (let i = 0; i < 16; i++) {
-    await runUntilKilled(file, Math.floor(Math.random() * 40));
+    await runUntilKilled(FIXTURE, file, Math.floor(Math.random() * 40));
     const parsed = await read();
     const a = parsed.accounts['uid-a'].composer;
     const n = Number(/^草稿 (\d+)/.exec(a.text)?.[1]);

@@ -1,17 +1,15 @@
 // Kills a process that saves "auth.json" in a tight loop at random moments: every kill must leave a
 // file that parses and holds one whole state.
-import { spawn } from 'node:child_process';
 import { promises as fs } from 'node:fs';
-import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { AuthStore } from '../../app/vazi/auth-store';
 import { numberedAuth } from './fixtures/numbered-auth';
+import { runUntilKilled } from '../helpers/kill-while-saving';
 
 const FIXTURE = fileURLToPath(new URL('./fixtures/auth-save-loop.ts', import.meta.url));
-const TSX_LOADER = createRequire(import.meta.url).resolve('tsx');
 const KILLS = 24;
 
 let dir: string;
@@ -22,27 +20,11 @@ afterAll(async () => {
   await fs.rm(dir, { recursive: true, force: true });
 });
 
-function runUntilKilled(file: string, delayMs: number): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', TSX_LOADER, FIXTURE, file], { stdio: ['ignore', 'pipe', 'pipe'] });
-    let stderr = '';
-    child.stderr.on('data', (chunk) => (stderr += chunk));
-    child.stdout.on('data', (chunk: Buffer) => {
-      if (chunk.toString().includes('ready')) setTimeout(() => child.kill('SIGKILL'), delayMs);
-    });
-    child.on('error', reject);
-    child.on('exit', (_code, signal) => {
-      if (signal === 'SIGKILL') resolve();
-      else reject(new Error(`the saving child ended on its own: ${stderr}`));
-    });
-  });
-}
-
 it('leaves a complete "auth.json" after every SIGKILL', async () => {
   const file = join(dir, 'auth.json');
   const seen = new Set<string>();
   for (let i = 0; i < KILLS; i++) {
-    await runUntilKilled(file, Math.floor(Math.random() * 40));
+    await runUntilKilled(FIXTURE, file, Math.floor(Math.random() * 40));
     const parsed = JSON.parse(await fs.readFile(file, 'utf8'));
     const n = Number(String(parsed.vazi_uid).replace('uid-', ''));
     expect(parsed).toEqual(numberedAuth(n));
