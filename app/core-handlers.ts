@@ -63,7 +63,7 @@ function webAddressOrEmpty(value: unknown): string {
 export function registerCoreHandlers(deps: CoreHandlerDeps): void {
   const { registry, authStore, api, sync, log } = deps;
   const loggedIn = () => api.isAuthed();
-  // The login check and the failure marking of every note request but "sync:cache" and "sync:hasLegacy".
+  // The login check and the failure marking of every note request but the cache reads and "sync:hasLegacy".
   const withLogin = <T>(work: () => T | Promise<T>): Promise<T> =>
     guard(() => {
       requireAuth(loggedIn);
@@ -129,6 +129,7 @@ export function registerCoreHandlers(deps: CoreHandlerDeps): void {
   registry.handle('sync:trash', () => withLogin(() => sync.pullTrash()));
   registry.handle('sync:restore', (id: number | string) => withLogin(() => sync.restore(id)));
   registry.handle('sync:cache', () => sync.loadCache());
+  registry.handle('sync:cache-head', (count: number) => sync.loadCacheHead(count));
   // One import at a time: a second request (a double click) waits and then finds the file consumed,
   // instead of creating every note a second time.
   let importing: Promise<unknown> = Promise.resolve();

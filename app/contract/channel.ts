@@ -5,6 +5,7 @@
 import type {
   AuthEvent,
   BackfillResult,
+  CacheHead,
   ContactsResult,
   Draft,
   Drafts,
@@ -101,6 +102,7 @@ export const CHANNEL_TABLE = {
     trash: request<[], TrashResult>()('sync:trash'),
     restore: request<[id: number | string], never>()('sync:restore', 'id'),
     cache: request<[], Memo[]>()('sync:cache'),
+    cacheHead: request<[count: number], CacheHead>()('sync:cache-head', 'count'),
     importLegacy: request<[], ImportLegacyResult>()('sync:importLegacy'),
     hasLegacy: request<[], boolean>()('sync:hasLegacy'),
   },

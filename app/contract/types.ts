@@ -37,6 +37,12 @@ export type AuthEvent =
   | { type: 'success' }
   | { type: 'error' | 'expired'; message: string };
 
+/** The newest cached notes and how many the whole cache holds, for a page that draws before the rest arrives. */
+export interface CacheHead {
+  memos: Memo[];
+  total: number;
+}
+
 export interface TrashResult {
   list: Memo[];
   unsupported: boolean;

@@ -9,7 +9,7 @@
 
 import { promises as fs } from 'node:fs';
 import { dirname } from 'node:path';
-import type { Memo, MemoImage, TrashResult } from '../contract/types';
+import type { CacheHead, Memo, MemoImage, TrashResult } from '../contract/types';
 import { DATA_FILE_MODE, serialQueue } from './atomic-write';
 import { IdeaCacheWriter } from './idea-cache-writer';
 import { PAGE_SIZE } from './config';
@@ -240,6 +240,21 @@ export class IdeaSync {
     return this._exclusive(async () => {
       const memos = await this._loaded();
       return this._belongsToAnother() ? [] : [...memos];
+    });
+  }
+
+  /**
+   * The newest `count` cached notes and the number of all of them, under the same rule as
+   * `loadCache`: the page draws its first screenful from this before the whole cache crosses over.
+   */
+  loadCacheHead(count: number): Promise<CacheHead> {
+    const limit = Number.isInteger(count) && count > 0 ? count : 0;
+    return this._exclusive(async () => {
+      const memos = await this._loaded();
+      if (this._belongsToAnother()) return { memos: [], total: 0 };
+      // A file not in order is put in order by the next change; until then its head is found on a copy.
+      const ordered = this._sorted ? memos : sortNewestFirst([...memos]);
+      return { memos: ordered.slice(0, limit), total: memos.length };
     });
   }
 

@@ -31,10 +31,10 @@ function memoryIpc() {
 }
 
 describe('channel table', () => {
-  it('has 37 requests, 7 commands and 6 events, each channel once', () => {
+  it('has 38 requests, 7 commands and 6 events, each channel once', () => {
     const rows = channelEntries();
     const count = (k: string) => rows.filter((r) => r.kind === k).length;
-    expect([count('request'), count('command'), count('event')]).toEqual([37, 7, 6]);
+    expect([count('request'), count('command'), count('event')]).toEqual([38, 7, 6]);
     expect(new Set(rows.map((r) => r.channel)).size).toBe(rows.length);
   });
 
@@ -42,6 +42,7 @@ describe('channel table', () => {
     ['sync', 'create', 'sync:create', ['text', 'imageIds']],
     ['sync', 'update', 'sync:update', ['id', 'text', 'imageIds']],
     ['sync', 'remove', 'sync:delete', ['id']],
+    ['sync', 'cacheHead', 'sync:cache-head', ['count']],
     ['media', 'choose', 'dialog:openImages', []],
     ['mentions', 'notify', 'mentions:notify', ['text', 'id', 'picks']],
     ['windowControls', 'resizeStart', 'window:resize-start', ['args']],

@@ -13,14 +13,13 @@ import { refreshTrash } from './trash';
 
 const PULL_FALLBACK = '同步失败，正在展示本地缓存';
 
+/** Notes asked for ahead of the rest of the cache: more than the feed draws before it is first shown. */
+export const CACHE_HEAD = 40;
+
 export async function loadData(): Promise<boolean> {
   const era = accountEra();
   try {
-    const cached = await core().sync.cache();
-    if (era === accountEra() && Array.isArray(cached) && cached.length > 0) {
-      state.memos = cached;
-      changed();
-    }
+    await showCache(era);
   } catch {
     // The cache is only a head start; the pull below decides.
   }
@@ -47,6 +46,46 @@ export async function loadData(): Promise<boolean> {
   setOffline(false);
   refreshTrash();
   return true;
+}
+
+/**
+ * The cache on screen. While nothing shows yet, the newest notes come first and are drawn at once, so a
+ * large cache does not hold back the first screenful; the feed alone is drawn from them, and the
+ * sidebar's counts, tags and calendar wait for the whole cache, as they would never show a part of it.
+ */
+async function showCache(era: number): Promise<void> {
+  const cacheOnly = () => era === accountEra() && state.memos.length === 0 && state.view === 'notes';
+  let partly = false;
+  try {
+    if (cacheOnly()) {
+      const head = await core().sync.cacheHead(CACHE_HEAD);
+      // Only into a feed still empty: a run that finished meanwhile has shown something newer.
+      if (!cacheOnly() || !head || !Array.isArray(head.memos) || head.memos.length === 0) return;
+      state.memos = head.memos;
+      if (head.total <= head.memos.length) {
+        changed();
+        return;
+      }
+      partly = true;
+      changed('list');
+      // The first screenful is painted before the rest of the cache is asked for and parsed.
+      await nextFrame();
+      if (era !== accountEra()) return;
+    }
+    const cached = await core().sync.cache();
+    if (era === accountEra() && Array.isArray(cached) && cached.length > 0) {
+      state.memos = cached;
+      partly = false;
+      changed();
+    }
+  } finally {
+    // The rest did not come: what shows is drawn whole, the sidebar with it.
+    if (partly && era === accountEra()) changed();
+  }
+}
+
+function nextFrame(): Promise<void> {
+  return new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0)));
 }
 
 /** Asks whether the earlier local-only version left notes behind, and offers to import them. */
