@@ -142,6 +142,9 @@ class RelaySimulator {
         relayFail(res, 500, '模拟中继内部错误');
       });
     });
+    // A relay keeps idle connections open well past the client's own idle limit, so the client
+    // never reuses a socket in the very moment the server drops it (a reset the user would see).
+    this.server.keepAliveTimeout = 65_000;
   }
 
   now(): number {
