@@ -31,10 +31,10 @@ function memoryIpc() {
 }
 
 describe('channel table', () => {
-  it('has 32 requests, 7 commands and 5 events, each channel once', () => {
+  it('has 34 requests, 7 commands and 5 events, each channel once', () => {
     const rows = channelEntries();
     const count = (k: string) => rows.filter((r) => r.kind === k).length;
-    expect([count('request'), count('command'), count('event')]).toEqual([32, 7, 5]);
+    expect([count('request'), count('command'), count('event')]).toEqual([34, 7, 5]);
     expect(new Set(rows.map((r) => r.channel)).size).toBe(rows.length);
   });
 
@@ -43,6 +43,7 @@ describe('channel table', () => {
     ['sync', 'update', 'sync:update', ['id', 'text', 'imageIds']],
     ['sync', 'remove', 'sync:delete', ['id']],
     ['media', 'choose', 'dialog:openImages', []],
+    ['media', 'uploadData', 'media:upload-data', ['fileName', 'data']],
     ['mentions', 'notify', 'mentions:notify', ['text', 'id', 'picks']],
     ['windowControls', 'resizeStart', 'window:resize-start', ['args']],
     ['vaziLogin', 'start', 'vazi:login', []],
