@@ -18,6 +18,8 @@ import { setupCliLoginDialog } from './screens/views/cli-login-dialog';
 import { bindComposerZone } from './screens/views/composer-zone';
 import { bindFeed, renderList } from './screens/views/feed';
 import { bindFilterChip } from './screens/views/filter-chip';
+import { bindPageImageInput } from './screens/views/image-drop';
+import { bindLightboxKeys } from './screens/views/lightbox';
 import { bindLegacyBar } from './screens/views/legacy-bar';
 import { bindLoginView, renderLoginView } from './screens/views/login-view';
 import { renderAll, renderSession } from './screens/views/main-view';
@@ -50,6 +52,8 @@ function bindScreens(): void {
   bindUserMenu();
   bindSyncRefresh();
   bindLegacyBar();
+  bindLightboxKeys();
+  bindPageImageInput();
   core().app.onFocusInput(() => {
     if (document.visibilityState === 'visible' && state.authed) state.composer?.focus();
   });

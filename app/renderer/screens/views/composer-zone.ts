@@ -6,6 +6,7 @@ import { state } from '../state/state';
 import { renderAttachments } from './attachment-strip';
 import { createComposer } from './composer-factory';
 import { byId } from './dom';
+import { bindImageDrop } from './image-drop';
 import { attachSuggesters, type AttachedSuggesters } from './suggesters';
 import { buildToolbar, keepFocusOnPress, runToolAction } from './toolbar';
 
@@ -45,6 +46,7 @@ export function bindComposerZone(): void {
     if (action === 'send') void save();
     else runToolAction(action, composer, state.composerImages, renderComposerImages);
   });
+  bindImageDrop(byId('composer-zone'), () => state.composerImages, renderComposerImages);
   renderComposerImages();
   onChange('composer-images', renderComposerImages);
   onChange('view', showForView);
