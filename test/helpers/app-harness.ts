@@ -33,6 +33,8 @@ export interface FakeSetup {
   cache?: Memo[];
   notes?: Memo[];
   queue?: Record<string, { value?: unknown; fail?: string; delayMs?: number }[]>;
+  /** Standing answers per channel, after the queue. */
+  answers?: Record<string, unknown>;
 }
 
 // One loopback server per test process serves the built page and each page's fake-core setup, so
