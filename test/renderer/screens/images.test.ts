@@ -5,7 +5,6 @@
 
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import type { Memo } from '../../../app/contract/types';
 import { memo, openWithFakeCore, TEST_USER, type FakeSetup } from '../../helpers/app-harness';
 import { browserForSuite } from '../../helpers/shared-browser';
 import { imageBytes } from '../../vazi/image-fixtures';
@@ -367,7 +366,8 @@ describe('the image viewer', () => {
   it('fits without enlarging, zooms by its buttons, fits again and closes by button and Esc, hiding the title-bar buttons meanwhile', async () => {
     const page = await viewerOn('/small.png', { width: 1600, height: 1000 });
     await expect.poll(() => label(page)).toBe('100%');
-    let { img, stage } = await boxes(page);
+    const { stage } = await boxes(page);
+    let { img } = await boxes(page);
     expect([img.w, img.h]).toEqual([400, 300]);
     expect(img.x + img.w / 2).toBeCloseTo(stage.x + stage.w / 2, 1);
     expect(await calls(page, 'window:buttons-visible')).toEqual([[false]]);
