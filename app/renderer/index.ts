@@ -11,7 +11,7 @@ import { startQr } from './screens/actions/authorize';
 import { showApp, showLogin } from './screens/actions/session';
 import { retryWith } from './screens/actions/sync-errors';
 import { core } from './screens/core';
-import { onChange } from './screens/state/changes';
+import { changed, onChange } from './screens/state/changes';
 import { state } from './screens/state/state';
 import { showToast } from './screens/state/toasts';
 import { setupCliLoginDialog } from './screens/views/cli-login-dialog';
@@ -64,23 +64,23 @@ async function start(): Promise<void> {
   bindScreens();
   void startUpdateUi();
   setupCliLoginDialog();
-  await refreshMediaIndex();
-  try {
-    if ((await core().auth.legacyNotice()) === true) showToast('登录方式已升级，请重新扫码登录一次', 6000);
-  } catch {
-    // Only a notice.
-  }
-  let user = null;
-  try {
-    user = await core().auth.get();
-  } catch {
-    // Counts as no login.
-  }
+  const notice = core().auth.legacyNotice().catch(() => false);
+  const login = core().auth.get().catch(() => null);
+  // Only a notice.
+  if ((await notice) === true) showToast('登录方式已升级，请重新扫码登录一次', 6000);
+  // A failed question counts as no login.
+  const user = await login;
   if (user) {
     showApp(user);
-    await loadData();
+    // The cache is asked for first: with one entry per image of the account the address maps can be
+    // far larger than the first screenful, which shows at once with its images' places kept and
+    // fills them in as soon as the maps are there.
+    const loading = loadData();
+    void refreshMediaIndex().then(() => changed());
+    await loading;
     await checkLegacy();
   } else {
+    void refreshMediaIndex();
     showLogin();
     await startQr();
   }

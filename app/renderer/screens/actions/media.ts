@@ -12,12 +12,12 @@ function isMap(value: unknown): value is Record<string, string> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
-/** Only text entries: an address is looked up by id and put into an image, nothing else. */
+/**
+ * The answer is kept as it came: with one entry per image of the account it can be large, and every
+ * lookup checks its own entry (an own property holding an image address) anyway.
+ */
 function textEntries(value: unknown): Record<string, string> {
-  if (!isMap(value)) return {};
-  const out: Record<string, string> = Object.create(null) as Record<string, string>;
-  for (const [id, url] of Object.entries(value)) if (typeof url === 'string' && url !== '') out[id] = url;
-  return out;
+  return isMap(value) ? (value as Record<string, string>) : {};
 }
 
 async function askMap(ask: () => Promise<unknown>): Promise<Record<string, string>> {
@@ -47,6 +47,7 @@ export async function refreshMediaIndex(): Promise<void> {
   await loadHosts();
   mediaMaps.index = await askMap(() => core().media.index());
   mediaMaps.remote = await askMap(() => core().media.remote());
+  mediaMaps.loaded = true;
   mediaMaps.version++;
 }
 

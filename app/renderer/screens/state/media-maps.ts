@@ -10,6 +10,8 @@ export interface MediaMaps extends ImageMaps {
   remote: Record<string, string>;
   hosts: string[];
   version: number;
+  /** False until the first load has answered: until then an image is waiting, not missing. */
+  loaded: boolean;
 }
 
-export const mediaMaps: MediaMaps = { index: {}, remote: {}, hosts: [], version: 0 };
+export const mediaMaps: MediaMaps = { index: {}, remote: {}, hosts: [], version: 0, loaded: false };

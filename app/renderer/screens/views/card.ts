@@ -63,6 +63,10 @@ function thumbnail(thumb: string, large: string): HTMLImageElement {
 /** The image row of a card: thumbnails, then one badge for the images that have no address. */
 export function buildCardImages(memo: Memo): HTMLElement | null {
   if (!hasAnyImage(memo)) return null;
+  if (!mediaMaps.loaded && Array.isArray(memo.imageIds) && memo.imageIds.length > 0) {
+    // The maps are still on their way: the images keep their places instead of showing as missing.
+    return h('div', { class: 'card-images' }, ...memo.imageIds.map(() => h('span', { class: 'card-thumb card-thumb-wait', 'aria-hidden': 'true' })));
+  }
   const { images, missing } = memoDisplayImages(memo, mediaMaps);
   if (images.length === 0 && missing === 0) return null;
   const row = h('div', { class: 'card-images' }, ...images.map((image) => thumbnail(image.thumb, image.large)));
