@@ -6,12 +6,12 @@
 
 import { onAuthEvent } from './screens/actions/login-events';
 import { checkLegacy, loadData } from './screens/actions/load-data';
-import { refreshMediaIndex } from './screens/actions/media';
+import { loadMediaMapsAfterCache, refreshMediaIndex } from './screens/actions/media';
 import { startQr } from './screens/actions/authorize';
 import { showApp, showLogin } from './screens/actions/session';
 import { retryWith } from './screens/actions/sync-errors';
 import { core } from './screens/core';
-import { changed, onChange } from './screens/state/changes';
+import { onChange } from './screens/state/changes';
 import { state } from './screens/state/state';
 import { showToast } from './screens/state/toasts';
 import { setupCliLoginDialog } from './screens/views/cli-login-dialog';
@@ -76,7 +76,7 @@ async function start(): Promise<void> {
     // far larger than the first screenful, which shows at once with its images' places kept and
     // fills them in as soon as the maps are there.
     const loading = loadData();
-    void refreshMediaIndex().then(() => changed());
+    void loadMediaMapsAfterCache();
     await loading;
     await checkLegacy();
   } else {

@@ -119,14 +119,16 @@ describe('a card\'s images', () => {
     await page.context().close();
   });
 
-  const EMPTY_FILL = { value: { ok: true, fetched: 0, pending: 0, error: '', map: {} }, delayMs: 300 };
+  // Long enough that the second click surely lands while the first one's run is under way.
+  const RUN_MS = 1500;
+  const EMPTY_FILL = { value: { ok: true, fetched: 0, pending: 0, error: '', map: {} }, delayMs: RUN_MS };
   const FOUND = `http://${CDN}/remote-b.png`;
   it.each([
-    ['the backfill finds addresses: they show and it says so', { value: { ok: true, fetched: 1, pending: 0, error: '', map: { x: FOUND } }, delayMs: 300 }, {}, ['图片地址已补齐'], 1, false],
+    ['the backfill finds addresses: they show and it says so', { value: { ok: true, fetched: 1, pending: 0, error: '', map: { x: FOUND } }, delayMs: RUN_MS }, {}, ['图片地址已补齐'], 1, false],
     ['nothing found and the CLI answers: try later', EMPTY_FILL, { 'vazi:status': [{ value: { ok: true, reason: '', message: '' } }] }, ['这张图片暂时取不到地址，请稍后重试'], 0, true],
     ['nothing found and the CLI cannot be asked: try later', EMPTY_FILL, {}, ['这张图片暂时取不到地址，请稍后重试'], 0, true],
     ['nothing found and the CLI is not signed in: no toast, the login is offered', EMPTY_FILL, { 'vazi:status': [{ value: { ok: false, reason: 'not_logged_in', message: '' } }] }, [], 0, true],
-    ['a failed backfill is silent and counts as nothing found', { fail: '网络请求失败', delayMs: 300 }, {}, ['这张图片暂时取不到地址，请稍后重试'], 0, true],
+    ['a failed backfill is silent and counts as nothing found', { fail: '网络请求失败', delayMs: RUN_MS }, {}, ['这张图片暂时取不到地址，请稍后重试'], 0, true],
   ])('badge retry: %s', async (_name, clickFill, queue, messages, thumbs, askedStatus) => {
     const grows = thumbs > 0;
     const page = await open({

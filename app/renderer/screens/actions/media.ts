@@ -5,6 +5,7 @@ import { core } from '../core';
 import { failureMessage } from '../pure/failure';
 import { changed } from '../state/changes';
 import { mediaMaps } from '../state/media-maps';
+import { state } from '../state/state';
 import { showToast } from '../state/toasts';
 import { startVaziLogin } from './vazi-login';
 
@@ -49,6 +50,15 @@ export async function refreshMediaIndex(): Promise<void> {
   mediaMaps.remote = await askMap(() => core().media.remote());
   mediaMaps.loaded = true;
   mediaMaps.version++;
+}
+
+/**
+ * The first load of the maps, sent after the notes' cache was asked for. Cards drawn meanwhile kept
+ * their images' places; they are drawn again, and only when there are notes with images to show.
+ */
+export async function loadMediaMapsAfterCache(): Promise<void> {
+  await refreshMediaIndex();
+  if (state.memos.some((memo) => Array.isArray(memo.imageIds) && memo.imageIds.length > 0)) changed();
 }
 
 /** A fresh upload's local copy, so the saved note shows its thumbnail before the next load. */
