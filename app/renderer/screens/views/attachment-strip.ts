@@ -3,6 +3,7 @@
 // images upload does not reload the pictures already shown.
 
 import type { AttachmentRecord } from '../pure/attachment-records';
+import { isImageAddress } from '../pure/display-images';
 import { h, icon } from './dom';
 import { openLightbox } from './lightbox';
 
@@ -23,10 +24,15 @@ function placeholder(text: string): HTMLElement {
   return h('span', { class: 'attach-placeholder' }, text);
 }
 
+/** The local copy's address, when it is one the page may load. */
+function shownUrl(record: AttachmentRecord): string {
+  return record.status === 'done' && isImageAddress(record.url) ? record.url : '';
+}
+
 function cellContent(record: AttachmentRecord): HTMLElement {
   if (record.status === 'uploading') return h('span', { class: 'attach-spinner', role: 'progressbar', 'aria-label': '上传中' });
   if (record.status === 'error') return placeholder('失败');
-  if (!record.url) return placeholder('图片');
+  if (!shownUrl(record)) return placeholder('图片');
   const img = h('img', { class: 'attach-img', alt: '', draggable: 'false' });
   img.addEventListener('error', () => img.replaceWith(placeholder('图片')), { once: true });
   img.src = record.url;
@@ -41,7 +47,7 @@ function buildCell(record: AttachmentRecord, list: AttachmentRecord[], redraw: (
   );
   const attrs: Record<string, string> = { class: `attach-cell attach-${record.status}`, 'data-key': record.key };
   if (record.status === 'error') attrs.title = record.error;
-  else if (record.status === 'done' && !record.url) attrs.title = '该图片在本机没有副本（其他设备上传）';
+  else if (record.status === 'done' && !shownUrl(record)) attrs.title = '该图片在本机没有副本（其他设备上传）';
   const cell = h('div', attrs, cellContent(record), remove);
   remove.addEventListener('click', (event) => {
     event.stopPropagation();
@@ -51,7 +57,7 @@ function buildCell(record: AttachmentRecord, list: AttachmentRecord[], redraw: (
   });
   // Keep the caret in the composer while a cell is used.
   remove.addEventListener('mousedown', (event) => event.preventDefault());
-  if (record.status === 'done' && record.url) {
+  if (shownUrl(record)) {
     cell.classList.add('attach-viewable');
     cell.addEventListener('click', () => {
       if (cell.querySelector('.attach-img')) openLightbox(record.url);

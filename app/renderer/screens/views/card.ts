@@ -49,11 +49,16 @@ export function makeMissingImageBadge(text: string, failedUrl?: string): HTMLBut
 }
 
 function thumbnail(thumb: string, large: string): HTMLImageElement {
-  const img = h('img', { class: 'card-thumb', alt: '', draggable: 'false', 'data-src': thumb, decoding: 'async' });
+  const img = h('img', { class: 'card-thumb', alt: '图片', role: 'button', tabindex: '0', title: '查看图片', draggable: 'false', 'data-src': thumb, decoding: 'async' });
   img.addEventListener('load', () => img.classList.add('loaded'), { once: true });
   img.addEventListener('error', () => img.replaceWith(makeMissingImageBadge('图片未加载 · 点击重试', thumb)), { once: true });
   img.addEventListener('click', (event) => {
     event.stopPropagation();
+    openLightbox(large);
+  });
+  img.addEventListener('keydown', (event) => {
+    if (event.key !== 'Enter' && event.key !== ' ') return;
+    event.preventDefault();
     openLightbox(large);
   });
   loadWhenSeen(img);
