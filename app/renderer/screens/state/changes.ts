@@ -33,7 +33,9 @@ export type ChangedPart =
   /** The relay became unreachable, or answered again. */
   | 'offline'
   /** A note left `memos`; the detail is its id as text. */
-  | 'removed';
+  | 'removed'
+  /** The update bar or the footer's update link (`update-state.ts`). */
+  | 'update';
 
 type Listener = (detail: string) => void;
 
