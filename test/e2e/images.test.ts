@@ -1,14 +1,16 @@
 // Images end to end: the real core (Chromium host in serve mode) against the relay simulator with its
-// object storage and media CDN, the built page in real Chromium, real JPEG, PNG and WEBP files. The
-// host here has no desktop file chooser, so picking goes through the page's own file input.
+// object storage and media CDN and the `vazi` CLI stand-in, the built page in real Chromium, real
+// JPEG, PNG and WEBP files. The host here has no desktop file chooser, so picking goes through the
+// page's own file input.
 
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { delimiter, join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startRelaySim, type RelaySim } from '../../dev/relay-sim/relay-sim';
-import { approveNextLogin, startCore, type RunningCore } from '../helpers/app-harness';
+import { writeStandInHome } from '../../dev/vazi-cli-sim/stand-in';
+import { approveNextLogin, ROOT, startCore, type RunningCore } from '../helpers/app-harness';
 import { launchBrowser } from '../helpers/browser';
 import { imageBytes } from '../vazi/image-fixtures';
 
@@ -39,12 +41,29 @@ afterAll(async () => {
   rmSync(work, { recursive: true, force: true });
 });
 
-/** One computer: its own data folder and core, signed in to the account. */
-async function computer(name: string): Promise<Page> {
+/**
+ * One computer: its own data folder and core, signed in to the account; with `cli`, the `vazi` CLI
+ * stand-in is on its PATH, signed in to the same account.
+ */
+async function computer(name: string, cli = false): Promise<Page> {
   const dataDir = join(work, name);
-  const core = await startCore({ dataDir, relayUrl: sim.url, relayPin: sim.pin, env: { DIROVAD_MEDIA_HOSTS: new URL(sim.mediaUrl).host } });
+  const env: NodeJS.ProcessEnv = { DIROVAD_MEDIA_HOSTS: new URL(sim.mediaUrl).host };
+  if (cli) {
+    const home = join(work, `${name}-cli-home`);
+    mkdirSync(home, { recursive: true });
+    writeStandInHome(home, { server: sim.url, login: { uid: ACCOUNT.uid, token: sim.control.issueCliToken(ACCOUNT.uid) } });
+    env.DIROVAD_VAZI_CLI_HOME = home;
+    env.PATH = [join(ROOT, 'dev', 'vazi-cli-sim', 'bin'), process.env.PATH].join(delimiter);
+  }
+  const core = await startCore({ dataDir, relayUrl: sim.url, relayPin: sim.pin, env });
   cores.push(core);
   const page = await (await browser.newContext({ viewport: { width: 1100, height: 800 } })).newPage();
+  page.on('websocket', (socket) =>
+    socket.on('framesent', (frame) => {
+      const channel = /"ch":"([^"]+)"/.exec(String(frame.payload))?.[1];
+      if (channel) asked.push(`${name}:${channel}`);
+    }),
+  );
   await page.goto(core.url);
   await page.locator('#login-view').waitFor();
   await approveNextLogin(sim.control, ACCOUNT);
@@ -76,14 +95,17 @@ const bytesOf = (page: Page, url: string) =>
   }, url);
 
 const done = (page: Page) => page.locator('#composer-images .attach-done');
+/** "computer:channel" of every request the pages sent. */
+const asked: string[] = [];
 
-describe.sequential('images with the real core', () => {
+// Real uploads through the simulator: a loaded machine needs more than the default time for twelve.
+describe.sequential('images with the real core', { timeout: 90_000 }, () => {
   let first: Page;
 
   it('three picked images upload, and the note shows each from its own local copy; the viewer fits it', async () => {
     first = await computer('first');
     await pick(first, files(originals));
-    await expect.poll(() => done(first).count(), { timeout: 15_000 }).toBe(3);
+    await expect.poll(() => done(first).count(), { timeout: 30_000 }).toBe(3);
     await first.locator('#composer-input').click();
     await first.keyboard.type('三张图');
     await first.keyboard.press('Shift+Enter');
@@ -101,7 +123,8 @@ describe.sequential('images with the real core', () => {
     expect(await first.locator('#composer-images').isHidden()).toBe(true);
 
     await thumbs.nth(1).click();
-    await expect.poll(() => first.locator('.lightbox .lb-scale').textContent()).toBe('100%');
+    await expect.poll(async () => (await first.locator('.lightbox .lb-img').boundingBox())?.width).toBe(50);
+    expect(await first.locator('.lightbox .lb-scale').textContent()).toBe('100%');
     const box = await first.locator('.lightbox .lb-img').boundingBox();
     expect([box!.width, box!.height]).toEqual([50, 20]);
     expect(box!.x + box!.width / 2).toBeCloseTo(550, 0);
@@ -109,21 +132,45 @@ describe.sequential('images with the real core', () => {
     expect(await first.locator('.lightbox').isHidden()).toBe(true);
   });
 
-  it('on another computer the note shows a badge, and its retry asks the core for addresses', async () => {
-    const second = await computer('second');
+  it('on another computer with the assistant CLI the backfill fills the note from the CDN, each image with its own picture', async () => {
+    const second = await computer('second', true);
     const card = second.locator('#memo-list .card', { hasText: '三张图' });
+    await card.waitFor({ timeout: 10_000 });
+    const thumbs = card.locator('.card-thumb.loaded');
+    await expect.poll(() => thumbs.count(), { timeout: 20_000 }).toBe(3);
+    expect(await card.locator('.img-badge').count()).toBe(0);
+    const cdn = sim.mediaUrl;
+    const shown = await thumbs.evaluateAll((els) => els.map((e) => ({ src: (e as HTMLImageElement).src, w: (e as HTMLImageElement).naturalWidth, h: (e as HTMLImageElement).naturalHeight })));
+    for (const [i, image] of shown.entries()) {
+      expect(image.src.startsWith(`${cdn}/`)).toBe(true);
+      expect(image.src).toContain('imageView2/2/w/360/format/jpeg');
+      expect([image.w, image.h]).toEqual(originals[i]!.size);
+      // The large address, which the viewer opens, is the image's own bytes.
+      const large = image.src.replace(/[?&]imageView2\/2\/w\/360\/format\/jpeg$/, '');
+      expect(Buffer.from(await (await fetch(large)).arrayBuffer()).equals(originals[i]!.bytes)).toBe(true);
+    }
+    await thumbs.nth(0).click();
+    await expect.poll(() => second.locator('.lightbox .lb-img').getAttribute('src')).toBe(shown[0]!.src.replace(/[?&]imageView2\/2\/w\/360\/format\/jpeg$/, ''));
+    await second.context().close();
+  });
+
+  it('without the CLI the note shows a badge, whose retry asks the core and then the CLI\'s state', async () => {
+    const third = await computer('third');
+    const card = third.locator('#memo-list .card', { hasText: '三张图' });
     await card.waitFor({ timeout: 10_000 });
     const badge = card.locator('.img-badge');
     await expect.poll(() => badge.textContent()).toBe('3 张图片 · 点击加载');
     // No other image's picture stands in for these.
     expect(await card.locator('.card-thumb').count()).toBe(0);
+    const before = asked.filter((a) => a === 'third:media:backfill').length;
     await badge.click();
-    // This build's core has no assistant CLI yet: the backfill finds no addresses and the CLI
-    // cannot be asked, so the badge stays and says to try later.
-    await expect.poll(() => second.locator('#toast').textContent()).toBe('这张图片暂时取不到地址，请稍后重试');
+    await expect.poll(() => asked.filter((a) => a === 'third:vazi:status').length).toBe(1);
+    expect(asked.filter((a) => a === 'third:media:backfill').length).toBe(before + 1);
+    // The CLI is not ready: the login is offered instead of a "try later".
+    await third.waitForTimeout(300);
+    expect(await third.locator('#toast').textContent()).not.toBe('这张图片暂时取不到地址，请稍后重试');
     expect(await card.locator('.card-thumb').count()).toBe(0);
-    expect(await badge.textContent()).toBe('3 张图片 · 点击加载');
-    await second.context().close();
+    await third.context().close();
   });
 
   it('a refused upload shows its error on its tile while the next one uploads', async () => {
@@ -148,7 +195,7 @@ describe.sequential('images with the real core', () => {
     const twelve = await Promise.all(Array.from({ length: 12 }, async (_, i) => ({ name: `p${i}.png`, bytes: await imageBytes('png', { color: 0x010101ff * (i + 1) }) })));
     await pick(first, files(twelve));
     await expect.poll(() => first.locator('#toast').textContent()).toBe('单条笔记最多 9 张图片，本次只上传前 9 张');
-    await expect.poll(() => done(first).count(), { timeout: 20_000 }).toBe(9);
+    await expect.poll(() => done(first).count(), { timeout: 60_000 }).toBe(9);
     expect(await first.locator('#composer-images .attach-cell').count()).toBe(9);
     while ((await first.locator('#composer-images .attach-remove').count()) > 0) await first.locator('#composer-images .attach-remove').first().click();
   });

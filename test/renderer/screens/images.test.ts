@@ -324,7 +324,14 @@ describe('paste, drop and the page\'s own file chooser', () => {
   });
 
   it('a host whose dialog gives no paths falls back to the page\'s file chooser; a slow empty answer is a cancel', async () => {
-    const page = await open({ notes: [], queue: { 'dialog:openImages': [{ value: [] }, { value: [], delayMs: 900 }], 'media:upload-data': uploads(2, { 1: '图片文件为空' }, 0) } });
+    const page = await open({
+      notes: [],
+      queue: {
+        'dialog:openImages': [{ value: [] }, { value: [], delayMs: 2600 }, { value: ['/x.png'] }, { value: [] }],
+        'media:upload-data': uploads(2, { 1: '图片文件为空' }, 0),
+        'media:upload': uploads(1, {}, 0),
+      },
+    });
     const chooser = page.waitForEvent('filechooser');
     await page.locator('#composer-toolbar [data-action="image"]').click();
     const picked = await chooser;
@@ -335,12 +342,19 @@ describe('paste, drop and the page\'s own file chooser', () => {
     ]);
     await expect.poll(() => page.locator('#composer-images .attach-done').count()).toBe(1);
     await expect.poll(() => page.locator('#composer-images .attach-error').getAttribute('title')).toBe('图片文件为空');
-    let opened = false;
-    page.once('filechooser', () => (opened = true));
+    let opened = 0;
+    page.on('filechooser', () => opened++);
     await page.locator('#composer-toolbar [data-action="image"]').click();
     await expect.poll(() => calls(page, 'dialog:openImages').then((c) => c.length)).toBe(2);
-    await page.waitForTimeout(1200);
-    expect(opened).toBe(false);
+    await page.waitForTimeout(2900);
+    expect(opened).toBe(0);
+    // A host that has given paths has a dialog: its quick empty answer is a cancel too.
+    await page.locator('#composer-toolbar [data-action="image"]').click();
+    await expect.poll(() => calls(page, 'media:upload').then((c) => c.length)).toBe(1);
+    await page.locator('#composer-toolbar [data-action="image"]').click();
+    await expect.poll(() => calls(page, 'dialog:openImages').then((c) => c.length)).toBe(4);
+    await page.waitForTimeout(300);
+    expect(opened).toBe(0);
     await page.context().close();
   });
 });

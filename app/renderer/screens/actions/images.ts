@@ -28,8 +28,11 @@ export function useFilePicker(picker: FilePicker): void {
   filePicker = picker;
 }
 
-// An answer this quick came from a host that showed no dialog at all: nobody cancels a dialog that fast.
-const NO_DIALOG_MS = 800;
+// An empty answer this quick came from a host that showed no dialog at all: a person looking at a
+// dialog takes longer to cancel it. A host that has given paths once has a dialog, and its empty
+// answers are cancels, however quick.
+const NO_DIALOG_MS = 2500;
+let dialogGavePaths = false;
 
 function isElectron(): boolean {
   return typeof navigator !== 'undefined' && /\bElectron\//.test(navigator.userAgent);
@@ -121,7 +124,8 @@ async function choosePaths(): Promise<{ paths: string[]; dialogShown: boolean } 
     return null;
   }
   const paths = Array.isArray(answer) ? answer.filter((p): p is string => typeof p === 'string' && p !== '') : [];
-  return { paths, dialogShown: isElectron() || Date.now() - asked >= NO_DIALOG_MS };
+  if (paths.length > 0) dialogGavePaths = true;
+  return { paths, dialogShown: isElectron() || dialogGavePaths || Date.now() - asked >= NO_DIALOG_MS };
 }
 
 /** Lets the user pick images and uploads them into `list`; `redraw` shows each step. */
