@@ -109,9 +109,13 @@ export const CHANNEL_TABLE = {
   media: {
     choose: request<[], string[]>()('dialog:openImages'),
     upload: request<[filePath: string], UploadResult>()('media:upload', 'filePath'),
+    /** An image the page holds as bytes (pasted, dropped, or picked where the host has no dialog). */
+    uploadData: request<[fileName: string, data: string], UploadResult>()('media:upload-data', 'fileName', 'data'),
     index: request<[], Record<string, string>>()('media:index'),
     remote: request<[], Record<string, string>>()('media:remote'),
     backfill: request<[], BackfillResult>()('media:backfill'),
+    /** The media CDN's host names, for the thumbnail addresses the page asks for. */
+    hosts: request<[], string[]>()('media:hosts'),
   },
   vaziLogin: {
     start: request<[], VaziLoginStartResult>()('vazi:login'),

@@ -8,7 +8,7 @@ import { flushDrafts, restoreComposerDraft, restoreEditDraft } from './screens/a
 import { onExportProgress } from './screens/actions/export-notes';
 import { onAuthEvent } from './screens/actions/login-events';
 import { checkLegacy, loadData } from './screens/actions/load-data';
-import { refreshMediaIndex } from './screens/actions/media';
+import { loadMediaMapsAfterCache, refreshMediaIndex } from './screens/actions/media';
 import { startQr } from './screens/actions/authorize';
 import { showApp, showLogin } from './screens/actions/session';
 import { retryWith } from './screens/actions/sync-errors';
@@ -21,6 +21,8 @@ import { bindComposerZone } from './screens/views/composer-zone';
 import { renderExportProgress } from './screens/views/export-progress';
 import { bindFeed, renderList } from './screens/views/feed';
 import { bindFilterChip } from './screens/views/filter-chip';
+import { bindPageImageInput } from './screens/views/image-drop';
+import { bindLightboxKeys } from './screens/views/lightbox';
 import { bindLegacyBar } from './screens/views/legacy-bar';
 import { bindLoginView, renderLoginView } from './screens/views/login-view';
 import { renderAll, renderSession } from './screens/views/main-view';
@@ -60,6 +62,8 @@ function bindScreens(): void {
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'hidden') flushDrafts();
   });
+  bindLightboxKeys();
+  bindPageImageInput();
   core().app.onFocusInput(() => {
     if (document.visibilityState === 'visible' && state.authed) state.composer?.focus();
   });
@@ -70,25 +74,25 @@ async function start(): Promise<void> {
   bindScreens();
   void startUpdateUi();
   initVaziLoginUi();
-  await refreshMediaIndex();
-  try {
-    if ((await core().auth.legacyNotice()) === true) showToast('登录方式已升级，请重新扫码登录一次', 6000);
-  } catch {
-    // Only a notice.
-  }
-  let user = null;
-  try {
-    user = await core().auth.get();
-  } catch {
-    // Counts as no login.
-  }
+  const notice = core().auth.legacyNotice().catch(() => false);
+  const login = core().auth.get().catch(() => null);
+  // Only a notice.
+  if ((await notice) === true) showToast('登录方式已升级，请重新扫码登录一次', 6000);
+  // A failed question counts as no login.
+  const user = await login;
   if (user) {
     showApp(user);
     void restoreComposerDraft();
-    await loadData();
+    // The cache is asked for first: with one entry per image of the account the address maps can be
+    // far larger than the first screenful, which shows at once with its images' places kept and
+    // fills them in as soon as the maps are there.
+    const loading = loadData();
+    void loadMediaMapsAfterCache();
+    await loading;
     await restoreEditDraft();
     await checkLegacy();
   } else {
+    void refreshMediaIndex();
     showLogin();
     await startQr();
   }

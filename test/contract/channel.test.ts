@@ -31,10 +31,10 @@ function memoryIpc() {
 }
 
 describe('channel table', () => {
-  it('has 38 requests, 7 commands and 6 events, each channel once', () => {
+  it('has 40 requests, 7 commands and 6 events, each channel once', () => {
     const rows = channelEntries();
     const count = (k: string) => rows.filter((r) => r.kind === k).length;
-    expect([count('request'), count('command'), count('event')]).toEqual([38, 7, 6]);
+    expect([count('request'), count('command'), count('event')]).toEqual([40, 7, 6]);
     expect(new Set(rows.map((r) => r.channel)).size).toBe(rows.length);
   });
 
@@ -44,6 +44,7 @@ describe('channel table', () => {
     ['sync', 'remove', 'sync:delete', ['id']],
     ['sync', 'cacheHead', 'sync:cache-head', ['count']],
     ['media', 'choose', 'dialog:openImages', []],
+    ['media', 'uploadData', 'media:upload-data', ['fileName', 'data']],
     ['mentions', 'notify', 'mentions:notify', ['text', 'id', 'picks']],
     ['windowControls', 'resizeStart', 'window:resize-start', ['args']],
     ['vaziLogin', 'start', 'vazi:login', []],

@@ -35,6 +35,8 @@ export interface FakeSetup {
   queue?: Record<string, { value?: unknown; fail?: string; delayMs?: number }[]>;
   /** Drafts the fake core holds at start, per slot ("composer", "edit"). */
   drafts?: Record<string, unknown>;
+  /** Standing answers per channel, after the queue. */
+  answers?: Record<string, unknown>;
 }
 
 // One loopback server per test process serves the built page and each page's fake-core setup, so

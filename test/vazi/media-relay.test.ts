@@ -1,6 +1,6 @@
 // Images end to end through the page's requests: the real assembly on the memory host, the platform
 // client over loopback HTTP to the relay simulator, its object storage and media CDN, real files.
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -196,5 +196,59 @@ describe('images through the channel', () => {
     });
     a.host.setDialogAnswer([]);
     expect(await a.invoke('dialog:openImages')).toEqual([]);
+  });
+});
+
+describe('images handed over as bytes', () => {
+  const b64 = (bytes: Buffer | string) => Buffer.from(bytes).toString('base64');
+  const incoming = (dataDir: string) => join(dataDir, 'media-incoming');
+
+  it('uploads pasted bytes through the ordinary path and leaves no file behind', async () => {
+    const a = await computer();
+    const bytes = await imageBytes('png', { color: 0x445566ff });
+    const result = (await a.invoke('media:upload-data', 'image.png', b64(bytes))) as UploadResult;
+    expect(result.fileName).toBe(`${result.imageId}.png`);
+    expect(readFileSync(fileURLToPath(result.url))).toEqual(bytes);
+    expect(await fetchBytes(`${sim.mediaUrl}/${result.imageId}.png`)).toEqual(bytes);
+    // The folder of hand-overs is private and empty again.
+    expect(readdirSync(incoming(a.dataDir))).toEqual([]);
+    if (process.platform !== 'win32') expect(statSync(incoming(a.dataDir)).mode & 0o777).toBe(0o700);
+    // The content decides, as for a file: a PNG named ".jpg" is sent as what it is.
+    const renamed = (await a.invoke('media:upload-data', 'x.jpg', b64(await imageBytes('png', { color: 0x101010ff })))) as UploadResult;
+    expect(renamed.imageId).toMatch(/^img_/);
+  });
+
+  it('refuses bad bytes with the file messages, before any ticket, and keeps nothing', async () => {
+    const a = await computer();
+    const ticketsBefore = sim.control.callCount(UPLOAD_TICKETS);
+    const cases: [string, unknown, string][] = [
+      ['renamed.png', b64('this is text, renamed to look like an image'), '仅支持 JPG / PNG / WEBP 图片'],
+      ['empty.png', '', '图片文件为空'],
+      ['anim.gif', b64('GIF89a'), '平台不支持 GIF / BMP，请转成 JPG、PNG 或 WEBP'],
+      ['anim.png', b64(Buffer.from('GIF89a\x01\x00\x01\x00\x00\x00\x00', 'latin1')), '平台不支持 GIF / BMP，请转成 JPG、PNG 或 WEBP'],
+      ['notes.txt', b64('x'), '仅支持 JPG / PNG / WEBP 图片'],
+      ['', b64('x'), '请选择图片文件'],
+      ['../../escape.png', b64(await imageBytes('png')), ''],
+      ['huge.png', b64(Buffer.alloc(10_485_761, 1)), '图片超过 10MB，请压缩后重试'],
+      ['far-too-long.png', 'A'.repeat(20_000_000), '图片超过 10MB，请压缩后重试'],
+      ['not-base64.png', '%%%%', '图片上传失败'],
+      ['numbers.png', [1, 2, 3], '图片文件为空'],
+    ];
+    for (const [name, data, message] of cases) {
+      if (message === '') continue;
+      await expect(a.invoke('media:upload-data', name, data), name).rejects.toThrow(message);
+    }
+    expect(sim.control.callCount(UPLOAD_TICKETS)).toBe(ticketsBefore);
+    // A name with folders in it is only a name: the bytes go to the private folder under a name of
+    // the core's own, and nothing lands beside the data folder.
+    const climbed = (await a.invoke('media:upload-data', '../../escape.png', cases[6]![1])) as UploadResult;
+    expect(climbed.fileName).toBe(`${climbed.imageId}.png`);
+    expect(existsSync(join(a.dataDir, '..', '..', 'escape.png'))).toBe(false);
+    expect(readdirSync(incoming(a.dataDir))).toEqual([]);
+  });
+
+  it('needs a login', async () => {
+    const a = await computer({}, false);
+    await expect(a.invoke('media:upload-data', 'x.png', b64(await imageBytes('png')))).rejects.toThrow('[AUTH] 未登录');
   });
 });

@@ -16,7 +16,7 @@ const poll = <T>(check: () => T) => expect.poll(check, { timeout: 10_000 });
 
 declare global {
   interface Window {
-    dirovad: DirovadBridge;
+    dirovad?: DirovadBridge;
   }
 }
 
@@ -95,11 +95,11 @@ describe('the bridge in the page', () => {
           (error: Error) => ({ error: error.message, isError: error instanceof Error }),
         );
       return {
-        updated: await settle(window.dirovad.sync.update('7', '文本 #标签', undefined)),
-        middle: await settle(window.dirovad.sync.update(7, undefined as unknown as string, ['a'])),
-        failed: await settle(window.dirovad.sync.pull()),
-        notReady: await settle(window.dirovad.auth.get()),
-        notJson: await settle(window.dirovad.sync.remove(BigInt(10) as unknown as number)),
+        updated: await settle(window.dirovad!.sync.update('7', '文本 #标签', undefined)),
+        middle: await settle(window.dirovad!.sync.update(7, undefined as unknown as string, ['a'])),
+        failed: await settle(window.dirovad!.sync.pull()),
+        notReady: await settle(window.dirovad!.auth.get()),
+        notJson: await settle(window.dirovad!.sync.remove(BigInt(10) as unknown as number)),
       };
     });
     expect(result.updated).toEqual({
@@ -120,7 +120,7 @@ describe('the bridge in the page', () => {
     const points: number[] = [];
     served.host.ipc.on('window:resize-move', (args) => points.push((args[0] as { x: number }).x));
     await page.evaluate(() => {
-      for (let i = 0; i < 1000; i++) window.dirovad.windowControls.resizeMove({ x: i, y: -i });
+      for (let i = 0; i < 1000; i++) window.dirovad!.windowControls.resizeMove({ x: i, y: -i });
     });
     await poll(() => points.length).toBe(1000);
     expect(points).toEqual(Array.from({ length: 1000 }, (_, i) => i));
@@ -142,11 +142,11 @@ describe('the bridge in the page', () => {
       const seen: unknown[] = [];
       (window as unknown as { seen: unknown[] }).seen = seen;
       const twice = (v: boolean) => seen.push(v);
-      window.dirovad.windowControls.onMaximized(() => {
+      window.dirovad!.windowControls.onMaximized(() => {
         throw new Error('subscriber fault');
       });
-      window.dirovad.windowControls.onMaximized(twice);
-      window.dirovad.windowControls.onMaximized(twice);
+      window.dirovad!.windowControls.onMaximized(twice);
+      window.dirovad!.windowControls.onMaximized(twice);
     });
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
@@ -168,7 +168,7 @@ describe('the bridge in the page', () => {
     await page.waitForFunction(() => document.getElementById('state')?.textContent === 'ready');
     const registry = new HandlerRegistry(served.host.ipc);
     registry.handle('app:getDataPath', () => '/data/idea-cache.json');
-    expect(await page.evaluate(() => window.dirovad.app.getDataPath())).toBe('/data/idea-cache.json');
+    expect(await page.evaluate(() => window.dirovad!.app.getDataPath())).toBe('/data/idea-cache.json');
     main.send('updater:event', { event: 'checking', manual: true });
     await page.waitForFunction(() => (window as unknown as { fixture: { updates: unknown[] } }).fixture.updates.length > 0);
     expect(await page.evaluate(() => (window as unknown as { fixture: { updates: unknown[] } }).fixture.updates)).toEqual([
@@ -179,11 +179,11 @@ describe('the bridge in the page', () => {
   it('fails pending and later requests with a clear message once the core is gone', async () => {
     await openPage();
     served.host.ipc.handle('sync:pull', () => new Promise(() => {}));
-    const pending = page.evaluate(() => window.dirovad.sync.pull().then(() => 'answered', (e: Error) => e.message));
+    const pending = page.evaluate(() => window.dirovad!.sync.pull().then(() => 'answered', (e: Error) => e.message));
     await new Promise((r) => setTimeout(r, 50));
     await served.host.stop();
     expect(await pending).toBe(DISCONNECTED_MESSAGE);
-    expect(await page.evaluate(() => window.dirovad.sync.cache().then(() => 'answered', (e: Error) => e.message))).toBe(
+    expect(await page.evaluate(() => window.dirovad!.sync.cache().then(() => 'answered', (e: Error) => e.message))).toBe(
       DISCONNECTED_MESSAGE,
     );
   });
@@ -239,7 +239,7 @@ describe('the bridge in the page', () => {
       await newcomer.waitForURL(`http://127.0.0.1:${served.port}${IN_USE_PATH}`, { timeout: 10_000 });
       expect(await newcomer.locator('h1').textContent()).toBe(IN_USE_MESSAGE);
       served.host.ipc.handle('app:getDataPath', () => '/data/idea-cache.json');
-      expect(await page.evaluate(() => window.dirovad.app.getDataPath())).toBe('/data/idea-cache.json');
+      expect(await page.evaluate(() => window.dirovad!.app.getDataPath())).toBe('/data/idea-cache.json');
       main.send('updater:event', { event: 'checking', manual: true });
       await poll(() => fixture(page)).toEqual([{ event: 'checking', manual: true }]);
       expect(served.lines.filter((l) => l.includes('已在其它窗口打开'))).toHaveLength(1);

@@ -1,10 +1,121 @@
-// The screens' image-address maps. SEAM: the images work fills both operations in ("media:index",
-// "media:remote", "media:backfill"); until then no map is loaded and cards show no image row.
+// The screens' image-address maps: loading them, the background backfill of remote addresses, and
+// the retry behind a missing image's badge.
 
-/** Reloads the local-copy and remote-address maps. */
-export async function refreshMediaIndex(): Promise<void> {}
+import { core } from '../core';
+import { failureMessage } from '../pure/failure';
+import { changed } from '../state/changes';
+import { mediaMaps } from '../state/media-maps';
+import { state } from '../state/state';
+import { showToast } from '../state/toasts';
+import { startVaziLogin } from './vazi-login';
+
+function isMap(value: unknown): value is Record<string, string> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/**
+ * The answer is kept as it came: with one entry per image of the account it can be large, and every
+ * lookup checks its own entry (an own property holding an image address) anyway.
+ */
+function textEntries(value: unknown): Record<string, string> {
+  return isMap(value) ? (value as Record<string, string>) : {};
+}
+
+async function askMap(ask: () => Promise<unknown>): Promise<Record<string, string>> {
+  try {
+    return textEntries(await ask());
+  } catch {
+    return {};
+  }
+}
+
+let hostsAsked = false;
+
+/** The hosts are a setting of this run: asked once, and again only after a failed answer. */
+async function loadHosts(): Promise<void> {
+  if (hostsAsked) return;
+  try {
+    const hosts = await core().media.hosts();
+    mediaMaps.hosts = Array.isArray(hosts) ? hosts.filter((h): h is string => typeof h === 'string' && h !== '') : [];
+    hostsAsked = true;
+  } catch {
+    mediaMaps.hosts = [];
+  }
+}
+
+/** Reloads the local-copy and remote-address maps; a failed or malformed answer leaves that map empty. */
+export async function refreshMediaIndex(): Promise<void> {
+  await loadHosts();
+  mediaMaps.index = await askMap(() => core().media.index());
+  mediaMaps.remote = await askMap(() => core().media.remote());
+  mediaMaps.loaded = true;
+  mediaMaps.version++;
+}
+
+/**
+ * The first load of the maps, sent after the notes' cache was asked for. Cards drawn meanwhile kept
+ * their images' places; they are drawn again, and only when there are notes with images to show.
+ */
+export async function loadMediaMapsAfterCache(): Promise<void> {
+  await refreshMediaIndex();
+  if (state.memos.some((memo) => Array.isArray(memo.imageIds) && memo.imageIds.length > 0)) changed();
+}
+
+/** A fresh upload's local copy, so the saved note shows its thumbnail before the next load. */
+export function learnLocalCopy(imageId: string, url: string): void {
+  if (imageId === '' || url === '') return;
+  mediaMaps.index = { ...mediaMaps.index, [imageId]: url };
+  mediaMaps.version++;
+}
+
+let backfilling = false;
 
 /** Asks the core for remote addresses of images without a local copy; true when the map grew. */
 export async function backfillMediaOnce(): Promise<boolean> {
-  return false;
+  if (backfilling) return false;
+  backfilling = true;
+  try {
+    const result = await core().media.backfill();
+    if (!result || !isMap(result.map)) return false;
+    const before = Object.keys(mediaMaps.remote).length;
+    mediaMaps.remote = textEntries(result.map);
+    mediaMaps.version++;
+    return Object.keys(mediaMaps.remote).length > before;
+  } catch {
+    return false;
+  } finally {
+    backfilling = false;
+  }
+}
+
+let retrying = false;
+
+/** A badge's click: look for addresses again, and when there are none, say why or let the user sign the CLI in. */
+export async function retryMissingImages(): Promise<void> {
+  if (retrying) return;
+  retrying = true;
+  try {
+    const grew = await backfillMediaOnce();
+    await refreshMediaIndex();
+    changed();
+    if (grew) {
+      showToast('图片地址已补齐');
+      return;
+    }
+    let status: { ok?: unknown } | null = null;
+    try {
+      status = await core().vaziLogin.status();
+    } catch {
+      // Counts as no answer.
+    }
+    if (status && status.ok === false) {
+      void startVaziLogin(true);
+      return;
+    }
+    showToast('这张图片暂时取不到地址，请稍后重试');
+  } catch (failure) {
+    showToast(`图片加载失败：${failureMessage(failure) || '请稍后重试'}`);
+  } finally {
+    retrying = false;
+  }
 }

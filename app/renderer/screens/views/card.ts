@@ -3,23 +3,89 @@
 
 import type { Memo } from '../../../contract/types';
 import { render } from '../../components/md';
+import { retryMissingImages } from '../actions/media';
+import { hasAnyImage, memoDisplayImages } from '../pure/display-images';
 import { formatFullTime } from '../pure/time-text';
+import { mediaMaps } from '../state/media-maps';
 import { idText } from '../state/state';
 import { h, icon, ICONS } from './dom';
 import { foldLongBody } from './long-note';
+import { openLightbox } from './lightbox';
 
-/**
- * The image row of a card. SEAM: the images work draws thumbnails and missing-image badges here;
- * until then no card has an image row.
- */
-export function buildCardImages(_memo: Memo): HTMLElement | null {
-  return null;
+/** How far outside the visible feed a thumbnail starts loading. */
+const THUMB_LOOKAHEAD_PX = 600;
+
+let thumbObserver: IntersectionObserver | null = null;
+
+/** Thumbnails load once they come near the visible part of the feed, not when their card is built. */
+function loadWhenSeen(img: HTMLImageElement): void {
+  thumbObserver ??= new IntersectionObserver(
+    (entries, observer) => {
+      for (const entry of entries) {
+        if (!entry.isIntersecting) continue;
+        const target = entry.target as HTMLImageElement;
+        observer.unobserve(target);
+        const src = target.dataset.src;
+        if (src) target.src = src;
+      }
+    },
+    { root: document.getElementById('feed'), rootMargin: `${THUMB_LOOKAHEAD_PX}px 0px` },
+  );
+  thumbObserver.observe(img);
+}
+
+/** A clickable stand-in for images that cannot be shown; `failedUrl` is kept for diagnosis. */
+export function makeMissingImageBadge(text: string, failedUrl?: string): HTMLButtonElement {
+  const badge = h(
+    'button',
+    { type: 'button', class: 'img-badge', title: '点击重试加载', 'data-failed-url': failedUrl || null },
+    icon([...ICONS.image]),
+    h('span', {}, text),
+  );
+  badge.addEventListener('click', (event) => {
+    event.stopPropagation();
+    void retryMissingImages();
+  });
+  return badge;
+}
+
+function thumbnail(thumb: string, large: string): HTMLImageElement {
+  const img = h('img', { class: 'card-thumb', alt: '图片', role: 'button', tabindex: '0', title: '查看图片', draggable: 'false', 'data-src': thumb, decoding: 'async' });
+  img.addEventListener('load', () => img.classList.add('loaded'), { once: true });
+  img.addEventListener('error', () => img.replaceWith(makeMissingImageBadge('图片未加载 · 点击重试', thumb)), { once: true });
+  img.addEventListener('click', (event) => {
+    event.stopPropagation();
+    openLightbox(large);
+  });
+  img.addEventListener('keydown', (event) => {
+    if (event.key !== 'Enter' && event.key !== ' ') return;
+    event.preventDefault();
+    openLightbox(large);
+  });
+  loadWhenSeen(img);
+  return img;
+}
+
+/** The image row of a card: thumbnails, then one badge for the images that have no address. */
+export function buildCardImages(memo: Memo): HTMLElement | null {
+  if (!hasAnyImage(memo)) return null;
+  if (!mediaMaps.loaded && Array.isArray(memo.imageIds) && memo.imageIds.length > 0) {
+    // The maps are still on their way: the images keep their places instead of showing as missing.
+    return h('div', { class: 'card-images' }, ...memo.imageIds.map(() => h('span', { class: 'card-thumb card-thumb-wait', 'aria-hidden': 'true' })));
+  }
+  const { images, missing } = memoDisplayImages(memo, mediaMaps);
+  if (images.length === 0 && missing === 0) return null;
+  const row = h('div', { class: 'card-images' }, ...images.map((image) => thumbnail(image.thumb, image.large)));
+  if (missing > 0) row.append(makeMissingImageBadge(`${missing} 张图片 · 点击加载`));
+  return row;
 }
 
 /** A text that changes whenever what a card shows of its note changes. */
 export function cardVersion(memo: Memo): string {
   const images = Array.isArray(memo.imageIds) ? memo.imageIds.join(',') : '';
-  return `${memo.createdAt}|${memo.updatedAt}|${images}|${memo.content}`;
+  // A card with images is drawn anew after every change of the address maps.
+  const maps = hasAnyImage(memo) ? `|m${mediaMaps.version}` : '';
+  return `${memo.createdAt}|${memo.updatedAt}|${images}${maps}|${memo.content}`;
 }
 
 export function buildCard(memo: Memo): HTMLElement {

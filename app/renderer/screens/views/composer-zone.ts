@@ -7,6 +7,7 @@ import { renderAttachments } from './attachment-strip';
 import { createComposer } from './composer-factory';
 import { byId } from './dom';
 import { trackComposerDraft } from './draft-hooks';
+import { bindImageDrop } from './image-drop';
 import { attachSuggesters } from './suggesters';
 import { buildToolbar, keepFocusOnPress, runToolAction } from './toolbar';
 
@@ -46,6 +47,7 @@ export function bindComposerZone(): void {
     if (action === 'send') void save();
     else runToolAction(action, composer, state.composerImages, renderComposerImages);
   });
+  bindImageDrop(byId('composer-zone'), () => state.composerImages, renderComposerImages);
   renderComposerImages();
   onChange('composer-images', renderComposerImages);
   onChange('view', showForView);

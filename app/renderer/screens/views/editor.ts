@@ -7,12 +7,14 @@ import { dropDraft, draftChanged } from '../actions/drafts';
 import { applyEdit, beginEdit, endEdit, sendEdit } from '../actions/edit-memo';
 import { existingAttachment, hasUploadingImage, uploadedImageIds, type AttachmentRecord } from '../pure/attachment-records';
 import type { Composer } from '../pure/composer-port';
+import { mediaMaps } from '../state/media-maps';
 import { idText, state } from '../state/state';
 import { showToast } from '../state/toasts';
 import { renderAttachments } from './attachment-strip';
 import { createComposer } from './composer-factory';
 import { h } from './dom';
 import { offerEditDraft, trackEditorDraft } from './draft-hooks';
+import { bindImageDrop } from './image-drop';
 import { attachSuggesters, type AttachedSuggesters } from './suggesters';
 import { buildToolbar, keepFocusOnPress, runToolAction } from './toolbar';
 
@@ -36,19 +38,25 @@ export function isEditorFor(el: HTMLElement, id: string): boolean {
   return el.dataset.id === id && session !== undefined && !session.ended;
 }
 
+function localCopyOf(id: string): string {
+  return Object.prototype.hasOwnProperty.call(mediaMaps.index, id) ? (mediaMaps.index[id] ?? '') : '';
+}
+
 export function buildEditor(memo: Memo): HTMLElement {
   const area = h('div', { class: 'composer-input editor-input' });
   const strip = h('div', { class: 'attach-strip', hidden: true });
   const toolbar = buildToolbar('editor');
   const el = h('article', { class: 'card editing', 'data-id': idText(memo.id) }, area, strip, toolbar);
-  const images = (Array.isArray(memo.imageIds) ? memo.imageIds : []).map((id) => existingAttachment(String(id)));
+  // The strip shows local copies only; an image without one shows as a placeholder and is kept.
+  const images = (Array.isArray(memo.imageIds) ? memo.imageIds : []).map((id) => existingAttachment(String(id), localCopyOf(String(id))));
   const session: EditSession = { memo, images, strip, composer: null, suggesters: null, saving: false, readyQueued: false, ended: false };
   sessions.set(el, session);
   const redraw = (): void => {
-    renderAttachments(strip, images, () => {});
+    renderAttachments(strip, images, redraw);
     draftChanged('edit');
   };
   renderAttachments(strip, images, redraw);
+  bindImageDrop(el, () => images, redraw);
   keepFocusOnPress(toolbar);
   toolbar.addEventListener('click', (event) => {
     const action = (event.target as Element).closest<HTMLElement>('[data-action]')?.dataset.action;

@@ -1,0 +1,17 @@
+// The screens' two image-address maps and the media CDN's hosts, kept beside the state record for the
+// page's life. The maps are replaced whole by every load and grow in between only by uploads; each
+// change counts up `version`, which is part of a card's version, so a card with images is drawn
+// anew when what it can show may have changed.
+
+import type { ImageMaps } from '../pure/display-images';
+
+export interface MediaMaps extends ImageMaps {
+  index: Record<string, string>;
+  remote: Record<string, string>;
+  hosts: string[];
+  version: number;
+  /** False until the first load has answered: until then an image is waiting, not missing. */
+  loaded: boolean;
+}
+
+export const mediaMaps: MediaMaps = { index: {}, remote: {}, hosts: [], version: 0, loaded: false };
