@@ -33,7 +33,11 @@ export type ChangedPart =
   /** The relay became unreachable, or answered again. */
   | 'offline'
   /** A note left `memos`; the detail is its id as text. */
-  | 'removed';
+  | 'removed'
+  /** The core reported the window maximized or restored. */
+  | 'maximized'
+  /** The light or dark look was chosen anew, or the system's preference changed. */
+  | 'appearance';
 
 type Listener = (detail: string) => void;
 
