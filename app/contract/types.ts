@@ -164,3 +164,8 @@ export interface ScreenPoint {
 export interface ResizeStartArgs extends ScreenPoint {
   edge: ResizeEdge;
 }
+
+/** The page's look: the system's light or dark preference, or one of the two fixed. */
+export const APPEARANCES = ['system', 'light', 'dark'] as const;
+
+export type Appearance = (typeof APPEARANCES)[number];

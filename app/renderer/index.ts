@@ -4,6 +4,7 @@
 // complete, so no early event is missed; everything else is bound once the document is there, in a
 // fixed order.
 
+import { loadAppearance } from './screens/actions/appearance';
 import { onAuthEvent } from './screens/actions/login-events';
 import { checkLegacy, loadData } from './screens/actions/load-data';
 import { refreshMediaIndex } from './screens/actions/media';
@@ -14,6 +15,7 @@ import { core } from './screens/core';
 import { onChange } from './screens/state/changes';
 import { state } from './screens/state/state';
 import { showToast } from './screens/state/toasts';
+import { renderAppearance } from './screens/views/appearance';
 import { setupCliLoginDialog } from './screens/views/cli-login-dialog';
 import { bindComposerZone } from './screens/views/composer-zone';
 import { bindFeed, renderList } from './screens/views/feed';
@@ -34,6 +36,7 @@ import { setupWindowChrome } from './screens/views/window-chrome';
 
 function bindScreens(): void {
   onChange('all', renderAll);
+  onChange('appearance', renderAppearance);
   onChange('list', renderList);
   onChange('sidebar', renderSidebar);
   onChange('session', renderSession);
@@ -58,6 +61,8 @@ function bindScreens(): void {
 async function start(): Promise<void> {
   setupWindowChrome();
   bindScreens();
+  // Not awaited: until the answer comes the page follows the system's look.
+  void loadAppearance();
   void startUpdateUi();
   setupCliLoginDialog();
   await refreshMediaIndex();

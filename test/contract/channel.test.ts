@@ -31,10 +31,10 @@ function memoryIpc() {
 }
 
 describe('channel table', () => {
-  it('has 32 requests, 7 commands and 5 events, each channel once', () => {
+  it('has 34 requests, 7 commands and 5 events, each channel once', () => {
     const rows = channelEntries();
     const count = (k: string) => rows.filter((r) => r.kind === k).length;
-    expect([count('request'), count('command'), count('event')]).toEqual([32, 7, 5]);
+    expect([count('request'), count('command'), count('event')]).toEqual([34, 7, 5]);
     expect(new Set(rows.map((r) => r.channel)).size).toBe(rows.length);
   });
 
@@ -46,6 +46,7 @@ describe('channel table', () => {
     ['mentions', 'notify', 'mentions:notify', ['text', 'id', 'picks']],
     ['windowControls', 'resizeStart', 'window:resize-start', ['args']],
     ['vaziLogin', 'start', 'vazi:login', []],
+    ['appearance', 'set', 'appearance:set', ['appearance']],
   ])('%s.%s uses %s with arguments %j', (ns, method, channel, args) => {
     const row = channelEntries().find((r) => r.namespace === ns && r.method === method);
     expect(row?.channel).toBe(channel);

@@ -36,7 +36,7 @@ export type ChangedPart =
   | 'removed'
   /** The core reported the window maximized or restored. */
   | 'maximized'
-  /** The light or dark look was chosen anew, or the system's preference changed. */
+  /** The light or dark look was chosen anew. */
   | 'appearance';
 
 type Listener = (detail: string) => void;
