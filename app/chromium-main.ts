@@ -8,9 +8,10 @@ import { chromiumModeFrom, hasDisplay } from './chromium-mode';
 import { appDataRoot, userDataDir } from './desktop/app-paths';
 import { createChromiumHost, type ChromiumHostMode } from './desktop/chromium/chromium-host';
 import { findChromium } from './desktop/chromium/find-chromium';
+import { onLauncherGone } from './launcher-link';
 import { pageImageSources } from './page-image-sources';
 import { messageOf } from './shell-log';
-import { startApp } from './startup';
+import { AlreadyRunningError, startApp } from './startup';
 
 // A quit that does not finish (a stuck browser) must not keep the process from ending.
 const QUIT_GRACE_MS = 5000;
@@ -76,11 +77,14 @@ async function main(): Promise<void> {
   };
   process.once('SIGINT', quit);
   process.once('SIGTERM', quit);
+  onLauncherGone(quit);
 
   try {
     shell = await startApp(host);
   } catch (err) {
     await host.stop().catch(() => {});
+    // The copy already running has come forward (or its address was printed): nothing went wrong.
+    if (err instanceof AlreadyRunningError) process.exit(0);
     throw err;
   }
   if (quitting) shell.quit();

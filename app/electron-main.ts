@@ -4,8 +4,9 @@
 import * as electron from 'electron';
 import { join } from 'node:path';
 import { createElectronHost } from './desktop/electron/electron-host';
+import { onLauncherGone } from './launcher-link';
 import { pageImageSources } from './page-image-sources';
-import { startApp } from './startup';
+import { AlreadyRunningError, startApp } from './startup';
 
 // Created before Electron is ready: the host sets the data paths and registers the page's scheme.
 const host = createElectronHost(electron, {
@@ -19,8 +20,14 @@ startApp(host).then(
     // A terminal's Ctrl+C or the launcher's signal quits the way the tray's "退出" does.
     process.once('SIGINT', () => shell.quit());
     process.once('SIGTERM', () => shell.quit());
+    onLauncherGone(() => shell.quit());
   },
   (err: unknown) => {
+    // The copy already running has been brought forward; this one ends without a window.
+    if (err instanceof AlreadyRunningError) {
+      electron.app.exit(0);
+      return;
+    }
     console.error(`[dirovad-local] 启动失败: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
     electron.app.exit(1);
   },

@@ -17,8 +17,11 @@ import { registerMediaHandlers } from './vazi/media-handlers';
 import { MediaStore } from './vazi/media-store';
 import { RemoteMediaStore } from './vazi/remote-media-store';
 import { AuthStore, isLegacyMarker, type AuthState } from './vazi/auth-store';
-import { relayBaseUrl, relayClientPin } from './vazi/config';
+import { registerCliLoginHandlers, registerMentionHandlers, type CliLoginHandlers, type CliWrapper } from './vazi/cli-handlers';
+import { isUsableRelayUrl, RELAY_NOT_CONFIGURED_MESSAGE, relayBaseUrl, relayClientPin, vaziCliHome } from './vazi/config';
 import { IdeaSync, type IdeaSyncClient } from './vazi/idea-sync';
+import { publishNotePage as publishViaRelay, unpublishNotePages as unpublishViaRelay } from './vazi/share-pages';
+import { VaziCli } from './vazi/vazi-cli';
 import { VaziOpenApi } from './vazi/vazi-open-api';
 
 /** What the assembly and the services it feeds use of the platform client. */
@@ -64,15 +67,14 @@ export interface InitAppOptions {
   relayUrl?: string;
   relayPin?: string;
   /**
-   * The share-page operations; until the share-pages service is part of the build there are none.
-   * Publishing serves the mention notification, withdrawing serves "sync:delete".
+   * The share-page operations; the relay's by default. Publishing serves the mention notification,
+   * withdrawing serves "sync:delete".
    */
   publishNotePage?: PublishNotePage;
   unpublishNotePages?: UnpublishNotePages;
-  /**
-   * A note's image addresses from the CLI wrapper (`noteImageUrls` of `VaziCli`), for the backfill of
-   * remote image addresses. Until the wrapper is part of the build, no note has any (null).
-   */
+  /** A substitute CLI wrapper; by default a `VaziCli` that also looks for a copy shipped with the app. */
+  cli?: CliWrapper;
+  /** A note's image addresses for the backfill of remote image addresses; the CLI wrapper's by default. */
   noteImageUrls?: NoteImageUrls;
   /** The authorization poll period (tests shorten it). */
   loginPollIntervalMs?: number;
@@ -100,6 +102,7 @@ export interface AssembledCore extends AppCore {
   readonly api: PlatformClient;
   readonly sync: IdeaSync;
   readonly paths: CorePaths;
+  readonly cli: CliWrapper;
   readonly media: MediaStore;
   readonly remoteMedia: RemoteMediaStore;
   readonly backfillRemoteMedia: BackfillRemoteMedia;
@@ -119,11 +122,14 @@ function buildImageStores(paths: CorePaths, log: ShellLog): { media: MediaStore;
   };
 }
 
-const noImageUrlsYet: NoteImageUrls = async () => null;
-
-// Step 7: the CLI wrapper, told the application folder (a shipped copy of the CLI may live there) and
-// logging to "vazi-cli.log", is built here once it is part of the build.
-function buildCliWrapper(_appDir: string, _paths: CorePaths): void {}
+// Step 7: the CLI wrapper, told the application folder (a shipped copy of the CLI may live there),
+// logging to "vazi-cli.log". DIROVAD_VAZI_CLI_HOME moves the CLI's working directory (its login lives
+// under ".vazi-cli" there), which is how `npm start` hands it the stand-in's folder.
+function buildCliWrapper(appDir: string, paths: CorePaths, log: ShellLog): VaziCli {
+  const home = vaziCliHome();
+  const cli = new VaziCli({ appPath: appDir, ...(home ? { cwd: home } : {}), warn: (line) => log.warn(line) });
+  return cli.setLogFile(paths.cliLogFile);
+}
 
 export function initApp(options: InitAppOptions): AssembledCore {
   const { authFile, cacheFile, legacyFile, dataDir, host, registry } = options;
@@ -155,10 +161,13 @@ export function initApp(options: InitAppOptions): AssembledCore {
   }
 
   // 3.
+  const relayUrl = options.relayUrl ?? relayBaseUrl();
+  // Without a relay the login cannot start; the page says so rather than showing a URL parser's error.
+  const relayMissing = !options.createApi && !isUsableRelayUrl(relayUrl);
   const api: PlatformClient = options.createApi
     ? options.createApi(persistAuth)
     : new VaziOpenApi({
-        baseUrl: options.relayUrl ?? relayBaseUrl(),
+        baseUrl: relayUrl,
         pin: options.relayPin ?? relayClientPin(),
         onTokens: persistAuth,
         now,
@@ -188,18 +197,22 @@ export function initApp(options: InitAppOptions): AssembledCore {
   const { media, remoteMedia } = buildImageStores(paths, log);
 
   // 7.
-  buildCliWrapper(host.getAppPath(), paths);
+  const cli: CliWrapper = options.cli ?? buildCliWrapper(host.getAppPath(), paths, log);
+  const relay = { relayUrl, clientPin: options.relayPin ?? relayClientPin(), log };
+  const publishNotePage: PublishNotePage = options.publishNotePage ?? ((page) => publishViaRelay({ ...page, ...relay }));
+  const unpublishNotePages: UnpublishNotePages = options.unpublishNotePages ?? ((page) => unpublishViaRelay({ ...page, ...relay }));
 
   // The backfill asks the CLI wrapper for each note's image addresses.
   const backfillRemoteMedia = createBackfillRemoteMedia({
     localMap: () => media.map(),
     remote: remoteMedia,
     loadNotes: () => sync.loadCache(),
-    noteImageUrls: options.noteImageUrls ?? noImageUrlsYet,
+    noteImageUrls: options.noteImageUrls ?? ((ideaId) => cli.noteImageUrls(ideaId)),
     log,
   });
 
   let authLogin: AuthLogin | null = null;
+  let cliLogin: CliLoginHandlers | null = null;
   // The image dialog's parent; known once the shell has made the main window.
   let mainWindow: () => MainWindow | null = () => null;
 
@@ -222,8 +235,15 @@ export function initApp(options: InitAppOptions): AssembledCore {
     cancelAuthLogin: () => {
       authLogin?.cancelLogin();
     },
-    unpublishNotePages: options.unpublishNotePages,
+    unpublishNotePages,
     now,
+    log,
+  });
+  registerMentionHandlers({
+    registry,
+    cli,
+    sender: () => ({ nickname: authStore.auth?.nickname ?? '', avatar: authStore.auth?.avatar ?? '' }),
+    publishNotePage,
     log,
   });
   registerMediaHandlers({
@@ -264,10 +284,15 @@ export function initApp(options: InitAppOptions): AssembledCore {
       ...(options.loginPollIntervalMs !== undefined ? { pollIntervalMs: options.loginPollIntervalMs } : {}),
     });
     authLogin = login;
-    registry.handle('auth:start', () => guard(() => login.startLogin()));
+    registry.handle('auth:start', () =>
+      guard(() => {
+        if (relayMissing) throw new Error(RELAY_NOT_CONFIGURED_MESSAGE);
+        return login.startLogin();
+      }),
+    );
     registry.handle('auth:cancel', () => login.cancelLogin());
-    // "vazi:login", "vazi:status" and "vazi:login-cancel" come with the CLI login; until then they
-    // answer the registry's "功能尚未就绪".
+    cliLogin?.dispose();
+    cliLogin = registerCliLoginHandlers({ registry, cli, getWindow });
   }
 
   return {
@@ -275,6 +300,7 @@ export function initApp(options: InitAppOptions): AssembledCore {
     api,
     sync,
     paths,
+    cli,
     media,
     remoteMedia,
     backfillRemoteMedia,
@@ -286,6 +312,7 @@ export function initApp(options: InitAppOptions): AssembledCore {
     dispose() {
       api.stopKeepAlive();
       authLogin?.dispose();
+      cliLogin?.dispose();
     },
   };
 }

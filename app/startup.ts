@@ -18,9 +18,12 @@ import type { DesktopHost, HostTray, MainWindow } from './desktop/desktop-host';
 import { registerGlobalShortcut } from './global-shortcut';
 import { HandlerRegistry } from './handler-registry';
 import { initApp as realInitApp, type AppCore, type InitAppOptions } from './init-app';
+import { attachLogFile } from './log-file';
 import { MainWindowController } from './main-window';
 import { consoleLog, type ShellLog } from './shell-log';
 import { createTray } from './tray';
+import { UpdateService } from './updater/update-service';
+import { relayClientPin } from './vazi/config';
 import { MIN_H, MIN_W } from './window-state';
 import { registerWindowControls } from './window-controls';
 
@@ -41,6 +44,8 @@ export interface StartAppOptions {
   /** The update service (step 10); defaults to startUpdateService. */
   startUpdater?: (options: UpdateServiceStartOptions) => unknown;
   log?: ShellLog;
+  /** Copies the console's lines into "dirovad.log" in the data directory; on unless a `log` is given. */
+  logFile?: boolean;
 }
 
 export interface AppShell {
@@ -60,10 +65,22 @@ export interface AppShell {
 }
 
 /**
- * The update service plugs in here (start-up step 10): it checks the release feed, downloads in the
- * background and installs on quit. Until it is part of the build, starting it does nothing.
+ * Start-up step 10: the update service checks the release feed, downloads in the background and
+ * installs on quit; in a development run or under the Chromium host it answers that it is off.
  */
-export function startUpdateService(_options: UpdateServiceStartOptions): void {}
+export function startUpdateService(options: UpdateServiceStartOptions): UpdateService {
+  const service = new UpdateService({ host: options.host, registry: options.registry });
+  service.initUpdater({ dataDir: options.dataDir, getWindow: options.getWindow, onBeforeInstall: options.beforeInstall });
+  return service;
+}
+
+/** Another copy of the application runs on the same data folder and has been asked to come forward. */
+export class AlreadyRunningError extends Error {
+  override readonly name = 'AlreadyRunningError';
+  constructor() {
+    super('Dirovad 已在运行');
+  }
+}
 
 export async function startApp(host: DesktopHost, options: StartAppOptions = {}): Promise<AppShell> {
   const log = options.log ?? consoleLog;
@@ -81,12 +98,17 @@ export async function startApp(host: DesktopHost, options: StartAppOptions = {})
   // The application stays in the tray when its last window closes, on every system.
   host.onWindowAllClosed(() => {});
 
+  // Two copies on one data folder would share the login's rotating refresh token and the note cache,
+  // and each would undo the other's saves; the second start hands over to the first instead.
+  if (!(await host.requestSingleInstanceLock())) throw new AlreadyRunningError();
   await host.whenReady();
 
   useDataLocation({ root: host.getPath('appData'), dataDir: host.getPath('userData') });
   const dataDir = DATA_DIR();
   const assets = assetsDir(host.getAppPath());
   const appIcon = APP_ICON(assets, host.platform);
+  // A desktop launch has no terminal: from here on every line is also in the data directory.
+  if (options.logFile ?? options.log === undefined) attachLogFile(dataDir, { secrets: () => [relayClientPin()] });
 
   // 1.
   migrateLegacyDataDir({ dataDir, oldDirs: OLD_DATA_DIRS(), log });
@@ -140,6 +162,8 @@ export async function startApp(host: DesktopHost, options: StartAppOptions = {})
     if (windows.getWindow()) windows.show();
     else windows.createWindow();
   });
+  // A second start of the application brings this copy's window forward.
+  host.onSecondInstance(() => windows.bringForward());
 
   return {
     host,

@@ -63,7 +63,8 @@ function minimum(value: unknown): number {
 }
 
 /** The window's bounds for a drag of `edge` from `startCursor` to `cursor`, or null for invalid input. */
-export function computeResizedBounds(params: ResizeParams): Bounds | null {
+export function computeResizedBounds(params: ResizeParams | null | undefined): Bounds | null {
+  if (!params || typeof params !== 'object') return null;
   const { edge, start, startCursor, cursor } = params;
   if (typeof edge !== 'string' || !(RESIZE_EDGES as readonly string[]).includes(edge)) return null;
   if (!isPoint(startCursor) || !isPoint(cursor) || !isBounds(start)) return null;

@@ -1,14 +1,22 @@
 #!/usr/bin/env node
-// Draws the application's icons into app/assets: a note glyph in the warm accent on the page's paper
-// colour. Shapes are described in unit coordinates and sampled 4×4 per pixel for smooth edges; the
-// PNGs are encoded with node's zlib, so the script needs nothing else. Run: node scripts/make-icons.mjs
+// Draws the application's icons: a note glyph in the warm accent on the page's paper colour. Shapes
+// are described in unit coordinates and sampled 4×4 per pixel for smooth edges; the PNGs are encoded
+// with node's zlib. Run: node scripts/make-icons.mjs
+//
+//   app/assets   the window and tray icons the app loads at run time, the macOS template tray icon
+//   build        what packaging needs, all from one 1024-pixel source image (build/icon.png): the
+//                Windows .ico and the macOS .icns made by png2icons, and the Linux sizes (build/icons)
+//                taken from the scaled images inside them, so every size is the same library's scaling
 
-import { writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { deflateSync } from 'node:zlib';
+import png2icons from 'png2icons';
 
-const out = join(dirname(fileURLToPath(import.meta.url)), '..', 'app', 'assets');
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const out = join(root, 'app', 'assets');
+const buildDir = join(root, 'build');
 
 const PAPER = [0xf4, 0xe9, 0xd3];
 const ACCENT = [0xb6, 0x77, 0x4c];
@@ -57,6 +65,16 @@ function appIcon({ inset, radius }) {
   return (x, y) => {
     if (!inRoundedRect(x, y, inset, inset, 1 - inset, 1 - inset, radius)) return null;
     return page(x, y) ?? PAPER;
+  };
+}
+
+// macOS tints a template image itself: black, with the shape only in the alpha channel, so the
+// glyph's paper-coloured lines become holes.
+const BLACK = [0, 0, 0];
+function template(shape) {
+  return (x, y) => {
+    const colour = shape(x, y);
+    return colour && colour !== PAPER ? BLACK : null;
   };
 }
 
@@ -140,6 +158,9 @@ const ICONS = [
   // The tray gets the bare glyph; Electron picks the @2x file on high-density screens.
   ['tray.png', 16, trayIcon],
   ['tray@2x.png', 32, trayIcon],
+  // The menu-bar icon on macOS; the "Template" suffix tells Electron to mark it as a template.
+  ['trayTemplate.png', 16, template(trayIcon)],
+  ['trayTemplate@2x.png', 32, template(trayIcon)],
 ];
 
 for (const [name, size, shape] of ICONS) {
@@ -147,4 +168,49 @@ for (const [name, size, shape] of ICONS) {
   writeFileSync(join(out, name), data);
   console.log(`${name}: ${size}×${size}, ${data.length} bytes`);
 }
+
+/** The PNG images inside an .ico with PNG entries, by edge length. */
+function icoImages(ico) {
+  const images = new Map();
+  const count = ico.readUInt16LE(4);
+  for (let i = 0; i < count; i += 1) {
+    const entry = 6 + 16 * i;
+    const size = ico[entry] || 256;
+    const length = ico.readUInt32LE(entry + 8);
+    const offset = ico.readUInt32LE(entry + 12);
+    images.set(size, ico.subarray(offset, offset + length));
+  }
+  return images;
+}
+
+/** The PNG image of one .icns entry type ("ic09" is 512 × 512). */
+function icnsImage(icns, type) {
+  for (let at = 8; at < icns.length; ) {
+    const length = icns.readUInt32BE(at + 4);
+    if (icns.toString('latin1', at, at + 4) === type) return icns.subarray(at + 8, at + length);
+    at += length;
+  }
+  throw new Error(`icns without ${type}`);
+}
+
+const LINUX_SIZES = [16, 24, 32, 48, 64, 128, 256, 512];
+
+const source = render(1024, appIcon({ inset: 0.06, radius: 0.19 }));
+mkdirSync(buildDir, { recursive: true });
+writeFileSync(join(buildDir, 'icon.png'), source);
+const ico = png2icons.createICO(source, png2icons.BICUBIC, 0, true, true);
+const icns = png2icons.createICNS(source, png2icons.BICUBIC, 0);
+if (!ico || !icns) throw new Error('png2icons could not read the source image');
+writeFileSync(join(buildDir, 'icon.ico'), ico);
+writeFileSync(join(buildDir, 'icon.icns'), icns);
+const scaled = icoImages(ico);
+scaled.set(512, icnsImage(icns, 'ic09'));
+rmSync(join(buildDir, 'icons'), { recursive: true, force: true });
+mkdirSync(join(buildDir, 'icons'));
+for (const size of LINUX_SIZES) {
+  const image = scaled.get(size);
+  if (!image) throw new Error(`no ${size}px image from png2icons`);
+  writeFileSync(join(buildDir, 'icons', `${size}x${size}.png`), image);
+}
+console.log(`build/icon.png 1024×1024 → icon.ico, icon.icns, icons/ ${LINUX_SIZES.join(', ')}`);
 process.exitCode = 0;

@@ -6,3 +6,4 @@ export function chooseHost(options?: {
   electronBinary?: string | null;
 }): 'electron' | 'chromium' | 'headless' | 'serve';
 export function appDataRoot(env?: NodeJS.ProcessEnv, platform?: NodeJS.Platform, home?: string): string;
+export function useCliStandIn(env: NodeJS.ProcessEnv, relay: { url: string; dataDir: string }): string;

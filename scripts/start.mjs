@@ -11,9 +11,9 @@
 
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -24,6 +24,10 @@ const RELAY_MEDIA = /媒体 CDN: (\S+)/;
 // How long the children get to end on their own after a signal before they are killed.
 const STOP_GRACE_MS = 10_000;
 const say = (line) => console.log(`[dirovad-local] ${line}`);
+// Each child gets a standard input that this script holds open and never writes to. If this script
+// is killed outright (SIGKILL, which it cannot pass on), the pipe closes and the children end
+// themselves rather than run on without anyone to stop them.
+const LAUNCHER_PIPE_ENV = 'DIROVAD_LAUNCHER_PIPE';
 
 /** The Electron binary, found the way its package does but without ever downloading it; or null. */
 export function findElectronBinary(appRoot = root, env = process.env) {
@@ -73,10 +77,10 @@ function startRelaySim(env) {
   const dataDir = join(appDataRoot(env), 'Dirovad-relay-sim');
   const pin = randomBytes(16).toString('hex');
   const child = track(
-    spawn(process.execPath, ['--import', 'tsx', join(root, 'dev', 'relay-sim', 'cli.ts'), '--data', dataDir, '--pin', pin], {
+    spawn(process.execPath, ['--import', 'tsx', join(root, 'dev', 'relay-sim', 'cli.ts'), '--data', dataDir, '--pin', pin, '--demo-contacts'], {
       cwd: root,
-      env,
-      stdio: ['ignore', 'pipe', 'inherit'],
+      env: { ...env, [LAUNCHER_PIPE_ENV]: '1' },
+      stdio: ['pipe', 'pipe', 'inherit'],
     }),
     '模拟中继',
   );
@@ -103,6 +107,19 @@ function startRelaySim(env) {
       else if (!stopping) say(`模拟中继意外退出（${code ?? signal}）：应用将连不上服务`);
     });
   });
+}
+
+/**
+ * The `vazi` CLI stand-in for the app: its folder first on the app's PATH, and its working
+ * directory (where it keeps its login) in the simulator's data folder, told the simulator's address.
+ */
+export function useCliStandIn(env, relay) {
+  const home = join(relay.dataDir, 'vazi-cli-home');
+  mkdirSync(join(home, '.vazi-cli'), { recursive: true });
+  writeFileSync(join(home, '.vazi-cli', 'config.json'), JSON.stringify({ server: relay.url }));
+  env.PATH = [join(root, 'dev', 'vazi-cli-sim', 'bin'), env.PATH].filter(Boolean).join(delimiter);
+  env.DIROVAD_VAZI_CLI_HOME = home;
+  return home;
 }
 
 function appCommand(hostKind, electronBinary) {
@@ -170,6 +187,8 @@ async function main() {
     }
     env.DIROVAD_RELAY_URL = relay.url;
     env.DIROVAD_RELAY_PIN = relay.pin;
+    const cliHome = useCliStandIn(env, relay);
+    say(`vazi CLI 使用本机替身（dev/vazi-cli-sim），登录信息在 ${cliHome}；扫码登录时在浏览器打开二维码里的地址并确认。`);
     // The page may load images from exactly the media hosts: here the simulator's CDN.
     if (relay.mediaHost) {
       env.DIROVAD_MEDIA_HOSTS = relay.mediaHost;
@@ -189,7 +208,7 @@ async function main() {
   if (mode) env.DIROVAD_HOST = mode;
   else delete env.DIROVAD_HOST;
   say(`宿主: ${hostKind === 'electron' ? 'Electron' : `Chromium（${mode}）`}`);
-  const app = track(spawn(command, args, { cwd: root, env, stdio: 'inherit' }), '应用');
+  const app = track(spawn(command, args, { cwd: root, env: { ...env, [LAUNCHER_PIPE_ENV]: '1' }, stdio: ['pipe', 'inherit', 'inherit'] }), '应用');
   app.dirovadApp = true;
   app.on('exit', (code, signal) => {
     stopping = true;

@@ -116,6 +116,14 @@ export interface DesktopHost {
   readonly platform: NodeJS.Platform;
 
   // Lifecycle.
+  /**
+   * Takes the one-copy-per-data-folder lock, before anything else starts. False when another copy
+   * holds it: that copy has been asked to come forward (or, in serve mode, its page address has been
+   * printed), and this one should end.
+   */
+  requestSingleInstanceLock(): Promise<boolean>;
+  /** A second start of the application has handed over to this copy. */
+  onSecondInstance(listener: () => void): void;
   whenReady(): Promise<void>;
   onBeforeQuit(listener: () => void): void;
   onWillQuit(listener: () => void): void;
@@ -134,11 +142,15 @@ export interface DesktopHost {
 
   // Windows.
   createMainWindow(options: MainWindowOptions): MainWindow;
-  createChildWindow(options: ChildWindowOptions): HostWindow;
+  /** Null where the host cannot open a window of its own (serve mode): the page must offer the address. */
+  createChildWindow(options: ChildWindowOptions): HostWindow | null;
   getPrimaryWorkArea(): WorkArea;
 
   // System integration.
   createTray(options: TrayOptions): HostTray | null;
+  /** False for a host that has no system-wide shortcut at all; it says so in the log itself. */
+  readonly hasGlobalShortcut: boolean;
+  /** False when the system refuses the accelerator (another application holds it). */
   registerGlobalShortcut(accelerator: string, callback: () => void): boolean;
   unregisterAllShortcuts(): void;
   showOpenFileDialog(parent: HostWindow | null, options: OpenFileDialogOptions): Promise<string[]>;

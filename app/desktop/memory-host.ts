@@ -43,6 +43,12 @@ export interface MemoryHostOptions {
   trayAvailable?: boolean;
   /** Accelerators that "another application" holds: registering them fails. */
   refusedShortcuts?: string[];
+  /** When false, the host opens no child windows (like the Chromium host's serve mode). */
+  opensWindows?: boolean;
+  /** When false, the host has no global shortcut at all, and says so itself. */
+  hasGlobalShortcut?: boolean;
+  /** Another copy holds the data folder's lock: requestSingleInstanceLock() answers false. */
+  anotherCopyRunning?: boolean;
 }
 
 export type DialogAnswer = string[] | ((parent: HostWindow | null, options: OpenFileDialogOptions) => string[] | Promise<string[]>);
@@ -315,6 +321,8 @@ export class MemoryHost implements DesktopHost {
   private readonly ownsRoot: boolean;
   private readonly refusedShortcuts: Set<string>;
   private readonly trayAvailable: boolean;
+  private readonly opensWindows: boolean;
+  readonly hasGlobalShortcut: boolean;
   private dialogAnswer: DialogAnswer = [];
   private trayOptions: TrayOptions | null = null;
   private isReady = false;
@@ -326,7 +334,9 @@ export class MemoryHost implements DesktopHost {
     willQuit: [] as (() => void)[],
     windowAllClosed: [] as (() => void)[],
     activate: [] as (() => void)[],
+    secondInstance: [] as (() => void)[],
   };
+  private readonly anotherCopyRunning: boolean;
 
   constructor(options: MemoryHostOptions = {}) {
     this.ownsRoot = options.root === undefined;
@@ -337,6 +347,9 @@ export class MemoryHost implements DesktopHost {
     this.isPackaged = options.isPackaged ?? false;
     this.workArea = options.workArea ?? { ...DEFAULT_WORK_AREA };
     this.trayAvailable = options.trayAvailable ?? true;
+    this.opensWindows = options.opensWindows ?? true;
+    this.hasGlobalShortcut = options.hasGlobalShortcut ?? true;
+    this.anotherCopyRunning = options.anotherCopyRunning ?? false;
     this.refusedShortcuts = new Set(options.refusedShortcuts ?? []);
   }
 
@@ -413,6 +426,12 @@ export class MemoryHost implements DesktopHost {
     window.fire(event);
   }
 
+  /** The application is started once more on the same data folder. */
+  secondStart(): void {
+    this.calls.push('secondStart');
+    for (const listener of [...this.lifecycle.secondInstance]) listener();
+  }
+
   activate(): void {
     this.calls.push('activate');
     for (const listener of [...this.lifecycle.activate]) listener();
@@ -432,6 +451,16 @@ export class MemoryHost implements DesktopHost {
   }
 
   // ---- DesktopHost ---------------------------------------------------------------------------
+
+  async requestSingleInstanceLock(): Promise<boolean> {
+    this.calls.push('requestSingleInstanceLock');
+    return !this.anotherCopyRunning;
+  }
+
+  onSecondInstance(listener: () => void): void {
+    this.calls.push('onSecondInstance');
+    this.lifecycle.secondInstance.push(listener);
+  }
 
   whenReady(): Promise<void> {
     return this.readyPromise;
@@ -517,9 +546,10 @@ export class MemoryHost implements DesktopHost {
     return window;
   }
 
-  createChildWindow(options: ChildWindowOptions): MemoryWindow {
+  createChildWindow(options: ChildWindowOptions): MemoryWindow | null {
     this.requireReady('createChildWindow');
     this.calls.push('createChildWindow');
+    if (!this.opensWindows) return null;
     const window = new MemoryWindow(this, 'child', { ...options });
     this.windows.push(window);
     return window;
@@ -547,6 +577,7 @@ export class MemoryHost implements DesktopHost {
   registerGlobalShortcut(accelerator: string, callback: () => void): boolean {
     this.requireReady('registerGlobalShortcut');
     this.calls.push(`registerGlobalShortcut:${accelerator}`);
+    if (!this.hasGlobalShortcut) return false;
     if (this.refusedShortcuts.has(accelerator) || this.shortcuts.has(accelerator)) return false;
     this.shortcuts.set(accelerator, callback);
     return true;

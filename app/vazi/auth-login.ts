@@ -6,6 +6,7 @@ import type { AuthEvent } from '../contract/types';
 import type { DesktopHost, HostWindow, MainWindow } from '../desktop/desktop-host';
 import type { AuthState } from './auth-store';
 import { LOGIN_POLL_INTERVAL_MS, LOGIN_POLL_TIMEOUT_MS } from './config';
+import { VaziApiError } from './vazi-api-error';
 import type { VaziOpenApi } from './vazi-open-api';
 
 export const AUTH_WINDOW_TITLE = '使用 Vazi 扫码登录';
@@ -13,6 +14,7 @@ export const AUTH_WINDOW_TITLE = '使用 Vazi 扫码登录';
 const EVENT_DECLINED: AuthEvent = { type: 'error', message: '你已取消授权' };
 const EVENT_FAILED: AuthEvent = { type: 'error', message: '授权失败，请重试' };
 const EVENT_EXPIRED: AuthEvent = { type: 'expired', message: '授权会话已过期，请重新发起登录' };
+const BAD_ADDRESS_MESSAGE = '授权服务返回的登录地址无效';
 const EVENT_TIMEOUT: AuthEvent = { type: 'expired', message: '授权超时，请重新发起登录' };
 
 export interface AuthLoginOptions {
@@ -32,9 +34,18 @@ export interface LoginSessionInfo {
   startedAt: number;
 }
 
+export interface LoginStart {
+  state: string;
+  /** The authorization page's address, present exactly when no window was opened for it. */
+  url?: string;
+}
+
 export interface AuthLogin {
-  /** "auth:start": opens the authorization window and starts polling; answers the session's state. */
-  startLogin(): Promise<{ state: string }>;
+  /**
+   * "auth:start": opens the authorization window and starts polling; answers the session's state,
+   * and the page's address when the host could not open a window, so that the page offers it.
+   */
+  startLogin(): Promise<LoginStart>;
   /** "auth:cancel" (and logout): ends any session without an event. */
   cancelLogin(): true;
   /** Sends a payload on "auth:event" to the main window, when it exists; otherwise drops it. */
@@ -52,6 +63,17 @@ interface Session extends LoginSessionInfo {
 
 function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
+}
+
+/** The relay's address is opened in a window or handed to the page to open: only a web page will do. */
+function isWebPage(url: unknown): url is string {
+  if (typeof url !== 'string') return false;
+  try {
+    const { protocol } = new URL(url);
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
 }
 
 export function createAuthLogin(options: AuthLoginOptions): AuthLogin {
@@ -131,12 +153,13 @@ export function createAuthLogin(options: AuthLoginOptions): AuthLogin {
     finish(own, { type: 'success' });
   }
 
-  async function startLogin(): Promise<{ state: string }> {
+  async function startLogin(): Promise<LoginStart> {
     cancelLogin();
     const mine = attempt;
     const { state, authorizeUrl } = await api.startLogin();
     // Superseded by a newer start, a cancel or a logout while the relay answered.
     if (mine !== attempt) return { state };
+    if (!isWebPage(authorizeUrl)) throw new VaziApiError(BAD_ADDRESS_MESSAGE, -1);
 
     const parent = getWindow();
     const win = host.createChildWindow({
@@ -149,7 +172,7 @@ export function createAuthLogin(options: AuthLoginOptions): AuthLogin {
       maximizable: false,
       url: authorizeUrl,
     });
-    win.on('ready-to-show', () => {
+    win?.on('ready-to-show', () => {
       if (!win.isDestroyed()) win.show();
     });
     authWindow = win;
@@ -157,7 +180,7 @@ export function createAuthLogin(options: AuthLoginOptions): AuthLogin {
     const own: Session = { state, startedAt: now(), settling: false, timer: setInterval(() => void tick(own), pollIntervalMs) };
     own.timer.unref();
     session = own;
-    return { state };
+    return win ? { state } : { state, url: authorizeUrl };
   }
 
   return {

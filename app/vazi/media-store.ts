@@ -7,7 +7,7 @@ import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { ShellLog } from '../shell-log';
-import { serialQueue, writeJsonAtomic } from './atomic-write';
+import { DATA_FILE_MODE, serialQueue, writeJsonAtomic } from './atomic-write';
 import { isSafeMediaFileName, mediaFileName } from './media-file-name';
 import { readJsonObjectFile } from './json-object-file';
 
@@ -61,7 +61,8 @@ export class MediaStore {
       const tmp = join(this.dir, `.${name}.${randomBytes(4).toString('hex')}.tmp`);
       try {
         if (typeof source === 'string') await fs.copyFile(source, tmp, fs.constants.COPYFILE_EXCL);
-        else await fs.writeFile(tmp, source, { flag: 'wx' });
+        else await fs.writeFile(tmp, source, { flag: 'wx', mode: DATA_FILE_MODE });
+        await fs.chmod(tmp, DATA_FILE_MODE);
         await fs.rename(tmp, join(this.dir, name));
       } catch (err) {
         await fs.rm(tmp, { force: true });
@@ -70,7 +71,7 @@ export class MediaStore {
       const index = await this.map();
       index[id] = name;
       await fs.mkdir(dirname(this.indexFile), { recursive: true });
-      await writeJsonAtomic(this.indexFile, index);
+      await writeJsonAtomic(this.indexFile, index, { mode: DATA_FILE_MODE });
       return name;
     });
   }

@@ -5,7 +5,7 @@
 import { dirname } from 'node:path';
 import { promises as fs } from 'node:fs';
 import type { ShellLog } from '../shell-log';
-import { serialQueue, writeJsonAtomic } from './atomic-write';
+import { DATA_FILE_MODE, serialQueue, writeJsonAtomic } from './atomic-write';
 import { readJsonObjectFile } from './json-object-file';
 import { isWebAddress } from './pair-image-urls';
 
@@ -50,7 +50,7 @@ export class RemoteMediaStore {
       const merged = Object.fromEntries(current);
       if (changed) {
         await fs.mkdir(dirname(this.file), { recursive: true });
-        await writeJsonAtomic(this.file, merged);
+        await writeJsonAtomic(this.file, merged, { mode: DATA_FILE_MODE });
       }
       return merged;
     });

@@ -4,12 +4,14 @@
 
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
+import { seedDemoSocial } from './demo-social';
 import { startRelaySim } from './relay-sim';
 
-const USAGE = `用法: npm run relay-sim -- [--port 端口] [--data 数据目录] [--pin 客户端PIN]
-  --port  监听端口（127.0.0.1），默认随机
-  --data  保存账号、令牌和笔记的目录；不给则重启后清空
-  --pin   客户端 PIN，默认取 DIROVAD_RELAY_PIN，否则随机生成`;
+const USAGE = `用法: npm run relay-sim -- [--port 端口] [--data 数据目录] [--pin 客户端PIN] [--demo-contacts]
+  --port           监听端口（127.0.0.1），默认随机
+  --data           保存账号、令牌和笔记的目录；不给则重启后清空
+  --pin            客户端 PIN，默认取 DIROVAD_RELAY_PIN，否则随机生成
+  --demo-contacts  给演示账号准备几位联系人和会话（已有则不动）`;
 
 function fail(message: string): never {
   console.error(`[relay-sim] ${message}\n${USAGE}`);
@@ -17,10 +19,16 @@ function fail(message: string): never {
 }
 
 async function main(): Promise<void> {
-  let values: { port?: string; data?: string; pin?: string; help?: boolean };
+  let values: { port?: string; data?: string; pin?: string; help?: boolean; 'demo-contacts'?: boolean };
   try {
     ({ values } = parseArgs({
-      options: { port: { type: 'string' }, data: { type: 'string' }, pin: { type: 'string' }, help: { type: 'boolean', short: 'h' } },
+      options: {
+        port: { type: 'string' },
+        data: { type: 'string' },
+        pin: { type: 'string' },
+        help: { type: 'boolean', short: 'h' },
+        'demo-contacts': { type: 'boolean' },
+      },
       strict: true,
     }));
   } catch (err) {
@@ -37,6 +45,9 @@ async function main(): Promise<void> {
   const dataDir = values.data === undefined ? undefined : resolve(values.data);
 
   const sim = await startRelaySim({ port, pin, dataDir, log: (line) => console.log(line) });
+  if (values['demo-contacts'] && seedDemoSocial(sim.control, sim.control.now())) {
+    console.log('[relay-sim] 已为演示账号准备联系人和会话（vazi CLI 替身可用）');
+  }
   // Before the ready line: the launcher reads both once it sees that one.
   console.log(`[relay-sim] 媒体 CDN: ${sim.mediaUrl}`);
   console.log(`[relay-sim] 模拟中继已启动: ${sim.url}`);
@@ -51,10 +62,10 @@ async function main(): Promise<void> {
   console.log('[relay-sim] 按 Ctrl+C 停止');
 
   let stopping = false;
-  const stop = (signal: string) => {
+  const stop = (signal: string, quiet = false) => {
     if (stopping) return;
     stopping = true;
-    console.log(`[relay-sim] 收到 ${signal}，正在停止…`);
+    if (!quiet) console.log(`[relay-sim] 收到 ${signal}，正在停止…`);
     sim.stop().then(
       () => process.exit(0),
       (err: unknown) => {
@@ -65,6 +76,27 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
+  stopQuietly = () => stop('EPIPE', true);
+  // Started by `npm start`: the launcher holds our standard input open and our output pipe. When it
+  // dies (even by SIGKILL) the input ends and the output breaks; we stop quietly instead of running
+  // on, or crashing on the first line written to nobody.
+  if (process.env.DIROVAD_LAUNCHER_PIPE === '1') {
+    process.stdin.on('end', () => stop('stdin-closed', true));
+    process.stdin.on('close', () => stop('stdin-closed', true));
+    process.stdin.on('data', () => {});
+    process.stdin.resume();
+  }
+}
+
+// A reader that has gone away (the launcher's pipe, `| head`) is no fault of ours: stop quietly,
+// letting the simulator finish what it is saving.
+let stopQuietly: (() => void) | null = null;
+for (const stream of [process.stdout, process.stderr]) {
+  stream.on('error', (err: NodeJS.ErrnoException) => {
+    if (err.code !== 'EPIPE') throw err;
+    if (stopQuietly) stopQuietly();
+    else process.exit(0);
+  });
 }
 
 main().catch((err: unknown) => {

@@ -6,6 +6,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { isRecord } from '../../app/vazi/json-record';
 import { BodyError, readJsonObject, relayFail, relayOk } from './http-io';
 import type { RelaySimControl } from './relay-sim';
+import { SOCIAL_CONTROL_ROUTES } from './social-control';
 
 type Body = Record<string, unknown>;
 
@@ -42,6 +43,7 @@ export const CONTROL_ROUTES: Record<string, ControlRoute> = {
   '/counts': { method: 'GET', run: (c, _b, q) => ({ route: q.get('route'), count: c.callCount(text(q.get('route'), 'route')) }) },
   '/counts/reset': { method: 'POST', run: (c) => c.resetCounts() },
   '/expire-access-tokens': { method: 'POST', run: (c) => ({ expired: c.expireAccessTokens() }) },
+  ...SOCIAL_CONTROL_ROUTES,
 };
 
 export async function handleControlRoute(

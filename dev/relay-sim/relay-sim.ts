@@ -11,6 +11,7 @@ import { Readable } from 'node:stream';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { handleAuthorizeRoute } from './authorize-page';
+import { handleCliRoute } from './cli-routes';
 import { MediaCdn } from './media-cdn';
 import { ObjectStorage } from './object-storage';
 import { handleStorageUpload } from './storage-upload';
@@ -18,10 +19,14 @@ import { handleControlRoute } from './control-routes';
 import { FaultPlan, type Fault } from './fault-plan';
 import { createOpenSign, normalizeValue } from '../../app/vazi/open-sign';
 import { isRecord } from '../../app/vazi/json-record';
+import { debugEnabled } from '../../app/shell-log';
 import { BodyError, readJsonObject, relayFail, relayOk, sendHtml, sendJson, sendText } from './http-io';
 import type { PlatformNoteItem } from './note-store';
 import { SIGN_HEADERS, SimPlatform, type SeedNote } from './sim-platform';
 import { StateFile, type SimSnapshot } from './state-file';
+import { serveSharePage, SharePageError, SharePages } from './share-pages';
+import { SimSocial } from './sim-social';
+import { buildSocialControl, type SocialControl } from './social-control';
 import { sameSecret, SimAccounts, type IssuedTokens, type Lifetimes, type SessionInfo, type SimAccount } from './sim-accounts';
 
 export interface RelaySimOptions {
@@ -44,7 +49,7 @@ export interface RelaySimOptions {
   log?: (line: string) => void;
 }
 
-export interface RelaySimControl {
+export interface RelaySimControl extends SocialControl {
   approve(state: string, account?: Partial<SimAccount>): SimAccount;
   decline(state: string): void;
   expire(state: string): void;
@@ -89,6 +94,8 @@ class RelaySimulator {
   readonly faults = new FaultPlan();
   readonly accounts: SimAccounts;
   readonly platform: SimPlatform;
+  readonly social: SimSocial;
+  readonly sharePages: SharePages;
   readonly storage: ObjectStorage;
   readonly cdn: MediaCdn;
   readonly control: RelaySimControl;
@@ -125,6 +132,8 @@ class RelaySimulator {
         return image ? this.cdn.addressOf(image) : null;
       },
     });
+    this.social = new SimSocial(() => this.now(), () => this.changed(), (uid) => this.accounts.account(uid));
+    this.sharePages = new SharePages(() => this.now(), () => this.changed());
     this.control = this.buildControl();
     this.stateFile = options.dataDir ? new StateFile(options.dataDir, () => this.snapshot(), this.log) : undefined;
     this.server = createServer((req, res) => {
@@ -146,10 +155,19 @@ class RelaySimulator {
     this.offsetMs = typeof saved.clockOffsetMs === 'number' ? saved.clockOffsetMs : 0;
     if (saved.accounts) this.accounts.restore(saved.accounts);
     if (saved.notes) this.platform.notes.restore(saved.notes);
+    if (saved.social) this.social.restore(saved.social);
+    this.sharePages.restore(saved.sharePages);
   }
 
   private snapshot(): SimSnapshot {
-    return { version: 1, clockOffsetMs: this.offsetMs, accounts: this.accounts.snapshot(), notes: this.platform.notes.snapshot() };
+    return {
+      version: 1,
+      clockOffsetMs: this.offsetMs,
+      accounts: this.accounts.snapshot(),
+      notes: this.platform.notes.snapshot(),
+      social: this.social.snapshot(),
+      sharePages: this.sharePages.snapshot(),
+    };
   }
 
   async listen(port: number): Promise<void> {
@@ -202,7 +220,8 @@ class RelaySimulator {
     const url = new URL(req.url ?? '/', 'http://relay.invalid');
     const path = url.pathname;
     const method = req.method ?? 'GET';
-    res.on('finish', () => this.log(`[relay-sim] ${method} ${path} → ${res.statusCode}`));
+    // One line per request drowns the app's own lines on a shared terminal; kept for debugging.
+    if (debugEnabled()) res.on('finish', () => this.log(`[relay-sim] ${method} ${path} → ${res.statusCode}`));
 
     if (path.startsWith('/__sim/')) {
       if (!this.pinOk(req, res)) return;
@@ -229,9 +248,12 @@ class RelaySimulator {
       return;
     }
     if (method === 'GET' && path.startsWith('/notes/')) {
-      sendHtml(res, 501, notYetPage('分享页尚未开放', '模拟中继暂不提供笔记分享页。'));
+      serveSharePage(this.sharePages, path, res);
       return;
     }
+    // The CLI stand-in's own calls and the page its QR code points at.
+    const cli = { social: this.social, origin: this.url, noteImages: (uid: string, id: string) => this.noteImages(uid, id), log: this.log };
+    if (await handleCliRoute(cli, req, res, url)) return;
 
     if (await handleAuthorizeRoute(this.accounts, this.url, req, res, url)) return;
 
@@ -288,6 +310,11 @@ class RelaySimulator {
         relayFail(res, 403, '客户端 PIN 无效');
         return true;
     }
+  }
+
+  private noteImages(uid: string, noteId: string): string[] | undefined {
+    const note = this.platform.notes.get(uid, noteId);
+    return note && note.delete_time === null ? this.platform.noteImageAddresses(String(note.id)) : undefined;
   }
 
   authorizeUrl(state: string): string {
@@ -357,6 +384,7 @@ class RelaySimulator {
   private buildControl(): RelaySimControl {
     const accounts = this.accounts;
     return {
+      ...buildSocialControl(this.social, this.sharePages, () => this.url, (id, urls) => this.platform.setNoteImageAddresses(id, urls)),
       approve: (state, account) => accounts.approve(state, account),
       decline: (state) => accounts.decline(state),
       expire: (state) => accounts.expire(state),
@@ -432,24 +460,32 @@ const RELAY_ROUTES: Record<string, RelayRoute> = {
     method: 'POST',
     run: (sim, req, res) => sim.forward(req, res),
   },
-  // Share pages come with the mention work; until then both calls say so instead of faking success.
   '/api/notes/publish': {
     method: 'POST',
-    async run(_sim, _req, res) {
-      relayFail(res, 501, '模拟中继暂未开放分享页');
+    async run(sim, req, res) {
+      const body = await readJsonObject(req);
+      try {
+        const page = sim.sharePages.publish(body);
+        relayOk(res, { url: `${sim.url}/notes/${page.id}` });
+      } catch (err) {
+        if (err instanceof SharePageError) relayFail(res, 400, err.message);
+        else throw err;
+      }
     },
   },
   '/api/notes/unpublish': {
     method: 'POST',
-    async run(_sim, _req, res) {
-      relayFail(res, 501, '模拟中继暂未开放分享页');
+    async run(sim, req, res) {
+      const body = await readJsonObject(req);
+      try {
+        relayOk(res, { removed: sim.sharePages.unpublish(body.ideaId) });
+      } catch (err) {
+        if (err instanceof SharePageError) relayFail(res, 400, err.message);
+        else throw err;
+      }
     },
   },
 };
-
-function notYetPage(title: string, text: string): string {
-  return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>${title}</title></head><body><h1>${title}</h1><p>${text}</p></body></html>`;
-}
 
 export async function startRelaySim(options: RelaySimOptions = {}): Promise<RelaySim> {
   const sim = new RelaySimulator(options);

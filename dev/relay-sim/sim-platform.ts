@@ -128,6 +128,7 @@ export class SimPlatform {
   readonly notes = new NoteStore();
   private readonly seenNonces = new Map<string, number>();
   private readonly tickets = new Map<string, UploadTicket>();
+  private readonly imageAddresses = new Map<string, string[]>();
   private readonly routes: Record<string, { method: string; run: Handler }>;
 
   constructor(
@@ -218,6 +219,9 @@ export class SimPlatform {
    * `note get` reports them. Ids without a stored image have no address and are left out.
    */
   noteImageAddresses(noteId: string): string[] {
+    // Addresses set by hand (tests of odd addresses) win over the CDN's.
+    const given = this.imageAddresses.get(String(noteId ?? '').trim());
+    if (given) return [...given];
     const id = Number(String(noteId ?? '').trim());
     const note = this.notes.snapshot().notes.find((n) => n.id === id && n.delete_time === null);
     if (!note || !this.options.mediaAddress) return [];
@@ -227,6 +231,11 @@ export class SimPlatform {
       if (address) addresses.push(address);
     }
     return addresses;
+  }
+
+  /** Makes `noteImageAddresses` report exactly these addresses for a note. */
+  setNoteImageAddresses(noteId: string, urls: string[]): void {
+    this.imageAddresses.set(String(noteId).trim(), [...urls]);
   }
 
   // ---- gatekeeping

@@ -7,6 +7,8 @@ import { dirname, join } from 'node:path';
 import { serialQueue, writeJsonAtomic } from '../../app/vazi/atomic-write';
 import type { AccountsSnapshot } from './sim-accounts';
 import type { NotesSnapshot } from './note-store';
+import type { SharePage } from './share-pages';
+import type { SocialSnapshot } from './sim-social';
 
 export const STATE_FILE_NAME = 'relay-sim-state.json';
 const SAVE_DELAY_MS = 200;
@@ -16,6 +18,9 @@ export interface SimSnapshot {
   clockOffsetMs: number;
   accounts: AccountsSnapshot;
   notes: NotesSnapshot;
+  /** Users, contacts, conversations, messages and CLI tokens; absent in files of earlier versions. */
+  social?: SocialSnapshot;
+  sharePages?: SharePage[];
 }
 
 export class StateFile {

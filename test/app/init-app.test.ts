@@ -86,7 +86,7 @@ describe('initApp', () => {
     // No await between the assembly and the first request.
     const answers = await Promise.all([invoke('sync:cache'), invoke('auth:get'), invoke('sync:hasLegacy')]);
     expect(answers).toEqual([[], null, false]);
-    for (const channel of ['vazi:login', 'vazi:status', 'mentions:contacts', 'updater:getInfo', 'auth:start']) {
+    for (const channel of ['updater:getInfo', 'auth:start']) {
       await expect(invoke(channel)).rejects.toThrow('功能尚未就绪');
     }
   });

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryHost, type MemoryHostOptions } from '../../app/desktop/memory-host';
 import type { InitAppOptions } from '../../app/init-app';
 import type { ShellLog } from '../../app/shell-log';
-import { startApp, type AppShell, type UpdateServiceStartOptions } from '../../app/startup';
+import { AlreadyRunningError, startApp, type AppShell, type UpdateServiceStartOptions } from '../../app/startup';
 
 let host: MemoryHost;
 let lines: string[];
@@ -59,6 +59,7 @@ describe('startApp', () => {
       'onBeforeQuit',
       'onWillQuit',
       'onWindowAllClosed',
+      'requestSingleInstanceLock',
       '-- ready --',
       menuStep,
       'initApp(data dir exists)',
@@ -69,6 +70,7 @@ describe('startApp', () => {
       ...CONTROLS,
       'startUpdater',
       'onActivate',
+      'onSecondInstance',
     ]);
     const dataDir = host.getPath('userData');
     expect(init[0]).toMatchObject({
@@ -150,10 +152,32 @@ describe('startApp', () => {
     expect(win.sentOn('app:focus-input')).toHaveLength(3);
   });
 
-  it('logs a refused shortcut once and runs on without it', async () => {
-    const { shell } = await start({ refusedShortcuts: ['CommandOrControl+Shift+M'] });
+  it('a second start brings the window forward with the cursor in the composer', async () => {
+    await start();
+    const win = host.mainWindow!;
+    host.emit(win, 'ready-to-show');
+    host.requestClose(win);
+    host.secondStart();
+    expect(win.visible && win.focused).toBe(true);
+    expect(win.sentOn('app:focus-input')).toHaveLength(1);
+  });
+
+  it('starts nothing when another copy holds the data folder', async () => {
+    host = new MemoryHost({ anotherCopyRunning: true });
+    const started = startApp(host, { log: { info() {}, warn() {} } });
+    await expect(started).rejects.toBeInstanceOf(AlreadyRunningError);
+    expect(host.calls).not.toContain('createMainWindow');
+    expect(existsSync(host.getPath('userData'))).toBe(false);
+  });
+
+  it.each([
+    [true, ['WARN [dirovad-local] 全局快捷键注册失败（可能被其它应用占用）']],
+    // A host without any global shortcut has said so itself; nobody else holds the combination.
+    [false, []],
+  ])('a refused shortcut (host has shortcuts: %s) logs %j and the app runs on without it', async (hasGlobalShortcut, expected) => {
+    const { shell } = await start({ refusedShortcuts: ['CommandOrControl+Shift+M'], hasGlobalShortcut });
     expect(shell.shortcutRegistered).toBe(false);
-    expect(lines).toEqual(['WARN [dirovad-local] 全局快捷键注册失败（可能被其它应用占用）']);
+    expect(lines).toEqual(expected);
   });
 
   it('writes the size once, 300 ms after the last of a resize burst', async () => {

@@ -35,6 +35,10 @@ describe('computeResizedBounds', () => {
     expect(computeResizedBounds({ edge: 'left', start, startCursor: at, cursor: to(10, 0), min: MIN, ...override })).toBeNull();
   });
 
+  it.each([null, undefined])('gives null for %s in place of the parameters', (params) => {
+    expect(computeResizedBounds(params)).toBeNull();
+  });
+
   it.each([
     ['missing', undefined, 1],
     ['zero', { width: 0, height: 0 }, 1],

@@ -20,6 +20,9 @@ let appData: string;
 async function openApp(): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 1100, height: 760 } });
   const opened = await context.newPage();
+  // In serve mode the page opens the authorization address itself; the phone's part is played by
+  // the simulator, so that tab is closed at once rather than left in front of the app.
+  context.on('page', (popup) => void popup.close());
   await opened.goto(core!.url);
   return opened;
 }
@@ -51,12 +54,11 @@ describe.sequential('a session with the real core', () => {
   it('first start shows the login view and opens the authorization at once', async () => {
     page = await openApp();
     await expect.poll(() => page.locator('#login-view').isVisible()).toBe(true);
-    await expect.poll(() => page.locator('#login-status').textContent()).toBe('已打开授权窗口，请用 Vazi App 扫码确认');
-    expect(await page.locator('#login-hint').textContent()).toBe('扫码确认后会自动完成登录');
+    await expect.poll(() => page.locator('#login-status').textContent()).toBe('请打开下方授权页面，用 Vazi App 扫码确认');
     expect(await page.locator('#app-view').isVisible()).toBe(false);
     expect(sim.control.callCount('/oauth/start')).toBe(1);
-    // Serve mode has no child windows; the host names the authorization page it would have opened.
-    await expect.poll(() => core!.output()).toMatch(/\/authorize\?state=/);
+    // Serve mode opens no window of its own: the page offers the authorization address as a link.
+    expect(await page.locator('#login-link').getAttribute('href')).toMatch(/\/authorize\?state=/);
   });
 
   it('approving on the phone shows the main view and announces the sync', async () => {

@@ -31,6 +31,9 @@ let pullAnswers = 0;
 async function openApp(): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 1100, height: 760 } });
   const page = await context.newPage();
+  // In serve mode the page opens the authorization address itself; the phone's part is played by
+  // the simulator, so that tab is closed at once rather than left in front of the app.
+  context.on('page', (popup) => void popup.close());
   pullAnswers = 0;
   const pullIds = new Set<number>();
   page.on('websocket', (socket) => {
@@ -161,7 +164,7 @@ describe.sequential('sync-error policy', () => {
     await expect.poll(() => page.locator('#login-view').isVisible()).toBe(true);
     expect((await toasts(page)).at(-1)).toBe('登录状态已失效，请重新扫码登录');
     await expect.poll(() => sim.control.callCount('/oauth/start')).toBe(starts + 1);
-    await expect.poll(() => page.locator('#login-status').textContent()).toBe('已打开授权窗口，请用 Vazi App 扫码确认');
+    await expect.poll(() => page.locator('#login-status').textContent()).toBe('请打开下方授权页面，用 Vazi App 扫码确认');
 
     await page.clock.runFor(20 * 60_000);
     await page.waitForTimeout(300);

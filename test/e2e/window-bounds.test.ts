@@ -34,6 +34,8 @@ let shell: AppShell;
 let browser: ChromiumBrowser;
 let sessionId: string;
 const savedEnv = { ...process.env };
+const hostLines: string[] = [];
+const NO_WINDOW_MANAGER = '[dirovad-local] 这个显示环境没有窗口管理器：窗口不能最小化或最大化，只能移动和调整大小';
 
 async function windowBounds() {
   const { windowId } = await browser.cdp.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId: browser.firstTarget.targetId });
@@ -77,7 +79,7 @@ beforeAll(async () => {
     isPackaged: false,
     platform: 'linux',
     env: { ...process.env },
-    log: () => {},
+    log: (line) => hostLines.push(line),
     launchBrowser: async (options) => (browser = await ChromiumBrowser.launch(options)),
   });
   shell = await startApp(host, { log: { info: () => {}, warn: () => {} } });
@@ -122,5 +124,17 @@ describe('dragging the grips of a real window', () => {
       expect(expected.height).toBeGreaterThanOrEqual(MIN.height);
       await poll(async () => (await windowBounds()).bounds).toEqual(expected);
     }
+  });
+
+  it("the page's maximize and minimize buttons reach the host, which says once that no window manager carries them out", async () => {
+    const before = (await windowBounds()).bounds;
+    const said = () => hostLines.filter((l) => l === NO_WINDOW_MANAGER).length;
+    expect(said()).toBe(0);
+    await evaluate("document.querySelector('.win-controls--login .win-btn--maximize').click()");
+    await poll(said).toBe(1);
+    await evaluate("document.querySelector('.win-controls--login .win-btn--minimize').click()");
+    await new Promise((r) => setTimeout(r, 800));
+    expect(said()).toBe(1);
+    expect((await windowBounds()).bounds).toEqual(before);
   });
 });

@@ -19,6 +19,9 @@ let page: Page;
 async function openApp(): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 1100, height: 760 } });
   const opened = await context.newPage();
+  // Serve mode offers the authorization page to the browser as a new tab; left open it would put the
+  // app's page in the background, where it draws no frames and its transitions stand still.
+  context.on('page', (popup) => void popup.close());
   await opened.goto(session!.core.url);
   return opened;
 }

@@ -110,9 +110,9 @@ describe('uploadImage', () => {
   });
 
   it('sends nothing of a file that changed after it was checked', async () => {
-    let received = 0;
+    const received: Buffer[] = [];
     const server = createServer((req, res) => {
-      req.on('data', (chunk: Buffer) => (received += chunk.length));
+      req.on('data', (chunk: Buffer) => received.push(chunk));
       req.on('end', () => res.end('{"image_id":"img_t1"}'));
     });
     await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
@@ -125,7 +125,9 @@ describe('uploadImage', () => {
       });
       await expect(result).rejects.toThrow('图片文件不存在或已被移动');
       expect(await store.map()).toEqual({});
-      expect(received).toBeLessThan((await imageBytes('png')).length);
+      // The form's own parts may get out before the read fails; the new file's bytes never do.
+      const png = await imageBytes('png');
+      expect(Buffer.concat(received).includes(png.subarray(0, 16))).toBe(false);
     } finally {
       server.closeAllConnections();
       await new Promise((done) => server.close(done));

@@ -40,6 +40,10 @@ describe('MediaStore', () => {
     expect(readFileSync(path as string, 'utf8')).toBe('png bytes');
     expect(readdirSync(media.dir).sort()).toEqual(['img_abc.png', 'img_def.webp']);
     expect(readdirSync(join(root, 'data')).sort()).toEqual(['media', 'media-index.json']);
+    // Copies and the index are the user's data: owner-only, whether copied from a path or written from bytes.
+    for (const file of [indexPath(), join(media.dir, 'img_abc.png'), join(media.dir, 'img_def.webp')]) {
+      expect(statSync(file).mode & 0o777).toBe(0o600);
+    }
   });
 
   it('keeps every entry of saves that overlap', async () => {
@@ -118,6 +122,7 @@ describe('RemoteMediaStore', () => {
       img_b: 'http://cdn.example/b.jpg',
     });
     expect(readFileSync(file(), 'utf8')).toBe(JSON.stringify({ img_a: 'HTTPS://cdn.example/a.jpg', img_b: 'http://cdn.example/b.jpg' }, null, 2));
+    expect(statSync(file()).mode & 0o777).toBe(0o600);
     const written = statSync(file()).mtimeMs;
     await new Promise((done) => setTimeout(done, 20));
     await store.merge({ img_a: 'HTTPS://cdn.example/a.jpg', img_b: 'mailto:x' });

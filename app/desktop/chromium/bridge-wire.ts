@@ -6,6 +6,8 @@ export const HOST_PREFIX = '/__dirovad/';
 export const BRIDGE_SCRIPT_PATH = '/__dirovad/bridge.js';
 export const SOCKET_PATH = '/__dirovad/ws';
 export const MEDIA_PREFIX = '/__dirovad/media/';
+/** The page a second window of the app is sent to while the first one holds the channel. */
+export const IN_USE_PATH = '/__dirovad/in-use';
 /** The socket subprotocol that carries the main window's ticket. */
 export const TICKET_PROTOCOL_PREFIX = 'dirovad.';
 
@@ -27,3 +29,8 @@ export type CoreMessage =
 
 /** What the page's pending and later requests fail with once the socket has closed. */
 export const DISCONNECTED_MESSAGE = '与应用核心的连接已断开，请重新启动 Dirovad';
+
+/** Close code for a socket refused because another page holds the channel. */
+export const IN_USE_CLOSE_CODE = 4002;
+/** What a refused page says, and what its requests fail with. */
+export const IN_USE_MESSAGE = '已在其它窗口打开';

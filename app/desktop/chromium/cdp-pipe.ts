@@ -60,6 +60,11 @@ export class CdpPipe {
     else this.listeners.set(method, [listener]);
   }
 
+  off(method: string, listener: CdpEventListener): void {
+    const list = this.listeners.get(method);
+    if (list) this.listeners.set(method, list.filter((l) => l !== listener));
+  }
+
   onClose(listener: () => void): void {
     if (this.closed) listener();
     else this.closeListeners.push(listener);

@@ -33,6 +33,7 @@ import { PageServer } from './page-server';
 import { ServedWindow } from './served-window';
 import { SystemShell } from './system-shell';
 import { WsTransport } from './ws-transport';
+import { InstanceLock } from '../../instance-lock';
 
 export type ChromiumHostMode = 'window' | 'headless' | 'serve';
 
@@ -75,8 +76,6 @@ export interface ChromiumHost extends DesktopHost {
   stop(): Promise<void>;
   /** Resolves once a quit has run its course (listeners told, browser and server ended). */
   whenQuit(): Promise<void>;
-  /** Serve mode has no windows of its own: child windows are announced here so they can be opened. */
-  onChildWindow(listener: (window: HostWindow, url: string) => void): void;
 }
 
 /** Where no screen can be asked (serve mode), a common desktop. */
@@ -104,6 +103,7 @@ function rgba(color: string): { r: number; g: number; b: number; a: number } | n
 
 class ChromiumDesktopHost implements ChromiumHost {
   readonly kind = 'chromium' as const;
+  readonly hasGlobalShortcut = false;
   readonly platform: NodeJS.Platform;
   readonly isPackaged: boolean;
   readonly ipc: WsTransport;
@@ -117,6 +117,8 @@ class ChromiumDesktopHost implements ChromiumHost {
   private readonly windows = new Map<string, ChromiumWindow>();
   /** Child windows by DevTools session, known before their set-up has finished. */
   private readonly childSessions = new Map<string, ChromiumWindow>();
+  /** Child sessions whose window shows its own page (past the blank page it opened on). */
+  private readonly childPageSessions = new Set<string>();
   /** The main window's DevTools session, known before its set-up has finished. */
   private mainSession: { sessionId: string; targetId: string; window: ChromiumMainWindow } | null = null;
   private readonly listeners = {
@@ -124,8 +126,9 @@ class ChromiumDesktopHost implements ChromiumHost {
     willQuit: [] as (() => void)[],
     windowAllClosed: [] as (() => void)[],
     activate: [] as (() => void)[],
-    childWindow: [] as ((window: HostWindow, url: string) => void)[],
+    secondInstance: [] as (() => void)[],
   };
+  private lock: InstanceLock | null = null;
   private browser: ChromiumBrowser | null = null;
   private firstTarget: WindowAttachment | null = null;
   private workArea: WorkArea = DEFAULT_WORK_AREA;
@@ -163,6 +166,28 @@ class ChromiumDesktopHost implements ChromiumHost {
 
   // Lifecycle.
 
+  async requestSingleInstanceLock(): Promise<boolean> {
+    if (this.lock) return true;
+    const outcome = await InstanceLock.acquire(resolve(this.options.dataDir));
+    if (outcome.held) {
+      this.lock = outcome.lock;
+      const lock = outcome.lock;
+      this.server.setInstanceRoute({
+        isOwnToken: (given) => lock.isOwnToken(given),
+        answer: () => this._secondInstance(),
+      });
+      return true;
+    }
+    const { url } = outcome.handOver;
+    if (url) this.log(`Dirovad page: ${url}`);
+    else this.log('[dirovad-local] Dirovad 已在运行（同一个数据目录），已切换到它的窗口');
+    return false;
+  }
+
+  onSecondInstance(listener: () => void): void {
+    this.listeners.secondInstance.push(listener);
+  }
+
   whenReady(): Promise<void> {
     this.ready ??= this._start();
     return this.ready;
@@ -183,10 +208,6 @@ class ChromiumDesktopHost implements ChromiumHost {
   onActivate(listener: () => void): void {
     // Chromium has no dock icon to click, so nothing ever re-activates the application.
     this.listeners.activate.push(listener);
-  }
-
-  onChildWindow(listener: (window: HostWindow, url: string) => void): void {
-    this.listeners.childWindow.push(listener);
   }
 
   quit(): void {
@@ -266,6 +287,7 @@ class ChromiumDesktopHost implements ChromiumHost {
       minSize: { width: options.minWidth, height: options.minHeight },
       log: this.log,
       onHideFallback: () => this._warnHideFallback(),
+      onStateRefused: () => this._warnNoWindowManager(),
       onClosed,
       transport: this.ipc,
       origin: this.server.origin,
@@ -277,17 +299,16 @@ class ChromiumDesktopHost implements ChromiumHost {
     return win;
   }
 
-  createChildWindow(options: ChildWindowOptions): HostWindow {
+  createChildWindow(options: ChildWindowOptions): HostWindow | null {
+    // Serve mode has no windows of its own: the page offers the address to the user instead. The
+    // address is not logged: an authorization address names a live login session.
+    if (this.options.mode === 'serve') {
+      this.log(`[dirovad-local] 服务模式不能自己打开窗口；「${options.title}」的地址交给页面打开`);
+      return null;
+    }
     const parent = options.parent && !options.parent.isDestroyed() ? options.parent.getBounds() : this.workArea;
     const bounds = centered(parent, options.width, options.height);
     const id = this.nextWindowId++;
-    if (this.options.mode === 'serve') {
-      const served = new ServedWindow({ id, bounds, transport: null, onClosed: () => {} });
-      this.log(`[dirovad-local] 服务模式没有子窗口，请在浏览器中打开「${options.title}」: ${options.url}`);
-      for (const listener of this.listeners.childWindow) listener(served, options.url);
-      queueMicrotask(() => served.pageLoaded());
-      return served;
-    }
     const browser = this._browser();
     const win = new ChromiumWindow({
       id,
@@ -298,7 +319,10 @@ class ChromiumDesktopHost implements ChromiumHost {
       onHideFallback: () => this._warnHideFallback(),
       onClosed: () => {
         if (win.targetId) this.windows.delete(win.targetId);
-        if (win.sessionId) this.childSessions.delete(win.sessionId);
+        if (win.sessionId) {
+          this.childSessions.delete(win.sessionId);
+          this.childPageSessions.delete(win.sessionId);
+        }
       },
     });
     win.start(() => this._setUpChildWindow(browser, win, options, bounds));
@@ -312,7 +336,13 @@ class ChromiumDesktopHost implements ChromiumHost {
   // System integration.
 
   createTray(): HostTray | null {
-    this._warnOnce('tray', '[dirovad-local] Chromium 宿主没有托盘图标；关闭窗口即退出 Dirovad');
+    // In serve mode the window is someone else's browser: closing it does not end the application.
+    this._warnOnce(
+      'tray',
+      this.options.mode === 'serve'
+        ? '[dirovad-local] 服务模式没有托盘图标；按 Ctrl+C 退出 Dirovad'
+        : '[dirovad-local] Chromium 宿主没有托盘图标；关闭窗口即退出 Dirovad',
+    );
     return null;
   }
 
@@ -351,6 +381,7 @@ class ChromiumDesktopHost implements ChromiumHost {
     if (!existsSync(index)) throw new Error(`页面文件缺失: ${index}（请先运行 npm run build）`);
     await loadBridgeScript(this.options.bridgeScriptPath);
     await this.server.listen();
+    this.lock?.publish(this.server.port);
     if (this.options.mode === 'serve') {
       this.log(`Dirovad page: ${this.server.entryUrl}`);
       return;
@@ -364,6 +395,7 @@ class ChromiumDesktopHost implements ChromiumHost {
       profileDir: join(resolve(this.options.dataDir), 'chromium-profile'),
       headless: this.options.mode === 'headless',
       env: this.env,
+      log: this.log,
     });
     if (this.stopping) {
       // Stopped while the browser was starting: it has nobody to serve.
@@ -422,15 +454,9 @@ class ChromiumDesktopHost implements ChromiumHost {
     bounds: Bounds,
   ): Promise<WindowAttachment> {
     const { cdp } = browser;
-    // The window opens blank so that its first load is the page's, which then shows it.
-    const { targetId } = await cdp.send<{ targetId: string }>('Target.createTarget', {
-      url: 'about:blank',
-      newWindow: true,
-      left: bounds.x,
-      top: bounds.y,
-      width: bounds.width,
-      height: bounds.height,
-    });
+    // The window opens on a blank page of its own so that its first real load is the page's, which
+    // then shows it.
+    const targetId = await browser.openWindow();
     const attachment = await this._attach(browser, targetId);
     // Closed while it was being made: the window's own close had no target to close yet.
     if (win.isDestroyed()) {
@@ -439,6 +465,11 @@ class ChromiumDesktopHost implements ChromiumHost {
     }
     this.windows.set(targetId, win);
     this.childSessions.set(attachment.sessionId, win);
+    await cdp.send('Browser.setWindowBounds', { windowId: attachment.windowId, bounds: { windowState: 'normal' } });
+    await cdp.send('Browser.setWindowBounds', {
+      windowId: attachment.windowId,
+      bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height },
+    });
     await cdp.send('Page.enable', {}, attachment.sessionId);
     const navigation = await cdp.send<{ errorText?: string }>('Page.navigate', { url: options.url }, attachment.sessionId);
     // A page that cannot load still shows Chromium's error page, which the user can close.
@@ -458,11 +489,7 @@ class ChromiumDesktopHost implements ChromiumHost {
       this.firstTarget = null;
       return first;
     }
-    const { targetId } = await browser.cdp.send<{ targetId: string }>('Target.createTarget', {
-      url: 'about:blank',
-      newWindow: true,
-    });
-    return this._attach(browser, targetId);
+    return this._attach(browser, await browser.openWindow());
   }
 
   private async _attach(browser: ChromiumBrowser, targetId: string): Promise<WindowAttachment> {
@@ -501,8 +528,15 @@ class ChromiumDesktopHost implements ChromiumHost {
         .onDocumentRequest(sessionId, String(params.requestId), request.url, params.frameId === main.targetId)
         .catch((err: Error) => this.log(`[dirovad-local] 页面导航处理失败: ${err.message}`));
     });
+    // A child window is ready once its own page has loaded, not the blank start page it opened on,
+    // whose load may still be under way when the window is given its address.
+    cdp.on('Page.frameNavigated', (params, sessionId) => {
+      const frame = params.frame as { parentId?: string; url?: string } | undefined;
+      if (!sessionId || !this.childSessions.has(sessionId) || !frame || frame.parentId) return;
+      if (frame.url && !frame.url.startsWith('data:') && frame.url !== 'about:blank') this.childPageSessions.add(sessionId);
+    });
     cdp.on('Page.loadEventFired', (_params, sessionId) => {
-      if (sessionId) this.childSessions.get(sessionId)?.pageLoaded();
+      if (sessionId && this.childPageSessions.has(sessionId)) this.childSessions.get(sessionId)?.pageLoaded();
     });
     browser.onExit(() => {
       for (const win of [...this.windows.values()]) win.gone();
@@ -512,6 +546,15 @@ class ChromiumDesktopHost implements ChromiumHost {
       if (main && !main.isDestroyed() && main instanceof ChromiumMainWindow) main.gone();
       if (!this.quitting && !this.stopping) this.log('[dirovad-local] Chromium 已退出');
     });
+  }
+
+  /** Another start on this data folder: our window comes forward, or serve mode hands out its page again. */
+  private _secondInstance(): { url?: string } {
+    this._emit(this.listeners.secondInstance);
+    if (this.options.mode !== 'serve') return {};
+    this.server.access.renewSecret();
+    this.log('[dirovad-local] 又一次启动：已给出新的页面地址');
+    return { url: this.server.entryUrl };
   }
 
   private _mainClosed(): void {
@@ -527,6 +570,7 @@ class ChromiumDesktopHost implements ChromiumHost {
     const browser = this.browser;
     this.browser = null;
     await Promise.all([browser?.close(), this.server.stop()]);
+    this.lock?.release();
   }
 
   private _emit(listeners: (() => void)[]): void {
@@ -537,6 +581,10 @@ class ChromiumDesktopHost implements ChromiumHost {
         this.log(`[dirovad-local] 生命周期回调出错: ${(err as Error).message}`);
       }
     }
+  }
+
+  private _warnNoWindowManager(): void {
+    this._warnOnce('window-manager', '[dirovad-local] 这个显示环境没有窗口管理器：窗口不能最小化或最大化，只能移动和调整大小');
   }
 
   private _warnHideFallback(): void {

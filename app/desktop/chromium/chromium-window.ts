@@ -39,7 +39,12 @@ export interface ChromiumWindowOptions {
   onHideFallback?: () => void;
   /** Runs once the window has closed for good. */
   onClosed?: () => void;
+  /** A minimize or maximize the display did nothing with: there is no window manager to do it. */
+  onStateRefused?: () => void;
 }
+
+/** How long a window manager may take to carry out a minimize or maximize before it counts as refused. */
+const STATE_GRACE_MS = 400;
 
 export class ChromiumWindow extends WindowEvents implements HostWindow {
   readonly id: number;
@@ -50,15 +55,22 @@ export class ChromiumWindow extends WindowEvents implements HostWindow {
   private readonly fixedSize: Bounds | null;
   private readonly onHideFallback: () => void;
   private readonly onClosed: () => void;
+  private readonly onStateRefused: () => void;
+  /** A state asked for and not yet seen, with the time of the asking. */
+  private expectedState: { state: WindowState; since: number } | null = null;
   private queue: Promise<void> = Promise.resolve();
   private queued = 0;
   private bounds: Bounds;
   /** What the browser last reported, to tell real size changes from our own requests. */
   private seen: Bounds | null = null;
   private pendingBounds: Bounds | null = null;
+  /** A size the window was put back from once and that the browser gave again: it is kept. */
+  private refusedSize: string | null = null;
   private state: WindowState = 'normal';
   private restoreState: WindowState = 'normal';
   private destroyed = false;
+  /** The browser has closed the window; its close listeners are having their last say. */
+  private going = false;
   private readyShown = false;
   private readonly poll: NodeJS.Timeout;
 
@@ -72,6 +84,7 @@ export class ChromiumWindow extends WindowEvents implements HostWindow {
     this.fixedSize = options.fixedSize ? { ...options.bounds } : null;
     this.onHideFallback = options.onHideFallback ?? (() => {});
     this.onClosed = options.onClosed ?? (() => {});
+    this.onStateRefused = options.onStateRefused ?? (() => {});
     this.poll = setInterval(() => this.refresh(), POLL_MS);
     this.poll.unref();
   }
@@ -130,7 +143,8 @@ export class ChromiumWindow extends WindowEvents implements HostWindow {
   }
 
   hide(): void {
-    if (this.destroyed || this.state === 'minimized') return;
+    // A window that is already going away cannot be hidden instead; saying it minimizes would be untrue.
+    if (this.destroyed || this.going || this.state === 'minimized') return;
     this.onHideFallback();
     this.minimize();
     this.emit('hide');
@@ -223,6 +237,7 @@ export class ChromiumWindow extends WindowEvents implements HostWindow {
   gone(): void {
     if (this.destroyed) return;
     // It cannot be refused any more, but the listeners still get to save what they keep.
+    this.going = true;
     this.askClose();
     this._markClosed();
   }
@@ -247,8 +262,22 @@ export class ChromiumWindow extends WindowEvents implements HostWindow {
   }
 
   private async _setState(windowState: WindowState): Promise<void> {
+    this.expectedState = windowState === 'minimized' || windowState === 'maximized' ? { state: windowState, since: Date.now() } : null;
     await this._setBounds({ windowState });
     await this._readBounds();
+  }
+
+  /** Only a window manager minimizes or maximizes; without one Chromium keeps the window as it is. */
+  private _checkExpectedState(state: WindowState): void {
+    const expected = this.expectedState;
+    if (!expected) return;
+    if (state === expected.state) {
+      this.expectedState = null;
+      return;
+    }
+    if (Date.now() - expected.since < STATE_GRACE_MS) return;
+    this.expectedState = null;
+    this.onStateRefused();
   }
 
   private async _setBounds(bounds: CdpBounds): Promise<void> {
@@ -269,6 +298,7 @@ export class ChromiumWindow extends WindowEvents implements HostWindow {
       height: bounds.height ?? this.bounds.height,
     };
     const state = bounds.windowState ?? 'normal';
+    this._checkExpectedState(state);
     const before = this.seen;
     this.seen = seen;
     const resized = before !== null && (seen.width !== before.width || seen.height !== before.height);
@@ -292,6 +322,15 @@ export class ChromiumWindow extends WindowEvents implements HostWindow {
       width = Math.max(width, this.minSize.width);
       height = Math.max(height, this.minSize.height);
     }
-    if (width !== seen.width || height !== seen.height) this.setBounds({ ...seen, width, height });
+    if (width === seen.width && height === seen.height) {
+      this.refusedSize = null;
+      return;
+    }
+    // Chromium has limits of its own (an app window is at least 500 wide): a size it gives back
+    // after being asked for another is what it can do, and asking again would never end.
+    const size = `${seen.width}x${seen.height}`;
+    if (this.refusedSize === size) return;
+    this.refusedSize = size;
+    this.setBounds({ ...seen, width, height });
   }
 }

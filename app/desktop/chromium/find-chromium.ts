@@ -21,7 +21,11 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
   throw new Error('未找到 Chromium：请安装 Chromium（Debian: apt-get install chromium）或设置 DIROVAD_CHROMIUM');
 }
 
-/** Flags that keep Chromium from reaching for the network or the keyring on its own. */
+/**
+ * Flags that keep Chromium from reaching for the network or the keyring on its own, and keep its
+ * windows free of the browser's own offers: no first-run page, default-browser question or
+ * translate bubble.
+ */
 export const QUIET_FLAGS = [
   '--disable-gpu',
   '--disable-quic',
@@ -33,4 +37,9 @@ export const QUIET_FLAGS = [
   '--disable-extensions',
   '--password-store=basic',
   '--use-mock-keychain',
+  '--disable-features=Translate,MediaRouter,OptimizationHints',
+  '--disable-default-apps',
+  // The interface in the page's own language: menus and dialogs match it, and nothing offers to translate.
+  '--lang=zh-CN',
+  '--noerrdialogs',
 ];

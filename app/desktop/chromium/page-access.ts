@@ -18,7 +18,7 @@ function sameSecret(given: string, expected: string): boolean {
 export type Redemption = 'granted' | 'refused';
 
 export class PageAccess {
-  private readonly launchSecret = randomBytes(32).toString('hex');
+  private launchSecret = randomBytes(32).toString('hex');
   private readonly sessionToken = randomBytes(32).toString('hex');
   private readonly ticket = randomBytes(32).toString('hex');
   private ticketRequired = false;
@@ -41,6 +41,16 @@ export class PageAccess {
 
   /** Hands out the launch secret for the one address that is printed or opened; it still works once. */
   get secret(): string {
+    return this.launchSecret;
+  }
+
+  /**
+   * A new one-time secret in place of the old one, for a second start in serve mode that prints the
+   * page's address again (the first one has usually been spent by the browser that opened it).
+   */
+  renewSecret(): string {
+    this.launchSecret = randomBytes(32).toString('hex');
+    this.secretSpent = false;
     return this.launchSecret;
   }
 

@@ -4,18 +4,28 @@
 // core that could answer it has ended or handed the channel to a newer page.
 
 import { buildBridge, type PageTransport } from '../../contract/bridge';
-import { DISCONNECTED_MESSAGE, SOCKET_PATH, TICKET_PROTOCOL_PREFIX, type CoreMessage, type PageMessage } from './bridge-wire';
+import {
+  DISCONNECTED_MESSAGE,
+  IN_USE_CLOSE_CODE,
+  IN_USE_MESSAGE,
+  IN_USE_PATH,
+  SOCKET_PATH,
+  TICKET_PROTOCOL_PREFIX,
+  type CoreMessage,
+  type PageMessage,
+} from './bridge-wire';
 
 // The core's type-check has no DOM library, so the few browser facilities used here are declared.
 interface PageSocket {
   readonly readyState: number;
   send(data: string): void;
-  addEventListener(type: 'open' | 'close' | 'error', listener: () => void): void;
+  addEventListener(type: 'open' | 'error', listener: () => void): void;
+  addEventListener(type: 'close', listener: (event: { code: number }) => void): void;
   addEventListener(type: 'message', listener: (event: { data: unknown }) => void): void;
 }
 interface PageGlobals {
   WebSocket: new (url: string, protocols?: string[]) => PageSocket;
-  location: { protocol: string; host: string };
+  location: { protocol: string; host: string; replace(url: string): void };
   document: {
     readyState: string;
     currentScript: { dataset: Record<string, string | undefined> } | null;
@@ -64,11 +74,17 @@ function createSocketTransport(win: PageGlobals, url: string, protocols: string[
   socket.addEventListener('open', () => {
     for (const text of outbox.splice(0)) socket.send(text);
   });
-  socket.addEventListener('close', () => {
+  let closeMessage = DISCONNECTED_MESSAGE;
+  socket.addEventListener('close', (event) => {
     closed = true;
+    // Another window of the app holds the channel: this one shows a page that says so instead of
+    // an app whose every request fails.
+    const inUse = event.code === IN_USE_CLOSE_CODE;
+    if (inUse) closeMessage = IN_USE_MESSAGE;
     outbox.length = 0;
-    for (const p of pending.values()) p.reject(new Error(DISCONNECTED_MESSAGE));
+    for (const p of pending.values()) p.reject(new Error(closeMessage));
     pending.clear();
+    if (inUse) win.location.replace(IN_USE_PATH);
   });
   socket.addEventListener('message', (event) => {
     if (typeof event.data !== 'string') return;
@@ -119,7 +135,7 @@ function createSocketTransport(win: PageGlobals, url: string, protocols: string[
 
   return {
     invoke(channel, args) {
-      if (closed) return Promise.reject(new Error(DISCONNECTED_MESSAGE));
+      if (closed) return Promise.reject(new Error(closeMessage));
       const id = nextId++;
       return new Promise((resolve, reject) => {
         // Arguments JSON cannot carry fail here, before anything waits for an answer.

@@ -8,11 +8,12 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { Duplex } from 'node:stream';
 import { extname, relative, resolve, sep } from 'node:path';
 import { WebSocketServer } from 'ws';
-import { BRIDGE_SCRIPT_PATH, HOST_PREFIX, MEDIA_PREFIX, SOCKET_PATH } from './bridge-wire';
+import { BRIDGE_SCRIPT_PATH, HOST_PREFIX, IN_USE_MESSAGE, IN_USE_PATH, MEDIA_PREFIX, SOCKET_PATH } from './bridge-wire';
 import { PageAccess } from './page-access';
 import { CONTENT_TYPES, contentTypeOf } from '../content-types';
 import { isInsideFolder, requestSegments, resolveServedFile } from '../served-file';
 import type { WsTransport } from './ws-transport';
+import { INSTANCE_PATH, INSTANCE_TOKEN_HEADER, type HandOver } from '../../instance-lock';
 
 /** Notes and image paths are small; a bigger frame is a fault, not a message. */
 const MAX_MESSAGE_BYTES = 16 * 1024 * 1024;
@@ -42,6 +43,28 @@ export interface PageServerOptions {
   log?: (line: string) => void;
 }
 
+/** Where a second window of the app ends up: a still page, no scripts, in the app's own colours. */
+const IN_USE_PAGE = `<!doctype html>
+<html lang="zh-CN"><head><meta charset="utf-8"><title>Dirovad · ${IN_USE_MESSAGE}</title>
+<style>
+body { margin: 0; min-height: 100vh; display: flex; align-items: center; justify-content: center;
+  background: #f4e9d3; color: #3b2f22; font: 15px/1.6 system-ui, "Noto Sans CJK SC", sans-serif; }
+main { max-width: 26em; padding: 2em; text-align: center; }
+h1 { font-size: 20px; margin: 0 0 .6em; }
+a { color: #8a5a2b; }
+</style></head>
+<body><main><h1>${IN_USE_MESSAGE}</h1>
+<p>Dirovad 已在另一个窗口或标签页中打开，请回到那个窗口继续使用。</p>
+<p>如果已经关掉了那个窗口，<a href="/">点此在这里打开</a>。</p></main></body></html>
+`;
+/** How the server answers a second start of the application on the same data folder. */
+export interface InstanceRoute {
+  isOwnToken(given: string | string[] | undefined): boolean;
+  answer(): HandOver;
+}
+
+const IN_USE_POLICY = "default-src 'none'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
+
 function escapeAttribute(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
 }
@@ -67,8 +90,9 @@ export class PageServer {
   private readonly log: (line: string) => void;
   private readonly server: Server;
   private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
-  private port = 0;
+  private _port = 0;
   private iconPath: string | null = null;
+  private instance: InstanceRoute | null = null;
 
   constructor(options: PageServerOptions) {
     this.rendererDir = resolve(options.rendererDir);
@@ -98,12 +122,17 @@ export class PageServer {
     });
     const address = this.server.address();
     if (!address || typeof address === 'string') throw new Error('页面服务未能监听端口');
-    this.port = address.port;
-    this.access.setPort(this.port);
+    this._port = address.port;
+    this.access.setPort(this._port);
+  }
+
+  /** The port it listens on, 0 before listen(). */
+  get port(): number {
+    return this._port;
   }
 
   get origin(): string {
-    return `http://127.0.0.1:${this.port}`;
+    return `http://127.0.0.1:${this._port}`;
   }
 
   /** The one address that buys the session cookie (serve mode prints it). */
@@ -118,11 +147,16 @@ export class PageServer {
 
   /** The page's address for an image copy inside the media folder, or "" for anything else. */
   mediaUrl(path: string): string {
-    if (!this.mediaDir || this.port === 0) return '';
+    if (!this.mediaDir || this._port === 0) return '';
     const full = resolve(path);
     if (!isInsideFolder(this.mediaDir, full)) return '';
     const parts = relative(this.mediaDir, full).split(sep).map(encodeURIComponent);
     return `${this.origin}${MEDIA_PREFIX}${parts.join('/')}`;
+  }
+
+  /** Lets a second start of the application reach this one (the data folder's lock names the port). */
+  setInstanceRoute(route: InstanceRoute): void {
+    this.instance = route;
   }
 
   /** The application icon, which a browser asks for as the page's icon (the window's, under --app). */
@@ -158,8 +192,14 @@ export class PageServer {
 
   private async _serve(req: IncomingMessage, res: ServerResponse): Promise<void> {
     if (!this.access.isOwnHost(req.headers.host)) return this._plain(res, 403, '拒绝访问');
-    if (req.method !== 'GET' && req.method !== 'HEAD') return this._plain(res, 405, '不支持的请求方法');
     const target = req.url ?? '';
+    // A second start of the application carries the lock's token instead of the page's cookie.
+    if (target === INSTANCE_PATH && this.instance) {
+      if (req.method !== 'POST') return this._plain(res, 405, '不支持的请求方法');
+      if (!this.instance.isOwnToken(req.headers[INSTANCE_TOKEN_HEADER])) return this._plain(res, 403, '拒绝访问');
+      return this._send(res, 200, CONTENT_TYPES['.json'], JSON.stringify(this.instance.answer()), {});
+    }
+    if (req.method !== 'GET' && req.method !== 'HEAD') return this._plain(res, 405, '不支持的请求方法');
     const queryAt = target.indexOf('?');
     const rawPath = queryAt < 0 ? target : target.slice(0, queryAt);
     const query = new URLSearchParams(queryAt < 0 ? '' : target.slice(queryAt + 1));
@@ -184,6 +224,9 @@ export class PageServer {
       const file = await resolveServedFile(this.mediaDir, segments.slice(2));
       if (!file) return this._plain(res, 404, '未找到');
       return this._stream(res, file, { 'Content-Security-Policy': MEDIA_POLICY, ...MEDIA_CACHING });
+    }
+    if (rawPath === IN_USE_PATH) {
+      return this._send(res, 200, CONTENT_TYPES['.html'], IN_USE_PAGE, { 'Content-Security-Policy': IN_USE_POLICY });
     }
     if (rawPath.startsWith(HOST_PREFIX)) return this._plain(res, 404, '未找到');
     if (rawPath === '/favicon.ico' && this.iconPath) {

@@ -1,5 +1,5 @@
-// A window in serve mode: there is no window of ours, only whichever browser page opened the address
-// (or, for a child window, whatever the user opens its address in). It keeps the state the core sets (bounds, maximized, shown) so the core behaves as it
+// The main window in serve mode: there is no window of ours, only whichever browser page opened the
+// address. It keeps the state the core sets (bounds, maximized, shown) so the core behaves as it
 // would with a real window, and carries events to the connected page.
 
 import type { EventChannel, PayloadOf } from '../../contract/channel';
@@ -10,15 +10,15 @@ import type { WsTransport } from './ws-transport';
 export interface ServedWindowOptions {
   id: number;
   bounds: Bounds;
-  /** The page's channel; none for a child window, which never gets the bridge. */
-  transport: WsTransport | null;
+  /** The page's channel. */
+  transport: WsTransport;
   /** Runs once the window has closed for good. */
   onClosed: () => void;
 }
 
 export class ServedWindow extends WindowEvents implements MainWindow {
   readonly id: number;
-  private readonly transport: WsTransport | null;
+  private readonly transport: WsTransport;
   private readonly onClosed: () => void;
   private bounds: Bounds;
   private visible = false;
@@ -32,10 +32,10 @@ export class ServedWindow extends WindowEvents implements MainWindow {
     this.bounds = { ...options.bounds };
     this.transport = options.transport;
     this.onClosed = options.onClosed;
-    options.transport?.onPage('ready', () => this.pageLoaded());
+    options.transport.onPage('ready', () => this.pageLoaded());
   }
 
-  /** The page has loaded and, for the main window, its bridge is connected. */
+  /** The page has loaded and its bridge is connected. */
   pageLoaded(): void {
     if (this.destroyed || this.shownOnce) return;
     this.shownOnce = true;
@@ -43,7 +43,7 @@ export class ServedWindow extends WindowEvents implements MainWindow {
   }
 
   send<C extends EventChannel>(channel: C, ...payload: PayloadOf<C> extends void ? [] : [PayloadOf<C>]): void {
-    if (!this.destroyed) this.transport?.emit(channel, payload[0]);
+    if (!this.destroyed) this.transport.emit(channel, payload[0]);
   }
 
   isDestroyed(): boolean {

@@ -1,19 +1,22 @@
 // The core's end of the page channel over one WebSocket. Exactly one socket is the main window's page
-// at any time: a newer authenticated page (a reload) takes over and the older socket is closed, so
-// requests are only ever taken from the page that is showing. Commands run in arrival order; events
-// go out in the order they were sent, and are dropped while no page is connected.
+// at any time, and the channel belongs to it while it is open: another page of the same site (a
+// second tab, a window some page opened) is refused and told so. A reload closes the old socket
+// before, or just after, the new page connects; a newcomer waits a moment for that before it is
+// refused. Commands run in arrival order; events go out in the order they were sent, and are dropped
+// while no page is connected.
 
 import type { WebSocket } from 'ws';
 import type { IpcTransport } from '../desktop-host';
 import { NOT_READY_MESSAGE } from '../../handler-registry';
 import { failureMessage } from '../failure-message';
-import type { CoreMessage, PageMessage } from './bridge-wire';
+import { IN_USE_CLOSE_CODE, type CoreMessage, type PageMessage } from './bridge-wire';
 
-/** Close code for a page that another page has replaced. */
-export const REPLACED_CLOSE_CODE = 4001;
+/** How long a new page waits for the page holding the channel to go (a reload's old document). */
+export const HANDOVER_GRACE_MS = 1500;
 
 export interface WsTransportOptions {
   log?: (line: string) => void;
+  handoverGraceMs?: number;
 }
 
 type RequestHandler = (args: unknown[]) => unknown;
@@ -34,10 +37,16 @@ export class WsTransport implements IpcTransport {
   private readonly commandListeners = new Map<string, CommandListener[]>();
   private readonly pageListeners = new Map<'ready' | 'viewport' | 'disconnect', (() => void)[]>();
   private readonly log: (line: string) => void;
+  private readonly handoverGraceMs: number;
   private socket: WebSocket | null = null;
+  /** Pages that connected while another held the channel, each with its refusal timer. */
+  private readonly waiting = new Map<WebSocket, NodeJS.Timeout>();
+  private readonly takeOver = new Map<WebSocket, PageMessage[]>();
+  private warnedInUse = false;
 
   constructor(options: WsTransportOptions = {}) {
     this.log = options.log ?? ((line) => console.warn(line));
+    this.handoverGraceMs = options.handoverGraceMs ?? HANDOVER_GRACE_MS;
   }
 
   handle(channel: string, handler: RequestHandler): void {
@@ -86,13 +95,14 @@ export class WsTransport implements IpcTransport {
     else this.pageListeners.set(event, [listener]);
   }
 
-  /** Takes an authenticated socket of the page as the channel. */
+  /** Takes an authenticated socket of the page as the channel, unless an open page holds it. */
   attach(socket: WebSocket): void {
-    const previous = this.socket;
-    this.socket = socket;
-    if (previous && previous.readyState <= previous.OPEN) previous.close(REPLACED_CLOSE_CODE, 'replaced');
+    // What a waiting page sends is kept, and answered if it takes the channel over.
+    const early: PageMessage[] = [];
     socket.on('message', (data, isBinary) => {
-      if (this.socket !== socket || isBinary) return;
+      if (isBinary) return;
+      const holder = this.socket === socket;
+      if (!holder && !this.waiting.has(socket)) return;
       let message: PageMessage;
       try {
         message = JSON.parse(data.toString()) as PageMessage;
@@ -100,22 +110,70 @@ export class WsTransport implements IpcTransport {
         this.log('[dirovad-local] 页面发来无法解析的消息，已忽略');
         return;
       }
-      this._receive(socket, message);
+      if (holder) this._receive(socket, message);
+      else early.push(message);
     });
     socket.on('close', () => {
+      const timer = this.waiting.get(socket);
+      if (timer) clearTimeout(timer);
+      this.waiting.delete(socket);
+      this.takeOver.delete(socket);
       if (this.socket !== socket) return;
       this.socket = null;
       this._notifyPage('disconnect');
+      this._handOver();
     });
     socket.on('error', () => {
       // The close event follows; nothing else to do.
     });
+    const current = this.socket;
+    if (!current || current.readyState !== current.OPEN) {
+      this._take(socket, early);
+      return;
+    }
+    const timer = setTimeout(() => this._refuse(socket), this.handoverGraceMs);
+    timer.unref();
+    this.waiting.set(socket, timer);
+    this.takeOver.set(socket, early);
+  }
+
+  private _refuse(socket: WebSocket): void {
+    this.waiting.delete(socket);
+    this.takeOver.delete(socket);
+    if (!this.warnedInUse) {
+      this.warnedInUse = true;
+      this.log('[dirovad-local] 另一个页面想连接，但 Dirovad 已在其它窗口打开；已拒绝');
+    }
+    socket.close(IN_USE_CLOSE_CODE, 'in use');
+  }
+
+  private _take(socket: WebSocket, early: PageMessage[]): void {
+    this.socket = socket;
+    for (const message of early.splice(0)) this._receive(socket, message);
+  }
+
+  /** The page holding the channel has gone: the newest page still waiting takes it over. */
+  private _handOver(): void {
+    const candidates = [...this.waiting.keys()].filter((s) => s.readyState === s.OPEN);
+    const next = candidates.at(-1);
+    if (!next) return;
+    clearTimeout(this.waiting.get(next));
+    this.waiting.delete(next);
+    const early = this.takeOver.get(next) ?? [];
+    this.takeOver.delete(next);
+    this._take(next, early);
   }
 
   /** Closes the page's socket (the host is stopping). */
   close(): void {
     const socket = this.socket;
     this.socket = null;
+    for (const [waiting, timer] of this.waiting) {
+      clearTimeout(timer);
+      waiting.close(1001, 'shutting down');
+    }
+    this.waiting.clear();
+    this.takeOver.clear();
     socket?.close(1001, 'shutting down');
   }
 

@@ -53,6 +53,11 @@ const MEDIA_HOST = 'media';
 export const PAGE_ORIGIN = `${APP_SCHEME}://${PAGE_HOST}`;
 export const PAGE_URL = `${PAGE_ORIGIN}/index.html`;
 export const REFUSED_SENDER_MESSAGE = '请求来源无效';
+/** Groups the app's windows and notifications on the Windows task bar; the installer uses the same id. */
+export const APP_USER_MODEL_ID = 'com.dirovad.desktop';
+/** A page that keeps crashing is not reloaded for ever. */
+const CRASH_RELOADS = 3;
+const CRASH_WINDOW_MS = 60_000;
 
 const WEB_ADDRESS = /^https?:/i;
 
@@ -67,6 +72,7 @@ export interface ElectronHostOptions {
   remoteImageSources?: string[];
   env?: NodeJS.ProcessEnv;
   platform?: NodeJS.Platform;
+  log?: (line: string) => void;
 }
 
 export function pagePolicy(remoteImageSources: string[] = []): string {
@@ -89,9 +95,9 @@ export function pagePolicy(remoteImageSources: string[] = []): string {
 type BrowserWindow = Electron.BrowserWindow;
 
 /** Loads a page; a load that fails (an aborted navigation, an unreachable address) is logged, not thrown. */
-function load(native: BrowserWindow, url: string): void {
+function load(native: BrowserWindow, url: string, log: (line: string) => void = console.warn): void {
   Promise.resolve(native.loadURL(url)).catch((err: unknown) => {
-    console.warn(`[dirovad-local] 页面加载失败: ${err instanceof Error ? err.message : String(err)}`);
+    log(`[dirovad-local] 页面加载失败: ${err instanceof Error ? err.message : String(err)}`);
   });
 }
 
@@ -204,6 +210,7 @@ class ElectronIpc implements IpcTransport {
 
 export class ElectronHost implements DesktopHost {
   readonly kind = 'electron' as const;
+  readonly hasGlobalShortcut = true;
   readonly platform: NodeJS.Platform;
   readonly ipc: IpcTransport;
 
@@ -215,6 +222,11 @@ export class ElectronHost implements DesktopHost {
   // Electron removes a tray icon whose object is collected; the host keeps each one alive.
   private readonly trays = new Set<Electron.Tray>();
   private ready: Promise<void> | null = null;
+  private readonly log: (line: string) => void;
+  /** The quitting flag's setters: a system shutdown sets it too, without a quit of Electron's own. */
+  private readonly quitFlagListeners: (() => void)[] = [];
+  private crashes: number[] = [];
+  private nextLoginSession = 1;
 
   /** Must run before Electron is ready: it sets the data paths and registers the page's scheme. */
   constructor(electron: ElectronModule, options: ElectronHostOptions) {
@@ -223,6 +235,8 @@ export class ElectronHost implements DesktopHost {
     this.platform = options.platform ?? process.platform;
     this.rendererDir = resolve(options.rendererDir);
     this.ipc = new ElectronIpc(electron.ipcMain, (event) => this.fromMainPage(event));
+    this.log = options.log ?? ((line) => console.warn(line));
+    if (this.platform === 'win32') electron.app.setAppUserModelId(APP_USER_MODEL_ID);
 
     const root = (options.env ?? process.env).DIROVAD_APPDATA;
     if (root) {
@@ -240,12 +254,21 @@ export class ElectronHost implements DesktopHost {
 
   // Lifecycle.
 
+  async requestSingleInstanceLock(): Promise<boolean> {
+    return this.electron.app.requestSingleInstanceLock();
+  }
+
+  onSecondInstance(listener: () => void): void {
+    this.electron.app.on('second-instance', () => listener());
+  }
+
   whenReady(): Promise<void> {
     this.ready ??= this.electron.app.whenReady().then(() => this.onReady());
     return this.ready;
   }
 
   onBeforeQuit(listener: () => void): void {
+    this.quitFlagListeners.push(listener);
     this.electron.app.on('before-quit', () => listener());
   }
 
@@ -332,12 +355,31 @@ export class ElectronHost implements DesktopHost {
       if (WEB_ADDRESS.test(event.url)) options.onOpenExternal(event.url);
     });
     contents.on('will-attach-webview', (event) => event.preventDefault());
-    load(native, PAGE_URL);
+    // A crashed or hung page would leave an empty window behind the tray icon: load it again.
+    contents.on('render-process-gone', (_event, details) => {
+      if (details.reason === 'clean-exit') return;
+      this.reloadPage(native, `页面进程已退出（${details.reason}）`);
+    });
+    native.on('unresponsive', () => {
+      if (native.isDestroyed() || contents.isDestroyed()) return;
+      // A fresh renderer process for the reload; the hung one would keep the page frozen.
+      contents.forcefullyCrashRenderer();
+      this.reloadPage(native, '页面无响应');
+    });
+    // A Windows shutdown or log-off must not wait for a window that only hides.
+    const sessionEnds = () => this.runQuitFlagListeners();
+    native.on('query-session-end', sessionEnds);
+    native.on('session-end', sessionEnds);
+    load(native, PAGE_URL, this.log);
     return win;
   }
 
   createChildWindow(options: ChildWindowOptions): HostWindow {
     const parent = options.parent ? this.natives.get(options.parent) : undefined;
+    // An outside page in a session of its own, kept in memory only: it shares no cookies or storage
+    // with anything else, and the app's own scheme is not served there.
+    const loginSession = this.electron.session.fromPartition(`dirovad-login-${this.nextLoginSession++}`);
+    loginSession.setPermissionRequestHandler((_contents, _permission, callback) => callback(false));
     const native = new this.electron.BrowserWindow({
       width: options.width,
       height: options.height,
@@ -349,10 +391,15 @@ export class ElectronHost implements DesktopHost {
       show: false,
       autoHideMenuBar: true,
       backgroundColor: '#ffffff',
-      // An outside page: no preload, so no bridge to the core.
-      webPreferences: { contextIsolation: true, sandbox: true, nodeIntegration: false, webviewTag: false },
+      // No preload, so no bridge to the core.
+      webPreferences: { contextIsolation: true, sandbox: true, nodeIntegration: false, webviewTag: false, session: loginSession },
     });
     native.setMenuBarVisibility(false);
+    // The window keeps the title it was given, not the outside page's own.
+    native.on('page-title-updated', (event) => event.preventDefault());
+    native.webContents.on('will-navigate', (event) => {
+      if (!WEB_ADDRESS.test(event.url)) event.preventDefault();
+    });
     const win = new ElectronWindow(native, this.platform);
     this.natives.set(win, native);
     native.webContents.setWindowOpenHandler(({ url }) => {
@@ -361,7 +408,7 @@ export class ElectronHost implements DesktopHost {
     });
     native.webContents.on('will-attach-webview', (event) => event.preventDefault());
     // Only web pages are loaded here; anything else would run with a local origin.
-    if (WEB_ADDRESS.test(options.url)) load(native, options.url);
+    if (WEB_ADDRESS.test(options.url)) load(native, options.url, this.log);
     return win;
   }
 
@@ -460,6 +507,28 @@ export class ElectronHost implements DesktopHost {
     protocol.handle(APP_SCHEME, (request) => this.serve(request.url));
     // The page asks for no permission it needs; camera, notifications and the like are refused.
     session.defaultSession.setPermissionRequestHandler((_contents, _permission, callback) => callback(false));
+    // The image copies are the user's own pictures: only the main window's page may load them.
+    session.defaultSession.webRequest.onBeforeRequest({ urls: [`${APP_SCHEME}://${MEDIA_HOST}/*`] }, (details, callback) => {
+      const main = this.mainWindow;
+      const own = main !== null && !main.isDestroyed() && details.webContentsId === main.native.webContents.id;
+      callback({ cancel: !own });
+    });
+  }
+
+  private runQuitFlagListeners(): void {
+    for (const listener of this.quitFlagListeners) listener();
+  }
+
+  private reloadPage(native: BrowserWindow, why: string): void {
+    if (native.isDestroyed()) return;
+    const now = Date.now();
+    this.crashes = [...this.crashes.filter((t) => now - t < CRASH_WINDOW_MS), now];
+    if (this.crashes.length > CRASH_RELOADS) {
+      this.log(`[dirovad-local] ${why}，且反复发生，不再自动重新载入`);
+      return;
+    }
+    this.log(`[dirovad-local] ${why}，正在重新载入`);
+    load(native, PAGE_URL, this.log);
   }
 
   private async serve(address: string): Promise<Response> {

@@ -1,9 +1,9 @@
 // The channel end to end: the fixture page in real Chromium (Playwright) against a serve-mode host.
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { DISCONNECTED_MESSAGE } from '../../../app/desktop/chromium/bridge-wire';
+import { DISCONNECTED_MESSAGE, IN_USE_MESSAGE, IN_USE_PATH } from '../../../app/desktop/chromium/bridge-wire';
 import type { DirovadBridge } from '../../../app/contract/channel';
 import type { MainWindow } from '../../../app/desktop/desktop-host';
 import { HandlerRegistry, NOT_READY_MESSAGE } from '../../../app/handler-registry';
@@ -229,5 +229,70 @@ describe('the bridge in the page', () => {
       await other.close();
       await new Promise((done) => foreign.close(done));
     }
+  });
+
+  describe('belongs to the page that has it', () => {
+    const fixture = (p: Page) => p.evaluate(() => (window as unknown as { fixture: { updates: unknown[] } }).fixture.updates);
+
+    /** The newcomer ends on the page that says the app is open elsewhere; the first keeps the channel. */
+    async function expectRefused(newcomer: Page): Promise<void> {
+      await newcomer.waitForURL(`http://127.0.0.1:${served.port}${IN_USE_PATH}`, { timeout: 10_000 });
+      expect(await newcomer.locator('h1').textContent()).toBe(IN_USE_MESSAGE);
+      served.host.ipc.handle('app:getDataPath', () => '/data/idea-cache.json');
+      expect(await page.evaluate(() => window.dirovad.app.getDataPath())).toBe('/data/idea-cache.json');
+      main.send('updater:event', { event: 'checking', manual: true });
+      await poll(() => fixture(page)).toEqual([{ event: 'checking', manual: true }]);
+      expect(served.lines.filter((l) => l.includes('已在其它窗口打开'))).toHaveLength(1);
+    }
+
+    /** The page in a context of its own, so that further tabs share its cookie. */
+    async function openInContext(): Promise<BrowserContext> {
+      served = await startServedHost();
+      main = served.host.createMainWindow(WINDOW);
+      const context = await browser.newContext();
+      page = await context.newPage();
+      await page.goto(served.host.pageUrl);
+      await page.waitForFunction(() => document.getElementById('state')?.textContent === 'ready');
+      return context;
+    }
+
+    it('refuses a second tab, and hands the channel over once the first page has gone', async () => {
+      const context = await openInContext();
+      const second = await context.newPage();
+      try {
+        await second.goto(served.host.pageUrl);
+        await expectRefused(second);
+        // The first page goes away: the second opens the app again from its link.
+        await page.close();
+        await second.click('a');
+        await second.waitForFunction(() => document.getElementById('state')?.textContent === 'ready');
+        main.send('updater:event', { event: 'checking', manual: false });
+        await poll(() => fixture(second)).toEqual([{ event: 'checking', manual: false }]);
+      } finally {
+        await context.close();
+      }
+    });
+
+    it('refuses a window that a page on another loopback port opens (same site, so the cookie goes along)', async () => {
+      const context = await openInContext();
+      const other = createServer((_req, res) => {
+        res.writeHead(200, { 'Content-Type': 'text/html' });
+        res.end('<!doctype html><title>other</title>');
+      });
+      await new Promise<void>((done) => other.listen(0, '127.0.0.1', done));
+      const opener = await context.newPage();
+      try {
+        await opener.goto(`http://127.0.0.1:${(other.address() as AddressInfo).port}/`);
+        const [popup] = await Promise.all([
+          context.waitForEvent('page'),
+          opener.evaluate((url) => void window.open(url), served.host.pageUrl),
+        ]);
+        await expectRefused(popup);
+      } finally {
+        await context.close();
+        other.closeAllConnections();
+        await new Promise((done) => other.close(done));
+      }
+    });
   });
 });

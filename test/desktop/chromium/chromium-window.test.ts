@@ -144,7 +144,7 @@ describe('headless', () => {
   it('opens a child window on an outside page, without the bridge, and closes it', async () => {
     driven = await startDriven('headless', process.env);
     const { served, browser, main } = driven;
-    const child: HostWindow = served.host.createChildWindow({ ...LOGIN_WINDOW, parent: main, url: relayUrl });
+    const child: HostWindow = served.host.createChildWindow({ ...LOGIN_WINDOW, parent: main, url: relayUrl })!;
     await new Promise<void>((done) => child.on('ready-to-show', () => done()));
     const targets = await pageTargets(browser.cdp);
     const target = targets.find((t) => t.url === relayUrl);
@@ -166,7 +166,7 @@ describe('headless', () => {
   it('leaves no window behind when a child is closed while it opens', async () => {
     driven = await startDriven('headless', process.env);
     const { served, browser, main } = driven;
-    const child = served.host.createChildWindow({ ...LOGIN_WINDOW, url: relayUrl });
+    const child = served.host.createChildWindow({ ...LOGIN_WINDOW, url: relayUrl })!;
     await new Promise((r) => setTimeout(r, 5));
     child.destroy();
     await new Promise((r) => setTimeout(r, 500));
@@ -215,6 +215,51 @@ describe('window under Xvfb', () => {
   afterAll(async () => {
     await driven?.served.dispose();
     await xvfb?.stop();
+  });
+
+  afterEach(async () => {
+    await driven?.served.dispose();
+    driven = null;
+  });
+
+  it('opens every window as a chromeless app window, and a size Chromium refuses costs no busy loop', async () => {
+    const relay = createServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+      res.end('<!doctype html><title>使用 Vazi 扫码登录</title><p>scan</p>');
+    });
+    await new Promise<void>((done) => relay.listen(0, '127.0.0.1', done));
+    try {
+      driven = await startDriven('window', { ...process.env, DISPLAY: xvfb.display });
+      const { served, browser, main } = driven;
+      const url = `http://127.0.0.1:${(relay.address() as AddressInfo).port}/authorize`;
+      const login = served.host.createChildWindow({ ...LOGIN_WINDOW, parent: main, url })!;
+      // Narrower than Chromium lets a window be: the host asks once and then keeps what it got.
+      const narrow = served.host.createChildWindow({ ...LOGIN_WINDOW, width: 90, url: `${url}?narrow` })!;
+      await Promise.all([login, narrow].map((w) => new Promise<void>((done) => w.on('ready-to-show', () => done()))));
+      const chrome = 'JSON.stringify([outerWidth - innerWidth, outerHeight - innerHeight])';
+      const pages = await pageTargets(browser.cdp);
+      expect(pages).toHaveLength(3);
+      // A tab strip and address bar take some 80 pixels; an app window has no browser chrome at all.
+      for (const page of pages.filter((p) => !p.url.endsWith('?narrow'))) {
+        const [width, height] = JSON.parse(String(await evaluateIn(browser.cdp, page.targetId, chrome))) as number[];
+        expect({ url: page.url, width, height }).toEqual({ url: page.url, width: expect.toBeOneOf([0, 1, 2]), height: expect.toBeOneOf([0, 1, 2, 3, 4]) });
+      }
+      const loginTarget = pages.find((p) => p.url === url)!;
+      expect((await windowBounds(browser.cdp, loginTarget.targetId)).bounds).toMatchObject({ width: 430, height: 640 });
+
+      let sends = 0;
+      const send = browser.cdp.send.bind(browser.cdp);
+      browser.cdp.send = ((...args: Parameters<CdpPipe['send']>) => {
+        sends++;
+        return send(...args);
+      }) as CdpPipe['send'];
+      await new Promise((r) => setTimeout(r, 2000));
+      // Three windows, each read back twice a second.
+      expect(sends).toBeLessThan(30);
+    } finally {
+      relay.closeAllConnections();
+      await new Promise((done) => relay.close(done));
+    }
   });
 
   it('moves and resizes the real window, and follows sizes the user gives it', async () => {

@@ -29,9 +29,10 @@ export async function startServedHost(extra: Partial<ChromiumHostOptions> = {}):
     version: '0.0.0-test',
     isPackaged: false,
     platform: 'linux',
-    env: {},
     log: (line) => lines.push(line),
     ...extra,
+    // Whatever else the test passes, the application-data root stays inside the temp folder.
+    env: { ...(extra.env ?? {}), DIROVAD_APPDATA: join(root, 'appdata') },
   });
   await host.whenReady();
   const url = new URL(host.pageUrl);

@@ -11,10 +11,11 @@ import {
   type ElectronHost,
   type ElectronModule,
 } from '../../../app/desktop/electron/electron-host';
-import { startApp, type AppShell } from '../../../app/startup';
+import { AlreadyRunningError, startApp, type AppShell } from '../../../app/startup';
 import { LOGIN_WINDOW } from '../../helpers/window-options';
 
 type Listener = (...args: unknown[]) => unknown;
+type MediaListener = (details: { url: string; webContentsId?: number }, callback: (response: { cancel: boolean }) => void) => void;
 
 class Emitter {
   readonly listeners = new Map<string, Listener[]>();
@@ -32,7 +33,13 @@ interface Frame {
 }
 
 class FakeWebContents extends Emitter {
+  static nextId = 100;
+  readonly id = FakeWebContents.nextId++;
   readonly mainFrame: Frame = { url: '' };
+  crashedByUs = 0;
+  forcefullyCrashRenderer(): void {
+    this.crashedByUs += 1;
+  }
   openHandler: ((details: { url: string }) => { action: string }) | null = null;
   readonly sent: unknown[][] = [];
   send(...args: unknown[]): void {
@@ -52,6 +59,8 @@ function fakeElectron(platform: NodeJS.Platform, root: string) {
   const opened: string[] = [];
   const ipcHandlers = new Map<string, Listener>();
   const ipcListeners = new Map<string, Listener[]>();
+  const partitions: { partition: string; permissions: boolean[] }[] = [];
+  const mediaListeners: MediaListener[] = [];
   const app = new (class extends Emitter {
     isPackaged = false;
     dock = platform === 'darwin' ? { setIcon: (p: string) => calls.push(`dock.setIcon ${p.split('/').pop()}`) } : undefined;
@@ -63,6 +72,11 @@ function fakeElectron(platform: NodeJS.Platform, root: string) {
     }
     whenReady(): Promise<void> {
       return this.ready;
+    }
+    lockHeldElsewhere = false;
+    requestSingleInstanceLock(): boolean {
+      calls.push('app.requestSingleInstanceLock');
+      return !this.lockHeldElsewhere;
     }
     override on(event: string, listener: Listener): this {
       calls.push(`app.on ${event}`);
@@ -77,6 +91,9 @@ function fakeElectron(platform: NodeJS.Platform, root: string) {
     }
     getAppPath(): string {
       return root;
+    }
+    setAppUserModelId(id: string): void {
+      calls.push(`app.setAppUserModelId ${id}`);
     }
     getVersion(): string {
       return '1.2.3';
@@ -103,7 +120,9 @@ function fakeElectron(platform: NodeJS.Platform, root: string) {
       this.options = options;
       windows.push(this);
     }
+    loads = 0;
     loadURL(url: string): Promise<void> {
+      this.loads += 1;
       this.loaded = url;
       this.webContents.mainFrame.url = url;
       return Promise.resolve();
@@ -195,9 +214,28 @@ function fakeElectron(platform: NodeJS.Platform, root: string) {
         this.handler = handler;
       },
     },
-    session: { defaultSession: { setPermissionRequestHandler: () => calls.push('session.setPermissionRequestHandler') } },
+    session: {
+      defaultSession: {
+        setPermissionRequestHandler: () => calls.push('session.setPermissionRequestHandler'),
+        webRequest: {
+          onBeforeRequest: (filter: { urls: string[] }, listener: MediaListener) => {
+            calls.push(`session.webRequest.onBeforeRequest ${filter.urls.join(' ')}`);
+            mediaListeners.push(listener);
+          },
+        },
+      },
+      fromPartition: (partition: string) => {
+        const session = { partition, permissions: [] as boolean[] };
+        partitions.push(session);
+        return {
+          ...session,
+          setPermissionRequestHandler: (handler: (c: unknown, p: string, cb: (ok: boolean) => void) => void) =>
+            handler(null, 'media', (ok) => session.permissions.push(ok)),
+        };
+      },
+    },
   };
-  return { module, calls, windows, opened, ipcHandlers, ipcListeners, app };
+  return { module, calls, windows, opened, ipcHandlers, ipcListeners, app, partitions, mediaListeners };
 }
 
 let root: string;
@@ -210,18 +248,20 @@ async function boot(platform: NodeJS.Platform = 'linux') {
   writeFileSync(join(rendererDir, 'index.html'), '<!doctype html><title>x</title>');
   writeFileSync(join(root, 'secret.txt'), 'not for the page');
   const fake = fakeElectron(platform, root);
+  const logged: string[] = [];
   const host: ElectronHost = createElectronHost(fake.module as unknown as ElectronModule, {
     rendererDir,
     preloadPath: '/dist/electron-preload.cjs',
     env: { DIROVAD_APPDATA: join(root, 'data-root') },
     platform,
+    log: (line) => logged.push(line),
   });
   const started = startApp(host, { initApp: () => ({ registerAuthIpc: () => {} }), log: { info() {}, warn() {} } });
   fake.calls.push('-- ready --');
   fake.app.fireReady();
   const shell: AppShell = await started;
   const main = fake.windows[0];
-  return { ...fake, host, shell, main };
+  return { ...fake, host, shell, main, logged };
 }
 
 describe('Electron host', () => {
@@ -234,15 +274,18 @@ describe('Electron host', () => {
       'app.on before-quit',
       'app.on will-quit',
       'app.on window-all-closed',
+      'app.requestSingleInstanceLock',
       '-- ready --',
       'protocol.handle dirovad',
       'session.setPermissionRequestHandler',
+      'session.webRequest.onBeforeRequest dirovad://media/*',
       'Menu.setApplicationMenu null',
       'new Tray tray.png',
       'tray.setToolTip Dirovad · Vazi',
       'tray.menu 显示 / 隐藏主窗口 | separator | 退出',
       'globalShortcut.register CommandOrControl+Shift+M',
       'app.on activate',
+      'app.on second-instance',
     ]);
   });
 
@@ -330,7 +373,8 @@ describe('Electron host', () => {
     const native = windows.at(-1)!;
     expect(native.options).toMatchObject({ width: 430, height: 640, resizable: false, minimizable: false, maximizable: false, show: false });
     expect(native.options.parent).toBe(main);
-    expect(native.options.webPreferences).toEqual({ contextIsolation: true, sandbox: true, nodeIntegration: false, webviewTag: false });
+    expect(native.options.webPreferences).toMatchObject({ contextIsolation: true, sandbox: true, nodeIntegration: false, webviewTag: false });
+    expect(native.options.webPreferences).not.toHaveProperty('preload');
     expect(native.loaded).toBe('http://127.0.0.1:9/oauth/authorize?state=x');
     expect(child.id).toBe(native.id);
     host.createChildWindow({ parent: null, width: 1, height: 1, title: '', resizable: false, minimizable: false, maximizable: false, url: 'file:///etc/passwd' });
@@ -357,5 +401,94 @@ describe('Electron host', () => {
       expect((await serve(url)).status, url).toBe(404);
     }
     expect(host.fileUrl(join(root, 'secret.txt'))).toBe('');
+  });
+
+  it('gives each authorization window its own in-memory session, its own title, and web pages only', async () => {
+    const { host, windows, partitions } = await boot();
+    host.createChildWindow({ ...LOGIN_WINDOW, parent: null, url: 'https://relay.test/authorize?state=1' });
+    host.createChildWindow({ ...LOGIN_WINDOW, parent: null, url: 'https://relay.test/authorize?state=2' });
+    const [first, second] = windows.slice(-2);
+    const sessions = [first, second].map((w) => (w.options.webPreferences as { session: { partition: string } }).session.partition);
+    // No "persist:" prefix: nothing of the outside page is written to disk, and no two windows share.
+    expect(sessions).toEqual(partitions.map((p) => p.partition));
+    expect(new Set(sessions).size).toBe(2);
+    expect(sessions.every((name) => !name.startsWith('persist:'))).toBe(true);
+    expect(partitions.map((p) => p.permissions)).toEqual([[false], [false]]);
+
+    let titleKept = false;
+    first.emit('page-title-updated', { preventDefault: () => (titleKept = true) }, 'Vazi 授权');
+    expect(titleKept).toBe(true);
+    const navigate = (url: string) => {
+      let prevented = false;
+      first.webContents.emit('will-navigate', { url, preventDefault: () => (prevented = true) });
+      return prevented;
+    };
+    expect([PAGE_URL, 'dirovad://media/a.png', 'file:///etc/passwd', 'https://relay.test/next'].map(navigate)).toEqual([true, true, true, false]);
+  });
+
+  it('serves the image copies to the main window only', async () => {
+    const { main, mediaListeners } = await boot();
+    const answer = (webContentsId?: number) => {
+      let cancel: boolean | undefined;
+      mediaListeners[0]({ url: 'dirovad://media/a.png', webContentsId }, (r) => (cancel = r.cancel));
+      return cancel;
+    };
+    expect([answer(main.webContents.id), answer(main.webContents.id + 1), answer(undefined)]).toEqual([false, true, true]);
+  });
+
+  it('loads a crashed or hung page again and says so, but not for ever', async () => {
+    const { main, logged } = await boot();
+    expect(main.loads).toBe(1);
+    main.webContents.emit('render-process-gone', {}, { reason: 'clean-exit', exitCode: 0 });
+    expect(main.loads).toBe(1);
+    main.webContents.emit('render-process-gone', {}, { reason: 'crashed', exitCode: 11 });
+    expect(main.loads).toBe(2);
+    main.emit('unresponsive');
+    expect(main.webContents.crashedByUs).toBe(1);
+    expect(main.loads).toBe(3);
+    expect(main.loaded).toBe(PAGE_URL);
+    main.webContents.emit('render-process-gone', {}, { reason: 'oom', exitCode: 1 });
+    main.webContents.emit('render-process-gone', {}, { reason: 'crashed', exitCode: 11 });
+    expect(main.loads).toBe(4);
+    expect(logged).toEqual([
+      '[dirovad-local] 页面进程已退出（crashed），正在重新载入',
+      '[dirovad-local] 页面无响应，正在重新载入',
+      '[dirovad-local] 页面进程已退出（oom），正在重新载入',
+      '[dirovad-local] 页面进程已退出（crashed），且反复发生，不再自动重新载入',
+    ]);
+  });
+
+  it.each(['query-session-end', 'session-end'])('a Windows %s sets the quitting flag, so closing no longer hides', async (event) => {
+    const { main, shell } = await boot('win32');
+    expect(shell.isQuitting()).toBe(false);
+    main.emit(event, { preventDefault() {} });
+    expect(shell.isQuitting()).toBe(true);
+    main.close();
+    expect(main.destroyed).toBe(true);
+  });
+
+  it.each([
+    ['win32', true],
+    ['linux', false],
+  ] as const)('names the app to the task bar on %s: %s', async (platform, named) => {
+    const { calls } = await boot(platform);
+    expect(calls.includes('app.setAppUserModelId com.dirovad.desktop')).toBe(named);
+    if (named) expect(calls.indexOf('app.setAppUserModelId com.dirovad.desktop')).toBeLessThan(calls.indexOf('-- ready --'));
+  });
+
+  it('a second start focuses the running copy; a copy that finds the lock taken starts nothing', async () => {
+    const { main, app } = await boot();
+    main.visible = false;
+    app.emit('second-instance', {}, ['electron', '.'], '/');
+    expect(main.visible).toBe(true);
+    expect(main.webContents.sent).toEqual([['app:focus-input']]);
+
+    const fake = fakeElectron('linux', root);
+    fake.app.lockHeldElsewhere = true;
+    const host = createElectronHost(fake.module as unknown as ElectronModule, { rendererDir: root, preloadPath: '/p.cjs', platform: 'linux' });
+    const started = startApp(host, { initApp: () => ({ registerAuthIpc: () => {} }), log: { info() {}, warn() {} } });
+    fake.app.fireReady();
+    await expect(started).rejects.toBeInstanceOf(AlreadyRunningError);
+    expect(fake.windows).toHaveLength(0);
   });
 });

@@ -161,12 +161,4 @@ describe('forwarding', () => {
     expect((await open('POST', '/open/media/upload', { mime_type: 'image/gif', size: 1 })).body.code).toBe(40002);
     expect((await open('POST', '/open/media/upload', { mime_type: 'image/png', size: 10_485_761 })).body.code).toBe(40002);
   });
-
-  it('answers the share-page calls with a clear "not yet", never a fake page', async () => {
-    const publish = await call(sim, 'POST', '/api/notes/publish', { text: 'x' });
-    expect([publish.status, publish.body.code, publish.body.message]).toEqual([501, 501, '模拟中继暂未开放分享页']);
-    expect((await call(sim, 'POST', '/api/notes/unpublish', { ideaId: '1' })).status).toBe(501);
-    expect((await call(sim, 'POST', '/api/notes/publish', { text: 'x' }, { pin: null })).status).toBe(403);
-    expect((await fetch(`${sim.url}/notes/abc`)).status).toBe(501);
-  });
 });

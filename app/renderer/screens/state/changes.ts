@@ -34,6 +34,8 @@ export type ChangedPart =
   | 'offline'
   /** A note left `memos`; the detail is its id as text. */
   | 'removed'
+  /** The update bar or the footer's update link (`update-state.ts`). */
+  | 'update'
   /** The core reported the window maximized or restored. */
   | 'maximized'
   /** The light or dark look was chosen anew. */

@@ -11,6 +11,7 @@ import { sidebarStats } from '../pure/sidebar-stats';
 import { state } from '../state/state';
 import { byId, h, icon } from './dom';
 import { bindHeatmapTip, redrawHeatmapWhenTheDayChanged, renderHeatmap } from './heatmap';
+import { buildUpdateLink } from './update-link';
 import { openWebsite } from './website-link';
 
 const NAV_ICONS = {
@@ -51,8 +52,7 @@ function buildSidebarContent(): Node[] {
       'footer',
       { class: 'sidebar-footer' },
       h('button', { type: 'button', id: 'open-data-dir', class: 'footer-link', title: '打开数据目录' }, icon(FOLDER), h('span', {}, '数据文件 · 打开目录')),
-      // The update link and the version line are drawn here by the update bar.
-      h('div', { id: 'sidebar-update', class: 'sidebar-update' }),
+      buildUpdateLink(),
       h('button', { type: 'button', id: 'website-link', class: 'footer-link footer-site', 'data-tip': 'Dirovad官网' }, icon(GLOBE), h('span', {}, '笔记数据存在Vazi，AI可调用')),
     ),
   ];

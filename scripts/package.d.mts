@@ -1,0 +1,10 @@
+// Types of the packaging helpers, for the tests that call them.
+export interface ShippedSettings {
+  relayUrl: string;
+  relayPin: string;
+  mediaHosts: string[];
+  websiteUrl?: string;
+}
+export const SETTINGS_OUT: string;
+export function shippedSettingsFromEnv(env?: NodeJS.ProcessEnv | Record<string, string>): { settings: ShippedSettings; problems: string[] };
+export function writeShippedSettings(settings: ShippedSettings, file?: string): string;
