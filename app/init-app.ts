@@ -7,6 +7,9 @@ import { dirname, join } from 'node:path';
 import { APPEARANCE_FILE_NAME, AppearanceSetting, registerAppearanceHandlers } from './appearance-setting';
 import { registerCoreHandlers } from './core-handlers';
 import { mirrorAuthFile } from './data-dir';
+import { registerDraftHandlers } from './draft-handlers';
+import { registerExportHandlers } from './export-handlers';
+import { DRAFTS_FILE_NAME, DraftsStore } from './drafts-store';
 import type { DesktopHost, MainWindow } from './desktop/desktop-host';
 import { guard, type HandlerRegistry } from './handler-registry';
 import { quietRepeats } from './quiet-repeats';
@@ -85,6 +88,8 @@ export interface InitAppOptions {
 export interface AppCore {
   /** Registers the handlers that need the main window (authorization login, CLI login). */
   registerAuthIpc(getWindow: () => MainWindow | null): void;
+  /** On quit: writes at once what the core still holds for the disk (the drafts). */
+  flushOnQuit?(): void;
 }
 
 /** Where the later services keep their files: the data directory, or the cache file's folder. */
@@ -94,6 +99,7 @@ export interface CorePaths {
   mediaIndexFile: string;
   mediaRemoteFile: string;
   cliLogFile: string;
+  draftsFile: string;
 }
 
 /** The assembled core, as the shell and the tests see it. */
@@ -106,6 +112,7 @@ export interface AssembledCore extends AppCore {
   readonly media: MediaStore;
   readonly remoteMedia: RemoteMediaStore;
   readonly backfillRemoteMedia: BackfillRemoteMedia;
+  readonly drafts: DraftsStore;
   /** The platform client's `onTokens`: saves the state, then mirrors "auth.json" into the other known folders. */
   persistAuth(auth: AuthState): Promise<AuthState>;
   /** The running authorization login, once `registerAuthIpc` has run. */
@@ -193,6 +200,7 @@ export function initApp(options: InitAppOptions): AssembledCore {
     mediaIndexFile: join(baseDir, 'media-index.json'),
     mediaRemoteFile: join(baseDir, 'media-remote.json'),
     cliLogFile: join(baseDir, 'vazi-cli.log'),
+    draftsFile: join(baseDir, DRAFTS_FILE_NAME),
   };
   const { media, remoteMedia } = buildImageStores(paths, log);
 
@@ -258,6 +266,21 @@ export function initApp(options: InitAppOptions): AssembledCore {
     log,
   });
 
+  // Unsent text of the page, kept per account.
+  const drafts = new DraftsStore({ file: paths.draftsFile, now, log });
+  registerDraftHandlers({ registry, drafts, account });
+  registerExportHandlers({
+    registry,
+    host,
+    getWindow: () => mainWindow(),
+    isAuthed: () => api.isAuthed(),
+    pullAll: () => sync.pullAll(),
+    loadCache: () => sync.loadCache(),
+    media,
+    remote: remoteMedia,
+    now,
+    log,
+  });
   // The page's light or dark look; needs no login.
   registerAppearanceHandlers(registry, new AppearanceSetting({ file: join(baseDir, APPEARANCE_FILE_NAME), log }));
 
@@ -304,15 +327,18 @@ export function initApp(options: InitAppOptions): AssembledCore {
     media,
     remoteMedia,
     backfillRemoteMedia,
+    drafts,
     persistAuth,
     get authLogin() {
       return authLogin;
     },
     registerAuthIpc,
+    flushOnQuit: () => drafts.flushSync(),
     dispose() {
       api.stopKeepAlive();
       authLogin?.dispose();
       cliLogin?.dispose();
+      drafts.dispose();
     },
   };
 }

@@ -94,7 +94,12 @@ export async function startApp(host: DesktopHost, options: StartAppOptions = {})
 
   // Registered before the windowing layer is ready.
   host.onBeforeQuit(setQuitting);
-  host.onWillQuit(() => host.unregisterAllShortcuts());
+  // What the page typed last reaches the disk, also when the loop does not turn again.
+  let core: AppCore | null = null;
+  host.onWillQuit(() => {
+    core?.flushOnQuit?.();
+    host.unregisterAllShortcuts();
+  });
   // The application stays in the tray when its last window closes, on every system.
   host.onWindowAllClosed(() => {});
 
@@ -117,7 +122,7 @@ export async function startApp(host: DesktopHost, options: StartAppOptions = {})
   // 3.
   if (host.platform === 'darwin') host.setDockIcon(appIcon);
   // 4.
-  const core = assembleCore({
+  const assembled = assembleCore({
     authFile: AUTH_FILE(),
     cacheFile: CACHE_FILE(),
     legacyFile: LEGACY_FILE(),
@@ -125,6 +130,7 @@ export async function startApp(host: DesktopHost, options: StartAppOptions = {})
     host,
     registry,
   });
+  core = assembled;
   // 5.
   const windows = new MainWindowController({
     host,
@@ -140,7 +146,7 @@ export async function startApp(host: DesktopHost, options: StartAppOptions = {})
     host.quit();
   };
   // 6.
-  core.registerAuthIpc(getWindow);
+  assembled.registerAuthIpc(getWindow);
   // 7.
   const tray = createTray(host, {
     iconPath: join(assets, 'tray.png'),
@@ -168,7 +174,7 @@ export async function startApp(host: DesktopHost, options: StartAppOptions = {})
   return {
     host,
     registry,
-    core,
+    core: assembled,
     windows,
     tray,
     shortcutRegistered,

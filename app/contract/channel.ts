@@ -7,6 +7,11 @@ import type {
   AuthEvent,
   BackfillResult,
   ContactsResult,
+  Draft,
+  Drafts,
+  DraftSlot,
+  ExportProgress,
+  ExportResult,
   ImportLegacyResult,
   Memo,
   NotifyResult,
@@ -124,6 +129,16 @@ export const CHANNEL_TABLE = {
       'id',
       'picks',
     ),
+  },
+  drafts: {
+    load: request<[], Drafts>()('drafts:load'),
+    save: request<[slot: DraftSlot, draft: Draft | null, immediate?: boolean], boolean>()('drafts:save', 'slot', 'draft', 'immediate'),
+    clear: request<[slot: DraftSlot], boolean>()('drafts:clear', 'slot'),
+  },
+  exporter: {
+    chooseFolder: request<[], string>()('dialog:openFolder'),
+    run: request<[folder: string], ExportResult>()('export:run', 'folder'),
+    onProgress: event<ExportProgress>()('export:progress'),
   },
   app: {
     getDataPath: request<[], string>()('app:getDataPath'),

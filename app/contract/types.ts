@@ -165,6 +165,50 @@ export interface ResizeStartArgs extends ScreenPoint {
   edge: ResizeEdge;
 }
 
+/** Which unsent text a draft holds: the top composer's, or that of the one card being edited. */
+export type DraftSlot = 'composer' | 'edit';
+
+/** Unsent text with its caret (an offset into the text) and the ids of its uploaded images. */
+export interface Draft {
+  text: string;
+  caret: number;
+  imageIds: string[];
+  /** For an edit: the note's id as text and the `updatedAt` the edit started from. */
+  noteId?: string;
+  noteUpdatedAt?: number;
+  /** Set by the core when it stores the draft. */
+  savedAt?: number;
+}
+
+/** The signed-in account's drafts; both null when there are none (or nobody is signed in). */
+export interface Drafts {
+  composer: Draft | null;
+  edit: Draft | null;
+}
+
+/** What an export wrote, once it has ended (also after a failure, for what was written until then). */
+export interface ExportResult {
+  /** False when the user cancelled the folder dialog; nothing was written then. */
+  ok: boolean;
+  /** The folder the notes were written into. */
+  folder: string;
+  notes: number;
+  images: number;
+  /** Notes whose images could not all be copied (they are linked by address or left out). */
+  missingImages: number;
+  /** The notes came from the cache, since the platform could not be reached. */
+  fromCache: boolean;
+  /** A failure's message: it names the note, and what was written until then stays. */
+  error: string;
+}
+
+/** Progress of a running export. */
+export interface ExportProgress {
+  done: number;
+  total: number;
+  phase: 'pull' | 'write' | 'done';
+}
+
 /** The page's look: the system's light or dark preference, or one of the two fixed. */
 export const APPEARANCES = ['system', 'light', 'dark'] as const;
 

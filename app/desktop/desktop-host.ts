@@ -98,6 +98,10 @@ export interface OpenFileDialogOptions {
   multiple: boolean;
 }
 
+export interface OpenFolderDialogOptions {
+  title: string;
+}
+
 /** The core's side of the page channel. Hosts check that requests come from the main window's page. */
 export interface IpcTransport {
   /** Answers requests on a channel; the handler's failure message is what the page receives. */
@@ -154,6 +158,8 @@ export interface DesktopHost {
   registerGlobalShortcut(accelerator: string, callback: () => void): boolean;
   unregisterAllShortcuts(): void;
   showOpenFileDialog(parent: HostWindow | null, options: OpenFileDialogOptions): Promise<string[]>;
+  /** The folder the user picked (one that exists, or may be created), or "" when cancelled. */
+  showOpenFolderDialog(parent: HostWindow | null, options: OpenFolderDialogOptions): Promise<string>;
   openExternal(url: string): Promise<void>;
   /** Opens a folder in the file manager; resolves with the system's error text, or "" on success. */
   openPath(path: string): Promise<string>;

@@ -24,6 +24,7 @@ import type {
   MainWindow,
   MainWindowOptions,
   OpenFileDialogOptions,
+  OpenFolderDialogOptions,
   TrayMenuItem,
   TrayOptions,
   WindowEventName,
@@ -311,6 +312,9 @@ export class MemoryHost implements DesktopHost {
   /** The answer openPath gives ("" = success, else the system's error text). */
   openPathResult = '';
   readonly dialogCalls: { parent: HostWindow | null; options: OpenFileDialogOptions }[] = [];
+  readonly folderDialogCalls: { parent: HostWindow | null; options: OpenFolderDialogOptions }[] = [];
+  /** What the folder dialog answers: a folder, "" for a cancel. */
+  folderDialogAnswer = '';
   appMenuRemoved = false;
   dockIcon: string | null = null;
   /** Set once quit() has run to its end (before-quit, all windows closed, will-quit). */
@@ -592,6 +596,11 @@ export class MemoryHost implements DesktopHost {
     this.dialogCalls.push({ parent, options });
     const answer = typeof this.dialogAnswer === 'function' ? await this.dialogAnswer(parent, options) : this.dialogAnswer;
     return [...answer];
+  }
+
+  async showOpenFolderDialog(parent: HostWindow | null, options: OpenFolderDialogOptions): Promise<string> {
+    this.folderDialogCalls.push({ parent, options });
+    return this.folderDialogAnswer;
   }
 
   async openExternal(url: string): Promise<void> {

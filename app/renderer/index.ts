@@ -5,6 +5,8 @@
 // fixed order.
 
 import { loadAppearance } from './screens/actions/appearance';
+import { flushDrafts, restoreComposerDraft, restoreEditDraft } from './screens/actions/drafts';
+import { onExportProgress } from './screens/actions/export-notes';
 import { onAuthEvent } from './screens/actions/login-events';
 import { checkLegacy, loadData } from './screens/actions/load-data';
 import { refreshMediaIndex } from './screens/actions/media';
@@ -18,6 +20,7 @@ import { showToast } from './screens/state/toasts';
 import { renderAppearance } from './screens/views/appearance';
 import { setupCliLoginDialog } from './screens/views/cli-login-dialog';
 import { bindComposerZone } from './screens/views/composer-zone';
+import { renderExportProgress } from './screens/views/export-progress';
 import { bindFeed, renderList } from './screens/views/feed';
 import { bindFilterChip } from './screens/views/filter-chip';
 import { bindLegacyBar } from './screens/views/legacy-bar';
@@ -40,6 +43,8 @@ function bindScreens(): void {
   onChange('list', renderList);
   onChange('sidebar', renderSidebar);
   onChange('session', renderSession);
+  onChange('export', renderExportProgress);
+  core().exporter.onProgress(onExportProgress);
   retryWith(() => void loadData());
   bindComposerZone();
   bindFeed();
@@ -53,6 +58,11 @@ function bindScreens(): void {
   bindUserMenu();
   bindSyncRefresh();
   bindLegacyBar();
+  // A reload, a closed page or a hidden window: what was typed goes to the core before the page does.
+  window.addEventListener('pagehide', flushDrafts);
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'hidden') flushDrafts();
+  });
   core().app.onFocusInput(() => {
     if (document.visibilityState === 'visible' && state.authed) state.composer?.focus();
   });
@@ -79,7 +89,9 @@ async function start(): Promise<void> {
   }
   if (user) {
     showApp(user);
+    void restoreComposerDraft();
     await loadData();
+    await restoreEditDraft();
     await checkLegacy();
   } else {
     showLogin();

@@ -31,10 +31,10 @@ function memoryIpc() {
 }
 
 describe('channel table', () => {
-  it('has 34 requests, 7 commands and 5 events, each channel once', () => {
+  it('has 39 requests, 7 commands and 6 events, each channel once', () => {
     const rows = channelEntries();
     const count = (k: string) => rows.filter((r) => r.kind === k).length;
-    expect([count('request'), count('command'), count('event')]).toEqual([34, 7, 5]);
+    expect([count('request'), count('command'), count('event')]).toEqual([39, 7, 6]);
     expect(new Set(rows.map((r) => r.channel)).size).toBe(rows.length);
   });
 
@@ -46,6 +46,9 @@ describe('channel table', () => {
     ['mentions', 'notify', 'mentions:notify', ['text', 'id', 'picks']],
     ['windowControls', 'resizeStart', 'window:resize-start', ['args']],
     ['vaziLogin', 'start', 'vazi:login', []],
+    ['drafts', 'save', 'drafts:save', ['slot', 'draft', 'immediate']],
+    ['exporter', 'chooseFolder', 'dialog:openFolder', []],
+    ['exporter', 'run', 'export:run', ['folder']],
     ['appearance', 'set', 'appearance:set', ['appearance']],
   ])('%s.%s uses %s with arguments %j', (ns, method, channel, args) => {
     const row = channelEntries().find((r) => r.namespace === ns && r.method === method);

@@ -33,6 +33,8 @@ export interface FakeSetup {
   cache?: Memo[];
   notes?: Memo[];
   queue?: Record<string, { value?: unknown; fail?: string; delayMs?: number }[]>;
+  /** Drafts the fake core holds at start, per slot ("composer", "edit"). */
+  drafts?: Record<string, unknown>;
 }
 
 // One loopback server per test process serves the built page and each page's fake-core setup, so
@@ -129,6 +131,8 @@ export interface RunningCore {
   output(): string;
   /** Ends the core (SIGTERM, then SIGKILL) and waits for it. */
   stop(): Promise<void>;
+  /** Kills the core at once (SIGKILL: no quit handler runs) and waits for it. */
+  kill(): Promise<void>;
 }
 
 export async function startCore(options: { dataDir: string; relayUrl: string; relayPin: string; env?: NodeJS.ProcessEnv }): Promise<RunningCore> {
@@ -174,6 +178,11 @@ export async function startCore(options: { dataDir: string; relayUrl: string; re
       const killer = setTimeout(() => child.kill('SIGKILL'), 8000);
       await exited;
       clearTimeout(killer);
+    },
+    async kill() {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      child.kill('SIGKILL');
+      await exited;
     },
   };
 }

@@ -22,6 +22,7 @@ import type {
   MainWindow,
   MainWindowOptions,
   OpenFileDialogOptions,
+  OpenFolderDialogOptions,
   WorkArea,
 } from '../desktop-host';
 import { loadBridgeScript } from './bridge-script';
@@ -34,6 +35,9 @@ import { ServedWindow } from './served-window';
 import { SystemShell } from './system-shell';
 import { WsTransport } from './ws-transport';
 import { InstanceLock } from '../../instance-lock';
+
+/** Without zenity there is no folder dialog here; the export says so instead of doing nothing. */
+export const FOLDER_CHOOSER_MISSING = '无法显示文件夹选择框：未找到 zenity，请先安装 zenity';
 
 export type ChromiumHostMode = 'window' | 'headless' | 'serve';
 
@@ -359,6 +363,11 @@ class ChromiumDesktopHost implements ChromiumHost {
       return [];
     }
     return this.shell.chooseFiles(options);
+  }
+
+  showOpenFolderDialog(_parent: HostWindow | null, options: OpenFolderDialogOptions): Promise<string> {
+    if (!this.shell.hasFileChooser()) return Promise.reject(new Error(FOLDER_CHOOSER_MISSING));
+    return this.shell.chooseFolder(options);
   }
 
   openExternal(url: string): Promise<void> {

@@ -5,7 +5,7 @@ import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { delimiter, join } from 'node:path';
-import type { OpenFileDialogOptions } from '../desktop-host';
+import type { OpenFileDialogOptions, OpenFolderDialogOptions } from '../desktop-host';
 
 const OPENER_WAIT_MS = 5000;
 const EXTERNAL_SCHEMES = new Set(['http:', 'https:', 'mailto:']);
@@ -135,5 +135,13 @@ export class SystemShell {
     if (result.code !== 0) return [];
     const files = result.stdout.split('\n').filter((line) => line !== '');
     return options.multiple ? files : files.slice(0, 1);
+  }
+
+  /** The chosen folder, or "" when the user cancels. */
+  async chooseFolder(options: OpenFolderDialogOptions): Promise<string> {
+    const result = await run('zenity', ['--file-selection', '--directory', `--title=${options.title}`], this.env, null);
+    if (result.error) throw new Error(`无法打开文件夹选择框: ${result.error.message}`);
+    if (result.code !== 0) return '';
+    return result.stdout.split('\n').find((line) => line !== '') ?? '';
   }
 }

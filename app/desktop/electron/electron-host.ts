@@ -26,6 +26,7 @@ import type {
   MainWindow,
   MainWindowOptions,
   OpenFileDialogOptions,
+  OpenFolderDialogOptions,
   TrayOptions,
   WindowEventName,
   WorkArea,
@@ -468,6 +469,16 @@ export class ElectronHost implements DesktopHost {
         ? await this.electron.dialog.showOpenDialog(native, dialogOptions)
         : await this.electron.dialog.showOpenDialog(dialogOptions);
     return result.canceled ? [] : result.filePaths;
+  }
+
+  async showOpenFolderDialog(parent: HostWindow | null, options: OpenFolderDialogOptions): Promise<string> {
+    const native = parent ? this.natives.get(parent) : undefined;
+    const dialogOptions: Electron.OpenDialogOptions = { title: options.title, properties: ['openDirectory', 'createDirectory'] };
+    const result =
+      native && !native.isDestroyed()
+        ? await this.electron.dialog.showOpenDialog(native, dialogOptions)
+        : await this.electron.dialog.showOpenDialog(dialogOptions);
+    return result.canceled ? '' : (result.filePaths[0] ?? '');
   }
 
   openExternal(url: string): Promise<void> {

@@ -4,6 +4,7 @@ import type { AuthEvent } from '../../../contract/types';
 import { core } from '../core';
 import { showToast } from '../state/toasts';
 import { setLoginScreen, showStartAgain } from './authorize';
+import { restoreComposerDraft, restoreEditDraft } from './drafts';
 import { checkLegacy, loadData } from './load-data';
 import { showApp } from './session';
 
@@ -18,7 +19,9 @@ async function onAuthSuccess(): Promise<void> {
   if (!user) return;
   showApp(user);
   showToast('登录成功，正在同步Dirovad…');
+  void restoreComposerDraft();
   await loadData();
+  await restoreEditDraft();
   await checkLegacy();
 }
 

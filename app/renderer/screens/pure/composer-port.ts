@@ -15,4 +15,10 @@ export interface Composer {
   beginList(marker: string): void;
   focus(): void;
   blur(): void;
+  /** After every edit by the user; gives the unsubscribe. */
+  onInput(listener: () => void): () => void;
+  /** After setValue, clear and a commit: the text was set anew or sent; gives the unsubscribe. */
+  onReset(listener: () => void): () => void;
+  /** When the caret moves inside the area, into it or out of it; gives the unsubscribe. */
+  onCaretMove(listener: () => void): () => void;
 }

@@ -36,6 +36,8 @@ export type ChangedPart =
   | 'removed'
   /** The update bar or the footer's update link (`update-state.ts`). */
   | 'update'
+  /** An export began, went on or ended. */
+  | 'export'
   /** The core reported the window maximized or restored. */
   | 'maximized'
   /** The light or dark look was chosen anew. */

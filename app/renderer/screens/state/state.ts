@@ -2,7 +2,7 @@
 // core at each start and never written anywhere. Actions change it and then say what changed
 // (`changed` in changes.ts); views draw from it.
 
-import type { Memo, PublicAuth } from '../../../contract/types';
+import type { Draft, ExportProgress, Memo, PublicAuth } from '../../../contract/types';
 import type { AttachmentRecord } from '../pure/attachment-records';
 import type { Composer } from '../pure/composer-port';
 
@@ -58,6 +58,10 @@ export interface ScreenState {
   roamOpen: boolean;
   /** The relay could not be reached at the last try; cleared by the next good pull. */
   offline: boolean;
+  /** An edit's draft from the last run, waiting for its note's editor to open. */
+  editDraft: Draft | null;
+  /** The running export's progress; null while none runs. */
+  exporting: ExportProgress | null;
 }
 
 /** The login view's box before any authorization, and again when one has to be started anew. */
@@ -84,6 +88,8 @@ export const state: ScreenState = {
   legacyOffered: false,
   roamOpen: false,
   offline: false,
+  editDraft: null,
+  exporting: null,
 };
 
 /** Note ids meet as text: a card carries text while `memos` may hold numbers. */

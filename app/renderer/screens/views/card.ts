@@ -6,6 +6,7 @@ import { render } from '../../components/md';
 import { formatFullTime } from '../pure/time-text';
 import { idText } from '../state/state';
 import { h, icon, ICONS } from './dom';
+import { foldLongBody } from './long-note';
 
 /**
  * The image row of a card. SEAM: the images work draws thumbnails and missing-image badges here;
@@ -24,6 +25,7 @@ export function cardVersion(memo: Memo): string {
 export function buildCard(memo: Memo): HTMLElement {
   const body = h('div', { class: 'card-body md-view' });
   body.innerHTML = render(memo.content, { highlightTags: true });
+  const foldToggle = foldLongBody(body, idText(memo.id), memo.content);
   return h(
     'article',
     { class: 'card', 'data-id': idText(memo.id) },
@@ -38,6 +40,7 @@ export function buildCard(memo: Memo): HTMLElement {
       ),
     ),
     body,
+    foldToggle,
     buildCardImages(memo),
   );
 }

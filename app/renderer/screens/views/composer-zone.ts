@@ -6,6 +6,7 @@ import { state } from '../state/state';
 import { renderAttachments } from './attachment-strip';
 import { createComposer } from './composer-factory';
 import { byId } from './dom';
+import { trackComposerDraft } from './draft-hooks';
 import { attachSuggesters, type AttachedSuggesters } from './suggesters';
 import { buildToolbar, keepFocusOnPress, runToolAction } from './toolbar';
 
@@ -35,6 +36,7 @@ export function bindComposerZone(): void {
   });
   state.composer = composer;
   suggesters = attachSuggesters(composer);
+  trackComposerDraft(composer);
   const toolbar = buildToolbar('composer');
   byId('composer-toolbar').replaceWith(toolbar);
   toolbar.id = 'composer-toolbar';

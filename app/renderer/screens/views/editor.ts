@@ -3,6 +3,7 @@
 // laid-out area.
 
 import type { Memo } from '../../../contract/types';
+import { dropDraft, draftChanged } from '../actions/drafts';
 import { applyEdit, beginEdit, endEdit, sendEdit } from '../actions/edit-memo';
 import { existingAttachment, hasUploadingImage, uploadedImageIds, type AttachmentRecord } from '../pure/attachment-records';
 import type { Composer } from '../pure/composer-port';
@@ -11,6 +12,7 @@ import { showToast } from '../state/toasts';
 import { renderAttachments } from './attachment-strip';
 import { createComposer } from './composer-factory';
 import { h } from './dom';
+import { offerEditDraft, trackEditorDraft } from './draft-hooks';
 import { attachSuggesters, type AttachedSuggesters } from './suggesters';
 import { buildToolbar, keepFocusOnPress, runToolAction } from './toolbar';
 
@@ -42,14 +44,18 @@ export function buildEditor(memo: Memo): HTMLElement {
   const images = (Array.isArray(memo.imageIds) ? memo.imageIds : []).map((id) => existingAttachment(String(id)));
   const session: EditSession = { memo, images, strip, composer: null, suggesters: null, saving: false, readyQueued: false, ended: false };
   sessions.set(el, session);
-  renderAttachments(strip, images, () => renderAttachments(strip, images, () => {}));
+  const redraw = (): void => {
+    renderAttachments(strip, images, () => {});
+    draftChanged('edit');
+  };
+  renderAttachments(strip, images, redraw);
   keepFocusOnPress(toolbar);
   toolbar.addEventListener('click', (event) => {
     const action = (event.target as Element).closest<HTMLElement>('[data-action]')?.dataset.action;
     if (!action || !session.composer) return;
     if (action === 'save') void saveEdit(el, session.composer.value());
     else if (action === 'cancel') cancelEdit();
-    else runToolAction(action, session.composer, session.images, () => renderAttachments(strip, images, () => {}));
+    else runToolAction(action, session.composer, session.images, redraw);
   });
   return el;
 }
@@ -70,6 +76,8 @@ function makeReady(el: HTMLElement, session: EditSession): void {
   session.composer = composer;
   session.suggesters = attachSuggesters(composer);
   composer.setValue(session.memo.content ?? '');
+  trackEditorDraft(composer, session.memo, session.images);
+  offerEditDraft(el, composer, session.memo, session.images, () => renderAttachments(session.strip, session.images, () => {}));
 }
 
 /** Makes the editor ready now when it is on screen, else on the next frame; once per editor. */
@@ -115,12 +123,14 @@ function currentEditor(): HTMLElement | null {
 
 export function cancelEdit(): void {
   endSession(currentEditor());
+  dropDraft('edit');
   endEdit();
 }
 
 /** Moving edit mode to another card drops the first card's unsaved text. */
 export function startEdit(id: string): void {
   endSession(currentEditor());
+  dropDraft('edit');
   beginEdit(id);
 }
 
@@ -138,5 +148,7 @@ async function saveEdit(el: HTMLElement, text: string): Promise<void> {
   if (!saved) return;
   const picks = session.suggesters?.picks() ?? {};
   endSession(el);
+  // Edit mode may have moved to another card while the save was on its way; that card's draft stays.
+  if (state.editingId === el.dataset.id) dropDraft('edit');
   await applyEdit(session.memo, saved, text, picks);
 }

@@ -1,15 +1,21 @@
-// Marks a search text wherever it shows in the drawn cards: bodies, time lines, menu labels, image
-// badges. It walks text nodes and splits them, never touching HTML, so a search text holding markup
-// is only ever shown as text. Each text node is one run of uniformly formatted text, which is what
+// Marks each word of a search wherever it shows in the drawn cards: bodies, time lines, menu labels,
+// image badges. It walks text nodes and splits them, never touching HTML, so a search text holding
+// markup is only ever shown as text. Each text node is one run of uniformly formatted text, which is what
 // keeps a match from reaching across a bold word's edge or onto a Markdown marker the card no longer
 // shows.
 
+import { searchWords } from '../pure/search-text';
+
 export const SEARCH_HIT_CLASS = 'search-hit';
 
-function literal(text: string): RegExp {
+function literal(words: readonly string[]): RegExp {
   // Case-insensitive matching by the regular expression keeps every index in the original text,
-  // which lower-casing a copy does not always do ("İ" grows to two units).
-  return new RegExp(text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'), 'giu');
+  // which lower-casing a copy does not always do ("İ" grows to two units). Longer words first, so
+  // a word that holds another is marked whole.
+  const alternatives = [...words]
+    .sort((a, b) => b.length - a.length)
+    .map((word) => word.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'));
+  return new RegExp(alternatives.join('|'), 'giu');
 }
 
 function markRun(node: Text, pattern: RegExp): void {
@@ -36,11 +42,11 @@ function markRun(node: Text, pattern: RegExp): void {
   node.replaceWith(pieces);
 }
 
-/** Wraps every occurrence of `search` (used trimmed, any case) in the cards' text in a highlight. */
+/** Wraps every occurrence of each word of `search` (any case) in the cards' text in a highlight. */
 export function highlightSearch(cards: Iterable<Element>, search: string): void {
-  const needle = search.trim();
-  if (needle === '') return;
-  const pattern = literal(needle);
+  const words = searchWords(search);
+  if (words.length === 0) return;
+  const pattern = literal(words);
   for (const card of cards) {
     // An open editor is a composer: its text is the user's to type in, not to decorate.
     if (card.classList.contains('editing')) continue;

@@ -3,6 +3,7 @@
 // class on the body), since a press on a drag region would otherwise move the window and never
 // reach the page.
 
+import { exportAllNotes } from '../actions/export-notes';
 import { logout } from '../actions/logout';
 import { state } from '../state/state';
 import { appearanceItems } from './appearance';
@@ -32,6 +33,10 @@ export function bindUserMenu(): void {
   byId('logout-btn').before(appearanceItems(closeUserMenu));
   byId('user-menu-btn').addEventListener('click', () => setOpen(!isOpen()));
   byId('user-menu-layer').addEventListener('click', closeUserMenu);
+  byId('export-btn').addEventListener('click', () => {
+    closeUserMenu();
+    void exportAllNotes();
+  });
   byId('logout-btn').addEventListener('click', () => {
     closeUserMenu();
     void logout();
