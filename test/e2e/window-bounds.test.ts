@@ -137,4 +137,11 @@ describe('dragging the grips of a real window', () => {
     expect(said()).toBe(1);
     expect((await windowBounds()).bounds).toEqual(before);
   });
+
+  it('the close button goes through the close handling: with no tray to hide in, the window is minimized and the app runs on', async () => {
+    await evaluate("document.querySelector('.win-controls--login .win-btn--close').click()");
+    await poll(() => hostLines.includes('[dirovad-local] Chromium 窗口不能隐藏到托盘，改为最小化')).toBe(true);
+    expect(browser.isRunning).toBe(true);
+    expect(shell.isQuitting()).toBe(false);
+  });
 });
