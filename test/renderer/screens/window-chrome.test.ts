@@ -355,6 +355,38 @@ describe('composer zone and back to top', () => {
     expect(await collapsed(page)).toBe(false);
   });
 
+  it('a collapsed composer growing and shrinking with its text leaves the visible cards where they are', async () => {
+    const page = await open({ cache: notes(200) });
+    await page.locator('#memo-list .card').nth(30).waitFor();
+    await scrollTo(page, 600);
+    await page.waitForTimeout(250);
+    expect(await collapsed(page)).toBe(true);
+    const cardTop = () =>
+      page.evaluate(() => {
+        const feedTop = document.getElementById('feed')!.getBoundingClientRect().top;
+        const card = Array.from(document.querySelectorAll<HTMLElement>('#memo-list .card')).find((c) => c.getBoundingClientRect().top > feedTop)!;
+        return { id: card.dataset.id, top: card.getBoundingClientRect().top };
+      });
+    const before = await cardTop();
+    const zoneHeight = () => page.evaluate(() => document.getElementById('composer-zone')!.getBoundingClientRect().height);
+    const small = await zoneHeight();
+    await page.locator('#composer-input').click();
+    await page.keyboard.type('一');
+    for (let i = 0; i < 3; i++) {
+      await page.keyboard.press('Enter');
+      await page.keyboard.type('又一行');
+    }
+    await page.waitForTimeout(250);
+    expect(await zoneHeight()).toBeGreaterThan(small + 40);
+    const grown = await page.evaluate((id) => document.querySelector(`#memo-list .card[data-id="${id}"]`)!.getBoundingClientRect().top, before.id);
+    expect(Math.abs(grown - before.top)).toBeLessThanOrEqual(1);
+    await page.keyboard.press('Escape');
+    await page.waitForTimeout(250);
+    const shrunk = await page.evaluate((id) => document.querySelector(`#memo-list .card[data-id="${id}"]`)!.getBoundingClientRect().top, before.id);
+    expect(Math.abs(shrunk - before.top)).toBeLessThanOrEqual(1);
+    expect(await collapsed(page)).toBe(true);
+  });
+
   it('back to top shows above 280 px, hides at 280, and its click returns the feed to 0 with the zone expanded', async () => {
     const page = await open({ cache: notes(200) });
     await page.locator('#memo-list .card').nth(30).waitFor();
