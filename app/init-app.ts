@@ -4,6 +4,7 @@
 
 import { renameSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { APPEARANCE_FILE_NAME, AppearanceSetting, registerAppearanceHandlers } from './appearance-setting';
 import { registerCoreHandlers } from './core-handlers';
 import { mirrorAuthFile } from './data-dir';
 import { registerDraftHandlers } from './draft-handlers';
@@ -280,6 +281,8 @@ export function initApp(options: InitAppOptions): AssembledCore {
     now,
     log,
   });
+  // The page's light or dark look; needs no login.
+  registerAppearanceHandlers(registry, new AppearanceSetting({ file: join(baseDir, APPEARANCE_FILE_NAME), log }));
 
   // 9. Runs whether or not anybody is logged in; the timer does not keep the process alive.
   api.startKeepAlive();

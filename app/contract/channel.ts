@@ -3,6 +3,7 @@
 // name is written here and nowhere else.
 
 import type {
+  Appearance,
   AuthEvent,
   BackfillResult,
   CacheHead,
@@ -156,6 +157,10 @@ export const CHANNEL_TABLE = {
     download: request<[], UpdaterActionResult>()('updater:download'),
     install: request<[], UpdaterActionResult>()('updater:install'),
     onStatus: event<UpdaterEvent>()('updater:event'),
+  },
+  appearance: {
+    get: request<[], Appearance>()('appearance:get'),
+    set: request<[appearance: Appearance], Appearance>()('appearance:set', 'appearance'),
   },
   windowControls: {
     minimize: command<[]>()('window:minimize'),

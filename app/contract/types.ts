@@ -214,3 +214,8 @@ export interface ExportProgress {
   total: number;
   phase: 'pull' | 'write' | 'done';
 }
+
+/** The page's look: the system's light or dark preference, or one of the two fixed. */
+export const APPEARANCES = ['system', 'light', 'dark'] as const;
+
+export type Appearance = (typeof APPEARANCES)[number];

@@ -4,6 +4,7 @@
 // complete, so no early event is missed; everything else is bound once the document is there, in a
 // fixed order.
 
+import { loadAppearance } from './screens/actions/appearance';
 import { flushDrafts, restoreComposerDraft, restoreEditDraft } from './screens/actions/drafts';
 import { onExportProgress } from './screens/actions/export-notes';
 import { onAuthEvent } from './screens/actions/login-events';
@@ -16,6 +17,7 @@ import { core } from './screens/core';
 import { onChange } from './screens/state/changes';
 import { state } from './screens/state/state';
 import { showToast } from './screens/state/toasts';
+import { renderAppearance } from './screens/views/appearance';
 import { initVaziLoginUi } from './screens/views/cli-login-dialog';
 import { bindComposerZone } from './screens/views/composer-zone';
 import { renderExportProgress } from './screens/views/export-progress';
@@ -39,6 +41,7 @@ import { setupWindowChrome } from './screens/views/window-chrome';
 
 function bindScreens(): void {
   onChange('all', renderAll);
+  onChange('appearance', renderAppearance);
   onChange('list', renderList);
   onChange('sidebar', renderSidebar);
   onChange('session', renderSession);
@@ -72,6 +75,8 @@ function bindScreens(): void {
 async function start(): Promise<void> {
   setupWindowChrome();
   bindScreens();
+  // Not awaited: until the answer comes the page follows the system's look.
+  void loadAppearance();
   void startUpdateUi();
   initVaziLoginUi();
   const notice = core().auth.legacyNotice().catch(() => false);

@@ -31,10 +31,10 @@ function memoryIpc() {
 }
 
 describe('channel table', () => {
-  it('has 40 requests, 7 commands and 6 events, each channel once', () => {
+  it('has 42 requests, 7 commands and 6 events, each channel once', () => {
     const rows = channelEntries();
     const count = (k: string) => rows.filter((r) => r.kind === k).length;
-    expect([count('request'), count('command'), count('event')]).toEqual([40, 7, 6]);
+    expect([count('request'), count('command'), count('event')]).toEqual([42, 7, 6]);
     expect(new Set(rows.map((r) => r.channel)).size).toBe(rows.length);
   });
 
@@ -51,6 +51,7 @@ describe('channel table', () => {
     ['drafts', 'save', 'drafts:save', ['slot', 'draft', 'immediate']],
     ['exporter', 'chooseFolder', 'dialog:openFolder', []],
     ['exporter', 'run', 'export:run', ['folder']],
+    ['appearance', 'set', 'appearance:set', ['appearance']],
   ])('%s.%s uses %s with arguments %j', (ns, method, channel, args) => {
     const row = channelEntries().find((r) => r.namespace === ns && r.method === method);
     expect(row?.channel).toBe(channel);

@@ -39,7 +39,11 @@ export type ChangedPart =
   /** The update bar or the footer's update link (`update-state.ts`). */
   | 'update'
   /** An export began, went on or ended. */
-  | 'export';
+  | 'export'
+  /** The core reported the window maximized or restored. */
+  | 'maximized'
+  /** The light or dark look was chosen anew. */
+  | 'appearance';
 
 type Listener = (detail: string) => void;
 

@@ -1,4 +1,4 @@
-// The account menu in the user bar, with "退出" as the one way to sign out. While it is open a
+// The account menu in the user bar: the choice of look, and "退出" as the one way to sign out. While it is open a
 // transparent layer covers the window and the drag regions are switched off (the `user-menu-open`
 // class on the body), since a press on a drag region would otherwise move the window and never
 // reach the page.
@@ -6,6 +6,7 @@
 import { exportAllNotes } from '../actions/export-notes';
 import { logout } from '../actions/logout';
 import { state } from '../state/state';
+import { appearanceItems } from './appearance';
 import { byId } from './dom';
 
 function isOpen(): boolean {
@@ -29,6 +30,7 @@ function insideMenu(target: EventTarget | null): boolean {
 }
 
 export function bindUserMenu(): void {
+  byId('logout-btn').before(appearanceItems(closeUserMenu));
   byId('user-menu-btn').addEventListener('click', () => setOpen(!isOpen()));
   byId('user-menu-layer').addEventListener('click', closeUserMenu);
   byId('export-btn').addEventListener('click', () => {
