@@ -7,7 +7,6 @@ import { changed } from '../state/changes';
 import { mediaMaps } from '../state/media-maps';
 import { state } from '../state/state';
 import { showToast } from '../state/toasts';
-import { startVaziLogin } from './vazi-login';
 
 function isMap(value: unknown): value is Record<string, string> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
@@ -90,8 +89,12 @@ export async function backfillMediaOnce(): Promise<boolean> {
 
 let retrying = false;
 
-/** A badge's click: look for addresses again, and when there are none, say why or let the user sign the CLI in. */
-export async function retryMissingImages(): Promise<void> {
+/**
+ * A badge's click: look for addresses again, and when there are none, say why. Answers
+ * 'needs-cli-login' when the CLI is signed out, so the caller can offer its login (the login in turn
+ * refreshes the maps, so this action cannot start it itself without the two depending on each other).
+ */
+export async function retryMissingImages(): Promise<'needs-cli-login' | void> {
   if (retrying) return;
   retrying = true;
   try {
@@ -108,10 +111,7 @@ export async function retryMissingImages(): Promise<void> {
     } catch {
       // Counts as no answer.
     }
-    if (status && status.ok === false) {
-      void startVaziLogin(true);
-      return;
-    }
+    if (status && status.ok === false) return 'needs-cli-login';
     showToast('这张图片暂时取不到地址，请稍后重试');
   } catch (failure) {
     showToast(`图片加载失败：${failureMessage(failure) || '请稍后重试'}`);

@@ -4,6 +4,7 @@
 import type { Memo } from '../../../contract/types';
 import { render } from '../../components/md';
 import { retryMissingImages } from '../actions/media';
+import { startVaziLogin } from '../actions/vazi-login';
 import { hasAnyImage, memoDisplayImages } from '../pure/display-images';
 import { formatFullTime } from '../pure/time-text';
 import { mediaMaps } from '../state/media-maps';
@@ -44,7 +45,9 @@ export function makeMissingImageBadge(text: string, failedUrl?: string): HTMLBut
   );
   badge.addEventListener('click', (event) => {
     event.stopPropagation();
-    void retryMissingImages();
+    void retryMissingImages().then((outcome) => {
+      if (outcome === 'needs-cli-login') void startVaziLogin(true);
+    });
   });
   return badge;
 }
