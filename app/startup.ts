@@ -149,7 +149,8 @@ export async function startApp(host: DesktopHost, options: StartAppOptions = {})
   assembled.registerAuthIpc(getWindow);
   // 7.
   const tray = createTray(host, {
-    iconPath: join(assets, 'tray.png'),
+    // The macOS menu bar tints a template image itself, so it reads in light and dark menu bars.
+    iconPath: join(assets, host.platform === 'darwin' ? 'trayTemplate.png' : 'tray.png'),
     toggleWindow: () => windows.toggleWindow(),
     quit,
   });

@@ -85,6 +85,7 @@ describe('startApp', () => {
     expect(shell.isQuitting()).toBe(true);
     const icon = platform === 'darwin' ? 'icon-mac.png' : 'icon-win.png';
     expect((host.mainWindow!.options as { iconPath: string }).iconPath.endsWith(icon)).toBe(true);
+    expect(host.tray!.iconPath.endsWith(platform === 'darwin' ? 'trayTemplate.png' : 'tray.png')).toBe(true);
   });
 
   it('shows the window once the page is ready and tells the page its maximized state', async () => {
