@@ -9,6 +9,7 @@ import { HandlerRegistry } from '../../app/handler-registry';
 import { initApp, type AssembledCore } from '../../app/init-app';
 import { attachLogFile, detachLogFile, LOG_FILE_NAME, RotatingLogFile, scrubSecrets } from '../../app/log-file';
 import { startRelaySim, type RelaySim } from '../../dev/relay-sim/relay-sim';
+import { coreFiles } from '../helpers/core-files';
 
 let dir: string;
 
@@ -94,10 +95,7 @@ describe('the log file over a login, refresh and failure run', () => {
     for (const method of ['log', 'info', 'warn', 'error', 'debug'] as const) vi.spyOn(console, method).mockImplementation(() => {});
     attachLogFile(dataDir, { maxBytes: 2048, secrets: () => [sim.pin] });
     core = initApp({
-      authFile: join(dataDir, 'auth.json'),
-      cacheFile: join(dataDir, 'idea-cache.json'),
-      legacyFile: join(dataDir, 'vavevi-local.json'),
-      dataDir,
+      ...coreFiles(dataDir),
       host,
       registry: new HandlerRegistry(host.ipc),
       relayUrl: sim.url,

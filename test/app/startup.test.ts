@@ -6,6 +6,7 @@ import { MemoryHost, type MemoryHostOptions } from '../../app/desktop/memory-hos
 import type { InitAppOptions } from '../../app/init-app';
 import type { ShellLog } from '../../app/shell-log';
 import { AlreadyRunningError, startApp, type AppShell, type UpdateServiceStartOptions } from '../../app/startup';
+import { coreFiles } from '../helpers/core-files';
 
 let host: MemoryHost;
 let lines: string[];
@@ -74,10 +75,7 @@ describe('startApp', () => {
     ]);
     const dataDir = host.getPath('userData');
     expect(init[0]).toMatchObject({
-      authFile: join(dataDir, 'auth.json'),
-      cacheFile: join(dataDir, 'idea-cache.json'),
-      legacyFile: join(dataDir, 'vavevi-local.json'),
-      dataDir,
+      ...coreFiles(dataDir),
     });
     expect(updater[0].dataDir).toBe(dataDir);
     expect(updater[0].getWindow()).toBe(shell.getWindow());

@@ -11,6 +11,7 @@ import { contactsErrorFor } from '../../app/vazi/cli-handlers';
 import { makeNotifyText } from '../../app/vazi/mentions';
 import type { VaziCli } from '../../app/vazi/vazi-cli';
 import { cliWorld, type CliWorld } from './cli-fixture';
+import { coreFiles } from '../helpers/core-files';
 
 // Every case runs real child processes one after the other, which a loaded machine slows down a lot.
 vi.setConfig({ testTimeout: 120_000 });
@@ -51,10 +52,7 @@ async function assemble(cli: VaziCli) {
     JSON.stringify({ vazi_uid: ME, nickname: '小明', avatar: '', access_token: issued.access_token, refresh_token: issued.refresh_token, expires_at: now + 3_600_000, refresh_expires_at: now + 80 * 86_400_000, authorized_at: 1 }),
   );
   core = initApp({
-    authFile: join(dataDir, 'auth.json'),
-    cacheFile: join(dataDir, 'idea-cache.json'),
-    legacyFile: join(dataDir, 'vavevi-local.json'),
-    dataDir,
+    ...coreFiles(dataDir),
     host,
     registry: new HandlerRegistry(host.ipc),
     relayUrl: world.sim.url,

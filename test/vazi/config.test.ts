@@ -18,6 +18,7 @@ import {
   useSettingsFile,
   websiteUrl,
 } from '../../app/vazi/config';
+import { coreFiles } from '../helpers/core-files';
 
 const ENV = ['DIROVAD_RELAY_URL', 'DIROVAD_RELAY_PIN', 'DIROVAD_MEDIA_HOSTS', 'DIROVAD_WEBSITE_URL'] as const;
 const PIN = 'a'.repeat(32);
@@ -102,10 +103,7 @@ describe('"auth:start" without a relay', () => {
     await host.ready();
     const dataDir = host.getPath('userData');
     core = initApp({
-      authFile: join(dataDir, 'auth.json'),
-      cacheFile: join(dataDir, 'idea-cache.json'),
-      legacyFile: join(dataDir, 'vavevi-local.json'),
-      dataDir,
+      ...coreFiles(dataDir),
       host,
       registry: new HandlerRegistry(host.ipc),
       log: { info() {}, warn() {} },
