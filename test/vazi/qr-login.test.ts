@@ -9,6 +9,7 @@ import type { QrLoginEvent } from '../../app/contract/types';
 import { parseTerminalQr, render } from '../../app/renderer/components/qr-code';
 import { cliErrorMessage, extractQrBlock, stripAnsi } from '../../app/vazi/qr-text';
 import type { VaziCliOptions } from '../../app/vazi/vazi-cli';
+import { rasterizeSvg } from '../helpers/rasterize-svg';
 import { browserForSuite } from '../helpers/shared-browser';
 import { cliWorld, readLog, writeScript, type CliWorld } from './cli-fixture';
 
@@ -86,23 +87,8 @@ describe('startQrLogin with the stand-in', () => {
   async function decodeInChromium(text: string): Promise<string | undefined> {
     const svg = render(text, { moduleSize: 8, quiet: 4 });
     expect(svg).not.toBe('');
-    const page = await browser().newPage();
-    try {
-      const image = await page.evaluate(async (source) => {
-        const img = new Image();
-        img.src = 'data:image/svg+xml;charset=utf-8,' + encodeURIComponent(source);
-        await img.decode();
-        const canvas = document.createElement('canvas');
-        canvas.width = img.naturalWidth;
-        canvas.height = img.naturalHeight;
-        const ctx = canvas.getContext('2d')!;
-        ctx.drawImage(img, 0, 0);
-        return { width: canvas.width, height: canvas.height, pixels: Array.from(ctx.getImageData(0, 0, canvas.width, canvas.height).data) };
-      }, svg);
-      return jsQR(Uint8ClampedArray.from(image.pixels), image.width, image.height)?.data;
-    } finally {
-      await page.close();
-    }
+    const image = await rasterizeSvg(browser(), svg);
+    return jsQR(Uint8ClampedArray.from(image.pixels), image.width, image.height)?.data;
   }
 
   const pendingUrls = () => world.sim.control.cliLogins().filter((l) => l.status === 'pending').map((l) => l.loginUrl);

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import QRCode from 'qrcode';
 import jsQR from 'jsqr';
 import { CHAR_MAP, parseTerminalQr, render, toSvg, type QrMatrix } from '../../../app/renderer/components/qr-code';
+import { rasterizeSvg } from '../../helpers/rasterize-svg';
 import { browserForSuite } from '../../helpers/shared-browser';
 
 function matrixOf(text: string, version?: number): QrMatrix {
@@ -107,20 +108,7 @@ describe('the SVG scans in Chromium', () => {
   ])('decodes %j at module size %i', async (payload, moduleSize, quiet) => {
     const svg = render(printBlock(matrixOf(payload)), { moduleSize, quiet });
     expect(svg).not.toBe('');
-    const page = await browser().newPage();
-    const image = await page.evaluate(async (source) => {
-      const img = new Image();
-      img.src = 'data:image/svg+xml;charset=utf-8,' + encodeURIComponent(source);
-      await img.decode();
-      const canvas = document.createElement('canvas');
-      canvas.width = img.naturalWidth;
-      canvas.height = img.naturalHeight;
-      const ctx = canvas.getContext('2d')!;
-      ctx.drawImage(img, 0, 0);
-      const data = ctx.getImageData(0, 0, canvas.width, canvas.height).data;
-      return { width: canvas.width, height: canvas.height, pixels: Array.from(data) };
-    }, svg);
-    await page.close();
+    const image = await rasterizeSvg(browser(), svg);
     const decoded = jsQR(Uint8ClampedArray.from(image.pixels), image.width, image.height);
     expect(decoded?.data).toBe(payload);
     // Crisp edges: only pure black and pure white pixels.
