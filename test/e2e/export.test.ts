@@ -67,7 +67,7 @@ it('exports every note into the picked folder, showing its progress and then wha
   expect(readdirSync(join(target, folder, 'notes'))).toHaveLength(NOTES);
 }, 60_000);
 
-it('says why there is no folder dialog when zenity is missing', async () => {
+it('says why there is no folder dialog when no desktop file chooser is installed', async () => {
   rmSync(join(bin, 'zenity'));
   await page.click('#user-menu-btn');
   await page.click('#export-btn');

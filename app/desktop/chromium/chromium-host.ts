@@ -37,7 +37,7 @@ import { WsTransport } from './ws-transport';
 import { InstanceLock } from '../../instance-lock';
 
 /** Without zenity there is no folder dialog here; the export says so instead of doing nothing. */
-export const FOLDER_CHOOSER_MISSING = '无法显示文件夹选择框：未找到 zenity，请先安装 zenity';
+export const FOLDER_CHOOSER_MISSING = '无法显示文件夹选择框：未找到 zenity 或 kdialog，请先安装其中一个';
 
 export type ChromiumHostMode = 'window' | 'headless' | 'serve';
 
@@ -359,7 +359,7 @@ class ChromiumDesktopHost implements ChromiumHost {
 
   async showOpenFileDialog(_parent: HostWindow | null, options: OpenFileDialogOptions): Promise<string[]> {
     if (!this.shell.hasFileChooser()) {
-      this._warnOnce('dialog', '[dirovad-local] 未找到 zenity，无法显示文件选择框');
+      this._warnOnce('dialog', '[dirovad-local] 未找到 zenity 或 kdialog，无法显示文件选择框（改用页面自己的文件选择）');
       return [];
     }
     return this.shell.chooseFiles(options);

@@ -4,6 +4,7 @@
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
+import { homedir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import type { OpenFileDialogOptions, OpenFolderDialogOptions } from '../desktop-host';
 
@@ -113,25 +114,38 @@ export class SystemShell {
     return failureText(result, command);
   }
 
+  /** The desktop's file chooser program: GNOME's zenity, else KDE's kdialog; null when neither is at hand. */
+  private _chooser(): 'zenity' | 'kdialog' | null {
+    if (this.platform !== 'linux') return null;
+    if (findOnPath('zenity', this.env) !== null) return 'zenity';
+    if (findOnPath('kdialog', this.env) !== null) return 'kdialog';
+    return null;
+  }
+
   /** Whether a file chooser program is at hand. */
   hasFileChooser(): boolean {
-    return this.platform === 'linux' && findOnPath('zenity', this.env) !== null;
+    return this._chooser() !== null;
   }
 
   /** The chosen files, or [] when the user cancels. */
   async chooseFiles(options: OpenFileDialogOptions): Promise<string[]> {
-    const args = ['--file-selection', `--title=${options.title}`, '--separator=\n'];
-    if (options.multiple) args.push('--multiple');
-    for (const filter of options.filters) {
-      // GTK matches patterns by case, and cameras write ".JPG".
-      const patterns = filter.extensions
-        .flatMap((ext) => (ext === '*' ? ['*'] : [`*.${ext.toLowerCase()}`, `*.${ext.toUpperCase()}`]))
-        .join(' ');
-      args.push(`--file-filter=${filter.name} | ${patterns}`);
+    // GTK and Qt match patterns by case, and cameras write ".JPG".
+    const patternsOf = (extensions: string[]) =>
+      extensions.flatMap((ext) => (ext === '*' ? ['*'] : [`*.${ext.toLowerCase()}`, `*.${ext.toUpperCase()}`])).join(' ');
+    const chooser = this._chooser() ?? 'zenity';
+    let args: string[];
+    if (chooser === 'kdialog') {
+      const filter = options.filters.map((f) => `${patternsOf(f.extensions)}|${f.name}`).join('\n');
+      args = ['--title', options.title, '--getopenfilename', homedir(), filter];
+      if (options.multiple) args.push('--multiple', '--separate-output');
+    } else {
+      args = ['--file-selection', `--title=${options.title}`, '--separator=\n'];
+      if (options.multiple) args.push('--multiple');
+      for (const filter of options.filters) args.push(`--file-filter=${filter.name} | ${patternsOf(filter.extensions)}`);
     }
-    const result = await run('zenity', args, this.env, null);
+    const result = await run(chooser, args, this.env, null);
     if (result.error) throw new Error(`无法打开文件选择框: ${result.error.message}`);
-    // zenity answers 1 when the user cancels.
+    // Both answer 1 when the user cancels.
     if (result.code !== 0) return [];
     const files = result.stdout.split('\n').filter((line) => line !== '');
     return options.multiple ? files : files.slice(0, 1);
@@ -139,7 +153,12 @@ export class SystemShell {
 
   /** The chosen folder, or "" when the user cancels. */
   async chooseFolder(options: OpenFolderDialogOptions): Promise<string> {
-    const result = await run('zenity', ['--file-selection', '--directory', `--title=${options.title}`], this.env, null);
+    const chooser = this._chooser() ?? 'zenity';
+    const args =
+      chooser === 'kdialog'
+        ? ['--title', options.title, '--getexistingdirectory', homedir()]
+        : ['--file-selection', '--directory', `--title=${options.title}`];
+    const result = await run(chooser, args, this.env, null);
     if (result.error) throw new Error(`无法打开文件夹选择框: ${result.error.message}`);
     if (result.code !== 0) return '';
     return result.stdout.split('\n').find((line) => line !== '') ?? '';

@@ -1,7 +1,7 @@
 // The system openers and the file chooser as real child processes: stand-in programs on PATH write
 // down exactly the arguments they received.
 import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SystemShell } from '../../../app/desktop/chromium/system-shell';
@@ -81,6 +81,18 @@ describe('chooseFiles', () => {
 
   it('answers [] when the user cancels', async () => {
     await program('zenity', 'exit 1');
+    expect(await shell().chooseFiles(options)).toEqual([]);
+  });
+
+  it("falls back to KDE's kdialog when zenity is absent, for files and for a folder", async () => {
+    await rm(join(bin, 'zenity'), { force: true });
+    await program('kdialog', `printf '/tmp/a b.png\\n/tmp/c.jpg\\n'`);
+    expect(shell().hasFileChooser()).toBe(true);
+    expect(await shell().chooseFiles(options)).toEqual(['/tmp/a b.png', '/tmp/c.jpg']);
+    expect(await receivedArgs()).toEqual(['--title', '选择图片', '--getopenfilename', homedir(), '*.png *.PNG *.jpg *.JPG|图片', '--multiple', '--separate-output']);
+    expect(await shell().chooseFolder({ title: '选择导出位置' })).toBe('/tmp/a b.png');
+    expect(await receivedArgs()).toEqual(['--title', '选择导出位置', '--getexistingdirectory', homedir()]);
+    await program('kdialog', 'exit 1');
     expect(await shell().chooseFiles(options)).toEqual([]);
   });
 
