@@ -88,9 +88,13 @@ describe('a card\'s images', () => {
 
     // Far below the visible feed, a drawn thumbnail waits for its turn.
     const far = page.locator('#memo-list .card', { hasText: '最底下的图' }).locator('.card-thumb');
-    await page.evaluate(() => {
+    // Cards below the first screenful are drawn as the feed scrolls, between frames.
+    await page.evaluate(async () => {
       const list = document.querySelector('#memo-list')!;
-      while (list.children.length < 32) (list.lastElementChild as HTMLElement).scrollIntoView();
+      while (list.children.length < 32) {
+        (list.lastElementChild as HTMLElement).scrollIntoView();
+        await new Promise<void>((done) => requestAnimationFrame(() => done()));
+      }
     });
     await page.evaluate(() => (document.querySelector('#feed') as HTMLElement).scrollTo(0, 0));
     await expect.poll(() => far.count()).toBe(1);
