@@ -2,6 +2,7 @@
 // system, or always light, or always dark. A missing or unreadable file means following the system;
 // only the three known values are ever accepted or written.
 
+import { readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { APPEARANCES, type Appearance } from './contract/types';
 import { guard, type HandlerRegistry } from './handler-registry';
@@ -11,6 +12,19 @@ import { DATA_FILE_MODE, serialQueue, writeJsonAtomic } from './vazi/atomic-writ
 export const APPEARANCE_FILE_NAME = 'appearance.json';
 export const INVALID_APPEARANCE_MESSAGE = '外观设置无效';
 export const SAVE_FAILED_MESSAGE = '外观设置保存失败';
+
+/**
+ * The saved look, read at once: the main window's background is chosen before the page can ask, so
+ * a dark look does not flash light while the page loads. Anything unreadable means following the system.
+ */
+export function readAppearanceSync(file: string): Appearance {
+  try {
+    const value = (JSON.parse(readFileSync(file, 'utf8')) as { appearance?: unknown } | null)?.appearance;
+    return isAppearance(value) ? value : 'system';
+  } catch {
+    return 'system';
+  }
+}
 
 export function isAppearance(value: unknown): value is Appearance {
   return typeof value === 'string' && (APPEARANCES as readonly string[]).includes(value);

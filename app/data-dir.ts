@@ -22,6 +22,7 @@ import {
 import { basename, dirname, join, resolve } from 'node:path';
 import { appDataRoot, userDataDir } from './desktop/app-paths';
 import { consoleLog, messageOf, type ShellLog } from './shell-log';
+import { APPEARANCE_FILE_NAME } from './appearance-setting';
 
 /** The data directory's names across releases, oldest first. */
 export const KNOWN_DIR_NAMES = ['vavevi-local', 'dirovad-local', 'Dirovad'] as const;
@@ -74,6 +75,10 @@ export function LEGACY_FILE(): string {
 
 export function WIN_STATE_FILE(): string {
   return join(DATA_DIR(), 'window-state.json');
+}
+
+export function APPEARANCE_FILE(): string {
+  return join(DATA_DIR(), APPEARANCE_FILE_NAME);
 }
 
 /** Every known data directory under the root, oldest name first; the current one may be among them. */

@@ -1,6 +1,7 @@
 // The one main window: created once, then only hidden and shown until the application quits. Closing
 // it hides it to the tray; its size is remembered; links the page opens go to the system browser.
 
+import { readAppearanceSync } from './appearance-setting';
 import type { DesktopHost, MainWindow } from './desktop/desktop-host';
 import { WEBSITE_LINK } from './contract/website-link';
 import { consoleLog, messageOf, type ShellLog } from './shell-log';
@@ -9,6 +10,8 @@ import { DEFAULT_H, DEFAULT_W, MIN_H, MIN_W, loadWindowState, saveWindowState } 
 
 export const WINDOW_TITLE = 'Dirovad · Vazi';
 export const WINDOW_BACKGROUND = '#f4e9d3';
+/** The page's own background in its dark look. */
+export const WINDOW_BACKGROUND_DARK = '#1b1713';
 export const SAVE_DELAY_MS = 300;
 
 const WEB_ADDRESS = /^https?:/i;
@@ -22,6 +25,8 @@ export interface MainWindowControllerOptions {
   host: DesktopHost;
   /** "window-state.json"; a function so it follows the data directory. */
   stateFile: () => string;
+  /** "appearance.json": the look the user fixed, if any. */
+  appearanceFile: () => string;
   iconPath: string;
   isQuitting: () => boolean;
   log?: ShellLog;
@@ -30,6 +35,7 @@ export interface MainWindowControllerOptions {
 export class MainWindowController {
   private readonly host: DesktopHost;
   private readonly stateFile: () => string;
+  private readonly appearanceFile: () => string;
   private readonly iconPath: string;
   private readonly isQuitting: () => boolean;
   private readonly log: ShellLog;
@@ -40,6 +46,7 @@ export class MainWindowController {
   constructor(options: MainWindowControllerOptions) {
     this.host = options.host;
     this.stateFile = options.stateFile;
+    this.appearanceFile = options.appearanceFile;
     this.iconPath = options.iconPath;
     this.isQuitting = options.isQuitting;
     this.log = options.log ?? consoleLog;
@@ -48,6 +55,13 @@ export class MainWindowController {
   /** The main window, or null once it has closed for good. */
   getWindow(): MainWindow | null {
     return this.window && !this.window.isDestroyed() ? this.window : null;
+  }
+
+  /** What shows before the page paints: its own background in the look it will draw. */
+  private background(): string {
+    const look = readAppearanceSync(this.appearanceFile());
+    const dark = look === 'dark' || (look === 'system' && this.host.prefersDarkColors());
+    return dark ? WINDOW_BACKGROUND_DARK : WINDOW_BACKGROUND;
   }
 
   createWindow(): MainWindow {
@@ -60,7 +74,7 @@ export class MainWindowController {
       minWidth: MIN_W,
       minHeight: MIN_H,
       title: WINDOW_TITLE,
-      backgroundColor: WINDOW_BACKGROUND,
+      backgroundColor: this.background(),
       iconPath: this.iconPath,
       onOpenExternal: (url) => this.openExternal(url),
     });

@@ -4,6 +4,7 @@
 import { join } from 'node:path';
 import {
   APP_ICON,
+  APPEARANCE_FILE,
   AUTH_FILE,
   CACHE_FILE,
   DATA_DIR,
@@ -135,6 +136,7 @@ export async function startApp(host: DesktopHost, options: StartAppOptions = {})
   const windows = new MainWindowController({
     host,
     stateFile: WIN_STATE_FILE,
+    appearanceFile: APPEARANCE_FILE,
     iconPath: appIcon,
     isQuitting: () => quitting,
     log,

@@ -145,6 +145,8 @@ export interface DesktopHost {
   setDockIcon(iconPath: string): void;
 
   // Windows.
+  /** Whether the system asks for dark colours now (the window's first background follows it). */
+  prefersDarkColors(): boolean;
   createMainWindow(options: MainWindowOptions): MainWindow;
   /** Null where the host cannot open a window of its own (serve mode): the page must offer the address. */
   createChildWindow(options: ChildWindowOptions): HostWindow | null;

@@ -42,6 +42,8 @@ export interface MemoryHostOptions {
   workArea?: WorkArea;
   /** When false, createTray() gives null, as on a desktop without a tray. */
   trayAvailable?: boolean;
+  /** What `prefersDarkColors()` answers; light by default. */
+  prefersDark?: boolean;
   /** Accelerators that "another application" holds: registering them fails. */
   refusedShortcuts?: string[];
   /** When false, the host opens no child windows (like the Chromium host's serve mode). */
@@ -325,6 +327,7 @@ export class MemoryHost implements DesktopHost {
   private readonly ownsRoot: boolean;
   private readonly refusedShortcuts: Set<string>;
   private readonly trayAvailable: boolean;
+  prefersDark: boolean;
   private readonly opensWindows: boolean;
   readonly hasGlobalShortcut: boolean;
   private dialogAnswer: DialogAnswer = [];
@@ -351,6 +354,7 @@ export class MemoryHost implements DesktopHost {
     this.isPackaged = options.isPackaged ?? false;
     this.workArea = options.workArea ?? { ...DEFAULT_WORK_AREA };
     this.trayAvailable = options.trayAvailable ?? true;
+    this.prefersDark = options.prefersDark ?? false;
     this.opensWindows = options.opensWindows ?? true;
     this.hasGlobalShortcut = options.hasGlobalShortcut ?? true;
     this.anotherCopyRunning = options.anotherCopyRunning ?? false;
@@ -540,6 +544,10 @@ export class MemoryHost implements DesktopHost {
   setDockIcon(iconPath: string): void {
     this.calls.push('setDockIcon');
     this.dockIcon = iconPath;
+  }
+
+  prefersDarkColors(): boolean {
+    return this.prefersDark;
   }
 
   createMainWindow(options: MainWindowOptions): MemoryWindow {

@@ -14,7 +14,7 @@ afterEach(() => {
 async function opened(urls: string[]): Promise<string[]> {
   const host = new MemoryHost();
   await host.ready();
-  const controller = new MainWindowController({ host, stateFile: () => '/nonexistent/window-state.json', iconPath: '', isQuitting: () => false });
+  const controller = new MainWindowController({ host, stateFile: () => '/nonexistent/window-state.json', appearanceFile: () => '/nonexistent/appearance.json', iconPath: '', isQuitting: () => false });
   controller.createWindow();
   const { onOpenExternal } = host.mainWindow!.options as { onOpenExternal(url: string): void };
   for (const url of urls) onOpenExternal(url);

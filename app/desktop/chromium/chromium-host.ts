@@ -273,6 +273,11 @@ class ChromiumDesktopHost implements ChromiumHost {
 
   // Windows.
 
+  // The window opens on a page of our own at once, which draws in the user's look itself.
+  prefersDarkColors(): boolean {
+    return false;
+  }
+
   createMainWindow(options: MainWindowOptions): MainWindow {
     const bounds = centered(this.workArea, options.width, options.height);
     const id = this.nextWindowId++;

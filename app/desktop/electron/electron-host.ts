@@ -46,6 +46,7 @@ export type ElectronModule = Pick<
   | 'ipcMain'
   | 'protocol'
   | 'session'
+  | 'nativeTheme'
 >;
 
 export const APP_SCHEME = 'dirovad';
@@ -312,6 +313,10 @@ export class ElectronHost implements DesktopHost {
   }
 
   // Windows.
+
+  prefersDarkColors(): boolean {
+    return this.electron.nativeTheme.shouldUseDarkColors;
+  }
 
   createMainWindow(options: MainWindowOptions): MainWindow {
     const mac = this.platform === 'darwin';

@@ -196,6 +196,8 @@ function fakeElectron(platform: NodeJS.Platform, root: string) {
       openPath: async () => '',
     },
     screen: { getPrimaryDisplay: () => ({ workArea: { x: 0, y: 0, width: 1920, height: 1040 } }) },
+    // A system in dark mode: the main window's first background must follow it.
+    nativeTheme: { shouldUseDarkColors: true },
     ipcMain: {
       handle: (channel: string, handler: Listener) => {
         if (ipcHandlers.has(channel)) throw new Error(`second handler for ${channel}`);
@@ -301,7 +303,7 @@ describe('Electron host', () => {
       minWidth: 760,
       minHeight: 520,
       title: 'Dirovad · Vazi',
-      backgroundColor: '#f4e9d3',
+      backgroundColor: '#1b1713',
       show: false,
       webPreferences: { preload: '/dist/electron-preload.cjs', contextIsolation: true, sandbox: true, nodeIntegration: false },
     });
