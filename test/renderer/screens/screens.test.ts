@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { browserForSuite } from '../../helpers/shared-browser';
 import { memo, openWithFakeCore, recordWindowOpen, TEST_USER, type FakeSetup } from '../../helpers/app-harness';
+import { walkFeed } from '../../helpers/feed-window';
 
 const browser = browserForSuite();
 
@@ -305,6 +306,9 @@ describe('shared screens', () => {
 });
 
 describe('ten thousand notes', () => {
+  /** What the feed's window holds at most in this viewport, whatever the number of notes. */
+  const MOST_CARDS = 300;
+
   it('shows a first screenful at once and every card, in order, as the feed scrolls and in idle time', async () => {
     const many = Array.from({ length: 10_000 }, (_, i) => memo(`第 ${i} 条 #批量`, T0 - i * 60_000));
     const page = await open({ cache: many, notes: many });
@@ -313,17 +317,79 @@ describe('ten thousand notes', () => {
     expect(first).toBeGreaterThan(0);
     expect(first).toBeLessThan(100);
 
-    await page.locator('#feed').evaluate((feed) => (feed.scrollTop = feed.scrollHeight));
-
-    await expect.poll(() => cards(page).count(), { timeout: 20_000 }).toBe(10_000);
-    const ids = await page.$$eval('#memo-list .card', (els) => els.map((el) => (el as HTMLElement).dataset.id));
-    expect(ids).toEqual(many.map((m) => String(m.id)));
+    // Only the cards near the visible part are in the DOM: scrolled through to its end, the feed shows
+    // every note's card, in order, and never holds more than a fixed number of cards and elements.
+    const walk = await walkFeed(page);
+    expect(walk.ids).toEqual(many.map((m) => String(m.id)));
+    expect(walk.mostCards).toBeLessThanOrEqual(MOST_CARDS);
+    expect(walk.mostNodes).toBeLessThanOrEqual(MOST_CARDS * 12);
     // Edit mode on the last card: the redraw keeps it drawn and turns it into the editor.
     await page.locator('.card', { hasText: '第 9999 条' }).scrollIntoViewIfNeeded();
     await openMenu(page, '第 9999 条');
     await page.locator('.card', { hasText: '第 9999 条' }).locator('[data-action="edit"]').click();
     await expect.poll(() => page.locator('.card.editing').count()).toBe(1);
     expect(await page.locator('.card.editing').getAttribute('data-id')).toBe(String(many[9999].id));
+  });
+});
+
+describe('the windowed feed', () => {
+  const many = (n: number) => Array.from({ length: n }, (_, i) => memo(i % 7 === 0 ? `第 ${i} 条\n\n第二段\n\n第三段` : `第 ${i} 条`, T0 - i * 60_000));
+  /** The first card whose top edge is inside the feed, and where it stands on screen. */
+  const topCard = (page: Page) =>
+    page.evaluate(() => {
+      const feedTop = document.getElementById('feed')!.getBoundingClientRect().top;
+      const card = Array.from(document.querySelectorAll<HTMLElement>('#memo-list .card')).find((c) => c.getBoundingClientRect().top >= feedTop)!;
+      return { id: card.dataset.id, top: card.getBoundingClientRect().top };
+    });
+  const onScreenTop = (page: Page, id: string | undefined) =>
+    page.evaluate((i) => document.querySelector(`#memo-list .card[data-id="${i}"]`)?.getBoundingClientRect().top ?? null, id);
+  const scrollFeed = (page: Page, top: number) =>
+    page.locator('#feed').evaluate(async (feed, t) => {
+      const scrolled = new Promise((done) => feed.addEventListener('scroll', done, { once: true }));
+      feed.scrollTop = t;
+      await scrolled;
+    }, top).then(() => page.waitForTimeout(250)); // the composer zone's 0.12 s collapse moves the feed's top
+
+  it('a pull that adds notes above keeps the cards the reader sees where they are', async () => {
+    const notes = many(2000);
+    const page = await open({ cache: notes, notes });
+    await cards(page).first().waitFor();
+    await scrollFeed(page, 30_000);
+    const before = await topCard(page);
+    const fresh = Array.from({ length: 40 }, (_, i) => memo(`新来的 ${i}\n\n两段`, T0 + (i + 1) * 60_000));
+    await page.evaluate((f) => (window.__fake.notes = [...f, ...window.__fake.notes]), fresh);
+    await page.locator('#sync-btn').click();
+    await expect.poll(() => page.locator('#stat-notes').textContent()).toBe('2040');
+    expect(await onScreenTop(page, before.id)).toBeCloseTo(before.top, 0);
+    // At the very top the new notes show.
+    await scrollFeed(page, 0);
+    await expect.poll(() => cards(page).first().textContent()).toContain('新来的 0');
+  });
+
+  it('an open editor far down the feed stays in the page, focused with its text, through scrolling and a redraw', async () => {
+    const notes = many(3000);
+    const page = await open({ cache: notes, notes });
+    await cards(page).first().waitFor();
+    await scrollFeed(page, 150_000);
+    const target = await topCard(page);
+    const card = page.locator(`#memo-list .card[data-id="${target.id}"]`);
+    await card.hover();
+    await card.locator('.card-more').click();
+    await card.locator('[data-action="edit"]').click();
+    await expect.poll(() => page.evaluate(() => document.activeElement?.classList.contains('editor-input'))).toBe(true);
+    await page.keyboard.type('ab');
+    await page.evaluate(() => ((document.querySelector('.card.editing') as HTMLElement & { kept?: boolean }).kept = true));
+    // Far away from it, the feed redraws for a pull that brings a note.
+    await scrollFeed(page, 0);
+    await page.evaluate((f) => (window.__fake.notes = [f, ...window.__fake.notes]), memo('手机上写的', T0 + 60_000));
+    // A pull nobody clicks for (a click would move the focus itself).
+    await page.evaluate(() => window.__fake.emit('auth:event', { type: 'success' }));
+    await expect.poll(() => cards(page).first().textContent()).toContain('手机上写的');
+    expect(await page.evaluate(() => (document.querySelector('.card.editing') as (HTMLElement & { kept?: boolean }) | null)?.kept)).toBe(true);
+    expect(await page.evaluate(() => document.activeElement?.closest('.card.editing') !== null)).toBe(true);
+    await page.keyboard.type('X');
+    await expect.poll(() => page.locator('.card.editing .editor-input').textContent()).toMatch(/abX$/);
+    expect(await page.locator('.card.editing').getAttribute('data-id')).toBe(target.id);
   });
 });
 

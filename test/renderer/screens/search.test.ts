@@ -7,6 +7,7 @@ import { describe, expect, it } from 'vitest';
 import type { Memo } from '../../../app/contract/types';
 import { browserForSuite } from '../../helpers/shared-browser';
 import { memo, openWithFakeCore, TEST_USER } from '../../helpers/app-harness';
+import { walkFeed } from '../../helpers/feed-window';
 
 const noon = (iso: string, minutes = 0) => Date.parse(`${iso}T12:00:00Z`) + minutes * 60_000;
 const TODAY = noon('2026-12-23');
@@ -156,18 +157,34 @@ describe('highlighting', () => {
     await page.context().close();
   });
 
+  it('marks a hit far down the feed when it is scrolled to', async () => {
+    const notes = Array.from({ length: 3000 }, (_, i) => memo(i === 2990 ? 'The last Tea of the year' : `Tea note ${i}`, TODAY - i * 60_000));
+    const page = await open(notes);
+    await search(page, 'the last tea');
+    await expect.poll(() => bodies(page)).toEqual(['The last Tea of the year']);
+    await search(page, 'tea');
+    const far = page.locator(`#memo-list .card[data-id="${notes[2990].id}"]`);
+    expect(await far.count()).toBe(0);
+    await page.locator('#feed').evaluate(async (feed) => {
+      const scrolled = new Promise((done) => feed.addEventListener('scroll', done, { once: true }));
+      feed.scrollTop = feed.scrollHeight;
+      await scrolled;
+    });
+    await far.scrollIntoViewIfNeeded();
+    expect(await far.locator('mark.search-hit').allTextContents()).toEqual(['Tea']);
+    await page.context().close();
+  });
+
   it('marks cards that are drawn after the first screenful', async () => {
     const notes = Array.from({ length: 300 }, (_, i) => memo(`Note number ${i} about Tea`, TODAY - i * 60_000));
     const page = await open(notes);
     await search(page, 'tea');
     const firstDrawn = await page.locator('#memo-list .card').count();
     expect(firstDrawn).toBeLessThan(300);
-    // Idle time and scrolling draw the rest.
-    await page.clock.runFor(5000);
-    await page.locator('#feed').evaluate((feed) => feed.scrollTo(0, feed.scrollHeight));
-    await page.clock.runFor(5000);
-    await expect.poll(() => page.locator('#memo-list .card').count()).toBe(300);
-    expect(await page.locator('#memo-list .card:not(:has(mark.search-hit))').count()).toBe(0);
+    // Scrolling brings in the rest, each card marked as it appears.
+    const walk = await walkFeed(page);
+    expect(walk.ids).toEqual(notes.map((m) => String(m.id)));
+    expect(walk.unmarked).toBe(0);
     // Clearing the search draws unmarked cards again.
     await page.locator('#search-input').press('Escape');
     expect(await page.locator('#memo-list mark.search-hit').count()).toBe(0);

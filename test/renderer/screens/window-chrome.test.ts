@@ -275,8 +275,8 @@ describe('feed scrollbar', () => {
     await page.mouse.move(700, 400);
     await expect.poll(() => page.locator('.feed-track').evaluate((t) => getComputedStyle(t).opacity)).toBe('1');
     close(await scrollbarReading(page));
-    // The rest of the cards are drawn in idle time; once all are there the content's height holds still.
-    await expect.poll(() => page.locator('#memo-list .card').count(), { timeout: 60_000 }).toBe(10_000);
+    // Only the cards near the visible part are in the DOM; the spacers give the content the height of all.
+    expect(await page.locator('#feed').evaluate((feed) => feed.scrollHeight)).toBeGreaterThan(200_000);
     for (const offset of [300, 5000, 123_456]) {
       await page.evaluate((o) => (document.getElementById('feed')!.scrollTop = o), offset);
       // The first offset collapses the composer zone: its 0.12 s transition moves the feed's top.

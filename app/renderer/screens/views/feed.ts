@@ -1,9 +1,8 @@
-// The note list. Every note that passes the filter gets its card, in order, but only the first
-// screenful is built before the list is shown: the rest follow as the feed scrolls towards them and
-// in idle time, so an account of ten thousand notes opens as quickly as one of a hundred. Built cards
-// are kept per note version and reused by later redraws, which then cost little more than moving
-// nodes. Code that needs a particular card drawn (search highlighting, edit mode, scrolling to a
-// note) asks for it with `ensureCardDrawn` or `drawAllCards`.
+// The note list. Every note that passes the filter has its place in the feed, in order, but only the
+// cards near the visible part are in the DOM (virtual-list.ts), so ten thousand notes scroll, search
+// and redraw as lightly as a hundred. Built cards are kept per note version and reused when they come
+// back into view. The open editor stays in the DOM wherever the feed is scrolled. Code that needs a
+// particular card (scrolling to a note) asks for it with `ensureCardDrawn`.
 
 import type { Memo } from '../../../contract/types';
 import { showTag } from '../actions/filters';
@@ -16,40 +15,48 @@ import { bindCardMenus, closeMenus, refreshCardMenu, runMenuAction, toggleMenu }
 import { byId } from './dom';
 import { buildEditor, isEditorFor, readyEditor, releaseEditor, startEdit } from './editor';
 import { highlightSearch } from './highlight-search';
+import { VirtualList } from './virtual-list';
 
-/** Cards built before the list is first shown: more than any window shows at once. */
-export const FIRST_BATCH = 24;
-/** Cards added each time the end of the drawn list comes near. */
-export const SCROLL_BATCH = 40;
-/** How far below the visible feed the next cards are already drawn. */
-const LOOKAHEAD_PX = 1600;
+/** Built cards kept for reuse beyond those in the DOM; older ones are built again when needed. */
+const KEPT_CARDS = 400;
 
 interface CachedCard {
   version: string;
   el: HTMLElement;
 }
 
+/** Unmarked cards, least recently used first. */
 const cards = new Map<string, CachedCard>();
+/** Cards marked for `markedFor`: highlighting changes their text nodes, so they are kept apart. */
+let marked = new Map<string, CachedCard>();
+let markedFor = '';
 let shown: Memo[] = [];
-let drawn = 0;
-let epoch = 0;
-let idleHandle: number | null = null;
-let settleTimer: ReturnType<typeof setTimeout> | null = null;
-let observer: IntersectionObserver | null = null;
 let editorEl: HTMLElement | null = null;
+let list: VirtualList | null = null;
 
 function listEl(): HTMLElement {
   return byId('memo-list');
-}
-
-function sentinelEl(): HTMLElement {
-  return byId('feed-sentinel');
 }
 
 /** The kept editor is not drawn again; what it attached to the page goes with it. */
 function letEditorGo(): void {
   if (editorEl) releaseEditor(editorEl);
   editorEl = null;
+}
+
+function editingIndex(): number {
+  const id = state.editingId;
+  return id === null ? -1 : shown.findIndex((m) => idText(m.id) === id);
+}
+
+function keepCard(store: Map<string, CachedCard>, id: string, entry: CachedCard): void {
+  store.delete(id);
+  store.set(id, entry);
+  if (store.size <= KEPT_CARDS) return;
+  for (const [old, kept] of store) {
+    if (store.size <= KEPT_CARDS) break;
+    if (!kept.el.isConnected) store.delete(old);
+  }
 }
 
 /** A card for a note: the kept one when the note has not changed, else a new one. */
@@ -64,133 +71,42 @@ function cardFor(memo: Memo): HTMLElement {
     }
     return editorEl;
   }
-  // Highlighting changes a card's text nodes, so cards drawn under a search are neither kept nor reused.
-  const reuse = state.search.trim() === '';
+  const search = state.search.trim();
+  if (search !== markedFor) {
+    marked = new Map();
+    markedFor = search;
+  }
+  const store = search === '' ? cards : marked;
   const version = cardVersion(memo);
-  const kept = cards.get(id);
-  if (reuse && kept && kept.version === version) {
+  const kept = store.get(id);
+  if (kept && kept.version === version) {
+    keepCard(store, id, kept);
     refreshCardMenu(kept.el);
     return kept.el;
   }
   const el = buildCard(memo);
-  if (reuse) cards.set(id, { version, el });
+  // Cards are marked as they are built, before they are laid out, wherever in the feed they come in.
+  if (search !== '') highlightSearch([el], state.search);
+  keepCard(store, id, { version, el });
   return el;
 }
 
-function drawUpTo(count: number): void {
-  // The trash view owns the list while it shows; late batches of note cards must stay out of it.
-  if (state.view !== 'notes') return;
-  const end = Math.min(count, shown.length);
-  if (end <= drawn) return;
-  const list = listEl();
-  const fragment = document.createDocumentFragment();
-  const put = (before: Node | null): void => {
-    // Cards drawn later (scrolling, idle time) are marked as they come, before they are laid out.
-    if (state.search.trim() !== '') highlightSearch(Array.from(fragment.children), state.search);
-    list.insertBefore(fragment, before);
-  };
-  for (let i = drawn; i < end; i++) {
-    const card = cardFor(shown[i]);
-    // The open editor never leaves the page (see renderList): the cards before it go in front of it.
-    if (card.parentNode === list) put(card);
-    else fragment.append(card);
-  }
-  put(null);
-  drawn = end;
-  if (editorEl?.isConnected) readyEditor(editorEl);
-}
-
-function cancelPendingDrawing(): void {
-  if (idleHandle !== null) cancelIdleCallback(idleHandle);
-  idleHandle = null;
-  if (settleTimer !== null) clearTimeout(settleTimer);
-  settleTimer = null;
-}
-
-/** How long a search must stay unchanged before the rest of its cards are drawn in idle time. */
-export const SEARCH_SETTLE_MS = 1000;
-
-function drawInIdleTime(): void {
-  if (idleHandle !== null || drawn >= shown.length) return;
-  const mine = epoch;
-  idleHandle = requestIdleCallback(
-    (deadline) => {
-      idleHandle = null;
-      if (mine !== epoch) return;
-      do {
-        drawUpTo(drawn + 8);
-      } while (drawn < shown.length && deadline.timeRemaining() > 4);
-      drawInIdleTime();
+function feedList(): VirtualList {
+  list ??= new VirtualList(byId('feed'), listEl(), {
+    // The trash view owns the list element while it shows.
+    active: () => state.view === 'notes',
+    element: (index) => cardFor(shown[index]),
+    pinned: editingIndex,
+    mounted: () => {
+      if (editorEl?.isConnected) readyEditor(editorEl);
     },
-    { timeout: 1000 },
-  );
-}
-
-function watchTheEnd(): void {
-  if (observer) return;
-  observer = new IntersectionObserver(
-    (entries) => {
-      if (!entries.some((e) => e.isIntersecting)) return;
-      drawUpTo(drawn + SCROLL_BATCH);
-      // Still in sight after a batch (a tall window, short notes): keep going on the next frame.
-      requestAnimationFrame(() => {
-        const feed = byId('feed').getBoundingClientRect();
-        if (drawn < shown.length && sentinelEl().getBoundingClientRect().top < feed.bottom + LOOKAHEAD_PX) {
-          drawUpTo(drawn + SCROLL_BATCH);
-        }
-      });
-    },
-    { root: byId('feed'), rootMargin: `0px 0px ${LOOKAHEAD_PX}px 0px` },
-  );
-  observer.observe(sentinelEl());
-}
-
-/** How many of the drawn cards reach down to a little below the visible part of the feed. */
-function cardsInSight(): number {
-  const feed = byId('feed');
-  const limit = feed.scrollTop + feed.clientHeight + LOOKAHEAD_PX;
-  const children = listEl().children;
-  let lo = 0;
-  let hi = children.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >> 1;
-    if ((children[mid] as HTMLElement).offsetTop <= limit) lo = mid + 1;
-    else hi = mid;
-  }
-  return lo;
-}
-
-/**
- * Empties the list but for the open editor. Taken out of the page even for a moment, the editor would
- * lose the focus, its caret and its dropdown, and the next key typed would go nowhere.
- */
-function clearAround(list: HTMLElement, keep: HTMLElement): void {
-  const range = document.createRange();
-  range.setStart(list, 0);
-  range.setEndBefore(keep);
-  range.deleteContents();
-  range.setStartAfter(keep);
-  range.setEnd(list, list.childNodes.length);
-  range.deleteContents();
+  });
+  return list;
 }
 
 /** Redraws the note list from the current filter; edit mode redraws the list alone with it. */
 export function renderList(): void {
-  epoch++;
-  cancelPendingDrawing();
-  watchTheEnd();
-  // Keep at least what the reader could see, so a redraw never makes the feed jump.
-  const keep = Math.max(FIRST_BATCH, cardsInSight());
   shown = filteredMemos();
-  drawn = 0;
-  const list = listEl();
-  const editing = state.editingId;
-  const keptEditor =
-    editing !== null && editorEl?.parentNode === list && isEditorFor(editorEl, editing) && shown.some((m) => idText(m.id) === editing)
-      ? editorEl
-      : null;
-  if (keptEditor) clearAround(list, keptEditor);
-  else list.replaceChildren();
   const empty = byId('feed-empty');
   if (shown.length === 0) {
     empty.textContent = state.memos.length > 0 ? '没有符合条件的笔记' : '写下第一条想法吧';
@@ -198,53 +114,31 @@ export function renderList(): void {
   } else {
     empty.hidden = true;
   }
-  if (state.editingId !== null) {
-    const at = shown.findIndex((m) => idText(m.id) === state.editingId);
-    if (at < 0) letEditorGo();
-    drawUpTo(Math.max(keep, at + 1));
-  } else {
-    letEditorGo();
-    drawUpTo(keep);
-  }
-  if (cards.size > state.memos.length * 2 + 200) pruneCards();
-  if (state.search.trim() === '') {
-    drawInIdleTime();
-  } else {
-    // While a search is being typed each update throws the drawn cards away, and removing a thousand
-    // of them takes longer than a frame; scrolling still draws (and marks) what comes into sight.
-    settleTimer = setTimeout(() => {
-      settleTimer = null;
-      drawInIdleTime();
-    }, SEARCH_SETTLE_MS);
-  }
+  if (editingIndex() < 0) letEditorGo();
+  feedList().setItems(
+    shown.map((m) => idText(m.id)),
+    // The editor counts as a version of its own, so leaving or entering edit mode swaps the element.
+    shown.map((m) => (idText(m.id) === state.editingId ? `editing|${cardVersion(m)}` : cardVersion(m))),
+  );
 }
 
-/** Draws every card up to the note's and returns its card, or null when the note is not listed. */
+/** Scrolls the feed to a note and returns its card, or null when the note is not listed. */
 export function ensureCardDrawn(id: string): HTMLElement | null {
   const at = shown.findIndex((m) => idText(m.id) === id);
   if (at < 0) return null;
-  drawUpTo(at + 1);
-  return listEl().querySelector<HTMLElement>(`.card[data-id="${CSS.escape(id)}"]`);
+  return feedList().scrollToIndex(at);
 }
 
-/** Draws the whole list at once. */
-export function drawAllCards(): void {
-  drawUpTo(shown.length);
-}
-
-/** The cards drawn so far, in list order. */
+/** The cards in the DOM now, in list order. */
 export function drawnCards(): HTMLElement[] {
-  return Array.from(listEl().children) as HTMLElement[];
+  return list ? list.elements() : [];
 }
 
 /** Drops a kept card, for a note that is gone. */
 export function forgetCard(id: string): void {
   cards.delete(id);
-}
-
-function pruneCards(): void {
-  const live = new Set(state.memos.map((m) => idText(m.id)));
-  for (const id of cards.keys()) if (!live.has(id)) cards.delete(id);
+  marked.delete(id);
+  list?.forget(id);
 }
 
 export function scrollFeedToTop(): void {

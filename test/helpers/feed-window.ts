@@ -1,0 +1,43 @@
+// Walks a windowed feed from its top to its end in steps no longer than what the window keeps ahead,
+// reading at each step the cards that are in the DOM.
+
+import type { Page } from 'playwright-core';
+
+export interface FeedWalk {
+  /** Every card id seen, in the order the cards first appeared. */
+  ids: string[];
+  /** The most cards the list held at once. */
+  mostCards: number;
+  /** The most elements the list held at once. */
+  mostNodes: number;
+  /** Cards seen without a search mark. */
+  unmarked: number;
+}
+
+/** `step` must not exceed the distance the feed draws ahead of its visible part. */
+export function walkFeed(page: Page, step = 4000): Promise<FeedWalk> {
+  return page.evaluate(async (by) => {
+    const feed = document.getElementById('feed')!;
+    const list = document.getElementById('memo-list')!;
+    const seen = new Set<string>();
+    const walk = { ids: [] as string[], mostCards: 0, mostNodes: 0, unmarked: 0 };
+    feed.scrollTop = 0;
+    for (;;) {
+      const cards = Array.from(list.querySelectorAll<HTMLElement>(':scope > .card'));
+      walk.mostCards = Math.max(walk.mostCards, cards.length);
+      walk.mostNodes = Math.max(walk.mostNodes, list.getElementsByTagName('*').length);
+      for (const card of cards) {
+        const id = card.dataset.id ?? '';
+        if (seen.has(id)) continue;
+        seen.add(id);
+        walk.ids.push(id);
+        if (!card.querySelector('mark.search-hit')) walk.unmarked++;
+      }
+      if (feed.scrollTop + feed.clientHeight >= feed.scrollHeight - 1) return walk;
+      // The feed redraws its window on the scroll event, before any listener added later.
+      const scrolled = new Promise((done) => feed.addEventListener('scroll', done, { once: true }));
+      feed.scrollTop += by;
+      await scrolled;
+    }
+  }, step);
+}
