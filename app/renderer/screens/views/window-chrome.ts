@@ -331,4 +331,6 @@ export function updateFeedChrome(): void {
   positionFeedScrollbar();
   updateFeedScrollbar();
   updateComposerCollapsed();
+  // A redraw can shorten the feed below its old offset without any scroll event reaching us.
+  updateBackToTop();
 }
