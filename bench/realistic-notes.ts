@@ -6,7 +6,8 @@ import type { Memo } from '../app/contract/types';
 import { mulberry32 } from '../test/fixtures/generated-notes';
 import { tagsOf } from '../test/fixtures/note-tags';
 
-const SENTENCES = [
+/** Prose of a real account: mixed Chinese and English, some bold and code. */
+export const SENTENCES = [
   '今天把项目的发布流程又梳理了一遍，感觉清晰多了。',
   '下午和团队讨论了新版本的需求，大家意见比较一致。',
   'Read two chapters of the book before bed, the part about habits was good.',

@@ -6,19 +6,8 @@ import MarkdownIt from 'markdown-it';
 import { render, renderWysiwyg } from '../../app/renderer/components/md';
 import { mulberry32 } from '../../test/fixtures/generated-notes';
 import { runsPerSecond } from '../bench-utils';
+import { SENTENCES } from '../realistic-notes';
 
-const SENTENCES = [
-  '今天把项目的发布流程又梳理了一遍，感觉清晰多了。',
-  '下午和团队讨论了新版本的需求，大家意见比较一致。',
-  'Read two chapters of the book before bed, the part about habits was good.',
-  '晚上跑了五公里，配速比上周快了一点。',
-  'Need to follow up with the designer about the icon set.',
-  '记得周五之前把报销单交上去！',
-  '这周的目标：早睡早起，每天读书半小时。',
-  'The meeting ran long again; we should keep a timer next time.',
-  '想到一个点子：用标签把读书笔记串起来。',
-  '今天天气很好，去公园走了一圈，拍了几张照片。',
-];
 const TAGS = ['#工作', '#读书', '#生活', '#运动', '#idea', '#reading_list', '#周记', '#todo', '#2024', '#学习'];
 const MENTIONS = ['@张三', '@李四', '@王小明', '@tom', '@Alice_W'];
 const LINKS = ['[文档](https://docs.example.com/guide?id=12&lang=zh)', '[issue](https://git.example.com/a/b/issues/42)', '<mail@example.com>'];
@@ -71,7 +60,7 @@ const REFERENCES: Array<[string, string, string]> = [
   [
     '- 买菜 #待办\n- [x] 取快递',
     '<ul>\n<li>买菜 <span class="tag-inline">#待办</span></li>\n<li><span class="todo-box">☑</span> 取快递</li>\n</ul>',
-    '<div class="md-li">- 买菜 <span class="tag-inline">#待办</span></div><div class="md-li">- [x] 取快递</div>',
+    '<div class="md-li"><span class="md-marker">-</span> 买菜 <span class="tag-inline">#待办</span></div><div class="md-li"><span class="md-marker">-</span> [x] 取快递</div>',
   ],
   [
     '> 引用一句话\n\n然后写 `代码` 与 *斜体* @张三',
