@@ -34,9 +34,11 @@ const FRAME_BUDGET_MS = 16;
 
 function composerText(length: number): string {
   let text = '';
-  for (let i = 0; text.length < length; i++) text += (text ? '\n' : '') + LINES[i % LINES.length];
+  // The composer keeps no blank lines between blocks (the platform keeps none), so none are put in.
+  const lines = LINES.filter((line) => line !== '');
+  for (let i = 0; text.length < length; i++) text += (text ? '\n' : '') + lines[i % lines.length];
   // Ends in a paragraph of its own, so what is typed next stands outside any list or quote.
-  return `${text.slice(0, length - 2).trimEnd()}\n\n末`;
+  return `${text.slice(0, length - 2).trimEnd()}\n末`;
 }
 
 interface KeyTimes {
