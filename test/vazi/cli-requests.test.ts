@@ -39,6 +39,9 @@ afterEach(() => {
 });
 
 async function assemble(cli: VaziCli) {
+  // A test that assembles twice lets go of the first core and its temp folder first.
+  core?.dispose();
+  host?.stop();
   host = new MemoryHost();
   await host.ready();
   lines = [];
