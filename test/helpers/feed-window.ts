@@ -1,5 +1,5 @@
-// Walks a windowed feed from its top to its end in steps no longer than what the window keeps ahead,
-// reading at each step the cards that are in the DOM.
+// Walks a windowed feed from its top to its end in steps no longer than what every redraw puts in
+// (the visible part and a little more), reading at each step the cards that are in the DOM.
 
 import type { Page } from 'playwright-core';
 
@@ -14,9 +14,9 @@ export interface FeedWalk {
   unmarked: number;
 }
 
-/** `step` must not exceed the distance the feed draws ahead of its visible part. */
-export function walkFeed(page: Page, step = 4000): Promise<FeedWalk> {
-  return page.evaluate(async (by) => {
+/** `step`, a screenful unless given, must not exceed what a redraw puts in below the visible part. */
+export function walkFeed(page: Page, step?: number): Promise<FeedWalk> {
+  return page.evaluate((by) => {
     const feed = document.getElementById('feed')!;
     const list = document.getElementById('memo-list')!;
     const seen = new Set<string>();
@@ -34,10 +34,11 @@ export function walkFeed(page: Page, step = 4000): Promise<FeedWalk> {
         if (!card.querySelector('mark.search-hit')) walk.unmarked++;
       }
       if (feed.scrollTop + feed.clientHeight >= feed.scrollHeight - 1) return walk;
-      // The feed redraws its window on the scroll event, before any listener added later.
-      const scrolled = new Promise((done) => feed.addEventListener('scroll', done, { once: true }));
-      feed.scrollTop += by;
-      await scrolled;
+      // The feed redraws its window on the scroll event. The browser sends it with the next frame;
+      // sending it at once walks a long feed without waiting a frame per screenful (the browser's
+      // own event then finds nothing to redraw).
+      feed.scrollTop += by ?? feed.clientHeight;
+      feed.dispatchEvent(new Event('scroll'));
     }
   }, step);
 }

@@ -86,24 +86,16 @@ describe('a card\'s images', () => {
     expect(await card.locator('.img-badge').textContent()).toBe('1 张图片 · 点击加载');
     expect(await card.locator('.img-badge').getAttribute('title')).toBe('点击重试加载');
 
-    // Far below the visible feed, a drawn thumbnail waits for its turn.
+    // Far below the visible feed, a thumbnail of a card the feed has put in ahead waits for its turn.
     const far = page.locator('#memo-list .card', { hasText: '最底下的图' }).locator('.card-thumb');
-    // Cards below the first screenful are drawn as the feed scrolls, between frames.
-    await page.evaluate(async () => {
-      const list = document.querySelector('#memo-list')!;
-      while (list.children.length < 32) {
-        (list.lastElementChild as HTMLElement).scrollIntoView();
-        await new Promise<void>((done) => requestAnimationFrame(() => done()));
-      }
-    });
-    await page.evaluate(() => (document.querySelector('#feed') as HTMLElement).scrollTo(0, 0));
     await expect.poll(() => far.count()).toBe(1);
+    expect(await page.evaluate(() => document.getElementById('feed')!.scrollTop)).toBe(0);
     expect(await far.getAttribute('src')).toBeNull();
-    await far.scrollIntoViewIfNeeded();
+    await far.scrollIntoViewIfNeeded({ timeout: 10_000 });
     await expect.poll(() => far.getAttribute('src')).toBe(`${IMG}/local-a.png`);
 
     // A click opens the viewer with the large address; the card's menu does not open.
-    await thumbs.nth(1).click();
+    await thumbs.nth(1).click({ timeout: 10_000 });
     await expect.poll(() => page.locator('.lightbox .lb-img').getAttribute('src')).toBe(`http://${CDN}/remote-b.png`);
     expect(await card.locator('.card-menu').isVisible()).toBe(false);
     await page.context().close();

@@ -366,6 +366,63 @@ describe('the windowed feed', () => {
     await expect.poll(() => cards(page).first().textContent()).toContain('新来的 0');
   });
 
+  it('a card above the view that grows or shrinks leaves the cards the reader sees where they are', async () => {
+    const notes = many(2000);
+    const page = await open({ cache: notes, notes });
+    await cards(page).first().waitFor();
+    await scrollFeed(page, 40_000);
+    // Idle time puts in the cards above the view as well.
+    const cardsAbove = () =>
+      page.evaluate(() => {
+        const feedTop = document.getElementById('feed')!.getBoundingClientRect().top;
+        return Array.from(document.querySelectorAll('#memo-list .card')).filter((c) => c.getBoundingClientRect().bottom < feedTop).length;
+      });
+    await expect.poll(cardsAbove).toBeGreaterThan(10);
+    const before = await topCard(page);
+    // A card in the DOM above the visible part changes height, as one does when its images arrive.
+    const changed = await page.evaluate((top) => {
+      const feedTop = document.getElementById('feed')!.getBoundingClientRect().top;
+      const above = Array.from(document.querySelectorAll<HTMLElement>('#memo-list .card')).filter((c) => c.getBoundingClientRect().bottom < feedTop && c.dataset.id !== top);
+      const card = above[above.length - 3];
+      card.style.paddingBottom = '240px';
+      return card.dataset.id;
+    }, before.id);
+    expect(changed).toBeDefined();
+    await expect.poll(() => onScreenTop(page, before.id)).toBeCloseTo(before.top, 0);
+    await page.waitForTimeout(300);
+    expect(await onScreenTop(page, before.id)).toBeCloseTo(before.top, 0);
+    await page.evaluate((id) => (document.querySelector<HTMLElement>(`#memo-list .card[data-id="${id}"]`)!.style.paddingBottom = ''), changed);
+    await page.waitForTimeout(300);
+    expect(await onScreenTop(page, before.id)).toBeCloseTo(before.top, 0);
+  });
+
+  it('a long jump puts in about a screenful at once and fills the rest of the margin once scrolling pauses', async () => {
+    const notes = many(3000);
+    const page = await open({ cache: notes, notes });
+    await cards(page).first().waitFor();
+    // Read in the scroll event itself, before any idle time: how many cards, and how far the farthest
+    // of them lies outside the visible part.
+    const atOnce = await page.locator('#feed').evaluate(async (feed) => {
+      const read = new Promise<{ cards: number; farthest: number; screen: number }>((done) =>
+        feed.addEventListener(
+          'scroll',
+          () => {
+            const box = feed.getBoundingClientRect();
+            const all = Array.from(document.querySelectorAll('#memo-list .card'), (c) => c.getBoundingClientRect());
+            const farthest = Math.max(...all.map((r) => Math.max(box.top - r.bottom, r.top - box.bottom, 0)));
+            done({ cards: all.length, farthest, screen: box.height });
+          },
+          { once: true },
+        ),
+      );
+      feed.scrollTop = 120_000;
+      return read;
+    });
+    expect(atOnce.cards).toBeGreaterThan(0);
+    expect(atOnce.farthest).toBeLessThan(atOnce.screen);
+    await expect.poll(() => cards(page).count()).toBeGreaterThan(atOnce.cards * 4);
+  });
+
   it('an open editor far down the feed stays in the page, focused with its text, through scrolling and a redraw', async () => {
     const notes = many(3000);
     const page = await open({ cache: notes, notes });

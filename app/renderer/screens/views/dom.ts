@@ -33,6 +33,19 @@ const SVG_NS = 'http://www.w3.org/2000/svg';
 
 /** An inline icon from path data on a 24 px grid, drawn with the current text colour. */
 export function icon(paths: string[], opts: { fill?: boolean; className?: string } = {}): SVGSVGElement {
+  // Cards draw the same few icons over and over: a copy of a drawn one is far cheaper than building it.
+  const key = `${opts.fill ? 'f' : 's'}|${opts.className ?? ''}|${paths.join('|')}`;
+  let drawn = drawnIcons.get(key);
+  if (!drawn) {
+    drawn = buildIcon(paths, opts);
+    drawnIcons.set(key, drawn);
+  }
+  return drawn.cloneNode(true) as SVGSVGElement;
+}
+
+const drawnIcons = new Map<string, SVGSVGElement>();
+
+function buildIcon(paths: string[], opts: { fill?: boolean; className?: string }): SVGSVGElement {
   const svg = document.createElementNS(SVG_NS, 'svg');
   svg.setAttribute('viewBox', '0 0 24 24');
   svg.setAttribute('aria-hidden', 'true');

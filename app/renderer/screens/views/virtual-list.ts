@@ -6,14 +6,29 @@
 // turn out different from their estimate, or items arriving above, never move what the reader sees.
 // One item can be pinned: it stays in the DOM wherever the window is (the open editor, whose focus and
 // caret would not survive leaving the page).
+//
+// A redraw puts in only what is near the visible part; the rest of the margin is filled in idle time
+// once scrolling has paused, a few items at a time. So a long jump (dragging the scrollbar, a jump to
+// a note) builds a screenful instead of a hundred cards, and the cards a reader scrolls to next are
+// usually there already.
 
 /**
- * How far above and below the visible part items are in the DOM: as far ahead as the feed has always
- * drawn, so the cards just below the screen are there with their thumbnails waiting their turn, and
- * a reader who scrolls back a few screens finds the cards (an open menu, a loaded image) as they were.
- * Still a fixed number of cards, whatever the length of the list.
+ * How far above and below the visible part items are in the DOM once the list has had idle time: as
+ * far ahead as the feed has always drawn, so the cards just below the screen are there with their
+ * thumbnails waiting their turn, and a reader who scrolls back a few screens finds the cards (an open
+ * menu, a loaded image) as they were. Still a fixed number of cards, whatever the length of the list.
  */
 export const OVERSCAN_PX = 8000;
+/** How far above and below the visible part every redraw puts items in at once. */
+export const NEAR_PX = 100;
+/** Idle filling waits this long after the last scroll event, so it never competes with scrolling. */
+const SETTLE_MS = 150;
+/** Items added on each side per round of idle filling. */
+const FILL_STEP = 6;
+/** An idle period with less time left than this is left alone. */
+const FILL_MIN_IDLE_MS = 4;
+/** On a page that is never idle, a round of filling comes at the latest this long after the last. */
+const FILL_LATEST_MS = 250;
 /** The height counted for an item before any item has been measured. */
 const FIRST_ESTIMATE_PX = 120;
 /** Measuring can move the window; a few rounds always settle it. */
@@ -48,6 +63,8 @@ export class VirtualList {
   private indexOf = new Map<string, number>();
   private offsets = new Float64Array(1);
   private readonly heights = new Map<string, Measured>();
+  /** The kept height per index for the current items' versions, or -1: read on every layout. */
+  private known = new Float64Array(0);
   private measuredSum = 0;
   private measuredCount = 0;
   /** What is in the DOM now, per key, with the version it shows. */
@@ -56,6 +73,18 @@ export class VirtualList {
   private readonly spacers = { top: spacer(), mid: spacer(), end: spacer() };
   private readonly resizes: ResizeObserver;
   private busy = false;
+  /** The contiguous run of indices in the DOM (the pinned item may stand outside it). */
+  private run = { start: 0, end: 0 };
+  /** Whether the run falls short of the whole margin, so idle time has filling to do. */
+  private short = false;
+  private lastScroll = -Infinity;
+  private fillTimer: ReturnType<typeof setTimeout> | null = null;
+  private fillPending = false;
+  private scrollerSize = '';
+  /** What the top spacer is longer than the items it stands for (see `update`). */
+  private fraction = 0;
+  /** The estimate a redraw in progress uses. */
+  private heldEstimate: number | null = null;
 
   constructor(
     private readonly scroller: HTMLElement,
@@ -63,18 +92,53 @@ export class VirtualList {
     private readonly host: ListHost,
   ) {
     // A card that grows or shrinks (an image row, a folded note opened, a new width) is measured
-    // again and the view held still around it; so is a scroller that changes size.
-    this.resizes = new ResizeObserver(() => this.refresh());
+    // again and the view held still around it; so is a scroller that changes size. The first report
+    // for a card just put in says what its redraw measured already, and is left alone.
+    this.resizes = new ResizeObserver((entries) => {
+      if (!entries.some((entry) => this.resized(entry)) || this.busy || !this.host.active()) return;
+      // The change has moved the cards on screen already: where the reader's anchor stood comes from
+      // the heights of the last redraw.
+      this.update(this.laidOutAnchor());
+    });
     this.resizes.observe(scroller);
-    scroller.addEventListener('scroll', () => this.refresh());
+    scroller.addEventListener('scroll', () => {
+      this.lastScroll = performance.now();
+      this.refresh();
+    });
+  }
+
+  private resized(entry: ResizeObserverEntry): boolean {
+    if (entry.target === this.scroller) {
+      const size = `${entry.contentRect.width}x${entry.contentRect.height}`;
+      const changed = size !== this.scrollerSize;
+      this.scrollerSize = size;
+      return changed;
+    }
+    const key = this.keyOf.get(entry.target);
+    if (key === undefined || !this.inDom.has(key)) return false;
+    const kept = this.heights.get(key);
+    const height = entry.borderBoxSize?.[0]?.blockSize ?? entry.target.getBoundingClientRect().height;
+    return kept === undefined || Math.abs(kept.height - height) >= 0.5;
   }
 
   /** New items: every element is asked for again, and the reader's place is kept. */
   setItems(keys: string[], versions: string[]): void {
     const anchor = this.captureAnchor();
+    // The run in the DOM carries over by its first and last keys, so a redraw for one changed note
+    // keeps the whole margin instead of starting it over.
+    const first = this.keys[this.run.start];
+    const last = this.keys[this.run.end - 1];
     this.keys = keys;
     this.versions = versions;
     this.indexOf = new Map(keys.map((k, i) => [k, i]));
+    const start = first === undefined ? undefined : this.indexOf.get(first);
+    const end = last === undefined ? undefined : this.indexOf.get(last);
+    this.run = start !== undefined && end !== undefined && start <= end ? { start, end: end + 1 } : { start: 0, end: 0 };
+    this.known = new Float64Array(keys.length);
+    for (let i = 0; i < keys.length; i++) {
+      const m = this.heights.get(keys[i]);
+      this.known[i] = m && m.version === versions[i] ? m.height : -1;
+    }
     this.inDom.clear();
     this.update(anchor);
   }
@@ -102,14 +166,18 @@ export class VirtualList {
     return this.list.clientWidth;
   }
 
-  private estimate(): number {
+  private averageHeight(): number {
     return this.measuredCount > 0 ? this.measuredSum / this.measuredCount : FIRST_ESTIMATE_PX;
+  }
+
+  private estimate(): number {
+    return this.heldEstimate ?? this.averageHeight();
   }
 
   /** A kept height of another width still beats the average as an estimate. */
   private heightOf(i: number): number {
-    const m = this.heights.get(this.keys[i]);
-    return m && m.version === this.versions[i] ? m.height : this.estimate();
+    const h = this.known[i];
+    return h >= 0 ? h : this.estimate();
   }
 
   private gap(): number {
@@ -119,8 +187,13 @@ export class VirtualList {
   /** `offsets[i]` is where item i starts, gaps included; `offsets[n]` the end plus one gap. */
   private layout(gap: number): void {
     const n = this.keys.length;
-    const offsets = new Float64Array(n + 1);
-    for (let i = 0; i < n; i++) offsets[i + 1] = offsets[i] + this.heightOf(i) + gap;
+    const offsets = this.offsets.length === n + 1 ? this.offsets : new Float64Array(n + 1);
+    const known = this.known;
+    const estimate = this.estimate();
+    for (let i = 0; i < n; i++) {
+      const h = known[i];
+      offsets[i + 1] = offsets[i] + (h >= 0 ? h : estimate) + gap;
+    }
     this.offsets = offsets;
   }
 
@@ -143,6 +216,15 @@ export class VirtualList {
     return null;
   }
 
+  /** The anchor as the last redraw laid the items out, whatever has changed in the DOM since. */
+  private laidOutAnchor(): Anchor | null {
+    if (this.scroller.scrollTop <= 0 || this.run.start >= this.run.end) return this.captureAnchor();
+    const y = this.scroller.scrollTop - this.listTop() - this.fraction;
+    const at = Math.max(this.firstEndingBelow(y), this.run.start);
+    if (at >= this.run.end) return this.captureAnchor();
+    return { key: this.keys[at], offset: this.offsets[at] - y };
+  }
+
   /** The first index whose item ends below `y`. */
   private firstEndingBelow(y: number): number {
     let lo = 0;
@@ -155,33 +237,104 @@ export class VirtualList {
     return lo;
   }
 
-  private update(anchor: Anchor | null): void {
+  /** The indices of the items that reach into `margin` pixels around the view at `top`. */
+  private around(top: number, margin: number): { start: number; end: number } {
+    const n = this.keys.length;
+    const start = Math.min(this.firstEndingBelow(top - margin), n);
+    // The first item that ends below the far edge is the last one that starts above it.
+    const end = Math.min(this.firstEndingBelow(top + this.scroller.clientHeight + margin) + 1, n);
+    return { start, end: Math.max(start, end) };
+  }
+
+  /** Redraws the window; `grow` more items on each side than the last run, up to the whole margin. */
+  private update(anchor: Anchor | null, grow = 0): void {
     if (!this.host.active()) return;
     this.busy = true;
     try {
       const gap = this.gap();
+      // What stays is judged against the run from before this redraw: a first pass on estimates may
+      // have put in cards the measured heights then place far from the view.
+      const before = this.run;
+      // The estimate stays as it is for the whole redraw: the heights measured in one pass would
+      // otherwise move every unmeasured item, and with them the window, in the next.
+      this.heldEstimate = this.averageHeight();
       for (let pass = 0; pass < MAX_PASSES; pass++) {
         this.layout(gap);
         const listTop = this.listTop();
         const at = anchor ? this.indexOf.get(anchor.key) : undefined;
         const scrollTop = anchor && at !== undefined ? listTop + this.offsets[at] - anchor.offset : this.scroller.scrollTop;
-        const from = scrollTop - listTop - OVERSCAN_PX;
-        const to = scrollTop - listTop + this.scroller.clientHeight + OVERSCAN_PX;
-        const start = Math.min(this.firstEndingBelow(from), this.keys.length);
-        let end = start;
-        while (end < this.keys.length && this.offsets[end] < to) end++;
-        this.mount(start, end, gap);
-        if (at !== undefined && Math.abs(this.scroller.scrollTop - scrollTop) >= 0.5) this.scroller.scrollTop = scrollTop;
+        const top = scrollTop - listTop;
+        const near = this.around(top, NEAR_PX);
+        const full = this.around(top, OVERSCAN_PX);
+        let { start, end } = near;
+        // What is in the DOM and still within the margin stays, as long as it joins what must be there.
+        const keepStart = Math.max(before.start, full.start);
+        const keepEnd = Math.min(before.end, full.end);
+        if (keepStart < keepEnd && keepStart <= near.end && keepEnd >= near.start) {
+          start = Math.min(start, keepStart);
+          end = Math.max(end, keepEnd);
+        }
+        if (grow > 0) {
+          start = Math.max(full.start, start - grow);
+          end = Math.min(full.end, end + grow);
+        }
+        // The scroll offset is a whole number of pixels and item heights are not: the top spacer takes
+        // the fraction, so the anchor lands exactly where it stood and repeated redraws (each round of
+        // idle filling) never creep. Without a top spacer nothing above the anchor changes.
+        let target = scrollTop;
+        let fraction = 0;
+        if (at !== undefined) {
+          target = start > 0 ? Math.ceil(scrollTop) : Math.round(scrollTop);
+          if (start > 0) fraction = target - scrollTop;
+        }
+        this.mount(start, end, gap, fraction);
+        this.fraction = fraction;
+        this.short = start > full.start || end < full.end;
+        if (at !== undefined && this.scroller.scrollTop !== target) this.scroller.scrollTop = target;
+        // Heights came out different: lay out again and put the anchor back where it stood. The
+        // anchor is the one from before this redraw; where it stands now is off by the estimates.
         if (!this.measure()) break;
-        // Heights came out different: hold the view where it now stands and lay out again.
-        anchor = this.captureAnchor() ?? anchor;
       }
     } finally {
       this.busy = false;
+      this.heldEstimate = null;
     }
+    if (this.short) this.scheduleFill();
   }
 
-  private mount(start: number, end: number, gap: number): void {
+  /** Fills the rest of the margin in idle time, once scrolling has paused. */
+  private scheduleFill(): void {
+    if (this.fillTimer !== null || this.fillPending) return;
+    const wait = Math.max(0, this.lastScroll + SETTLE_MS - performance.now());
+    this.fillTimer = setTimeout(() => {
+      this.fillTimer = null;
+      this.fillPending = true;
+      whenIdle((timeLeft) => {
+        this.fillPending = false;
+        this.fill(timeLeft);
+      });
+    }, wait);
+  }
+
+  private fill(timeLeft: () => number): void {
+    if (!this.short || !this.host.active()) return;
+    if (performance.now() - this.lastScroll < SETTLE_MS) {
+      this.scheduleFill();
+      return;
+    }
+    // One round always, so the margin fills also on a page that is never idle (the callback then
+    // comes by its time-out, with no time left).
+    do {
+      const before = this.run.end - this.run.start;
+      this.update(this.captureAnchor(), FILL_STEP);
+      // A list that is not laid out (a hidden view) cannot grow; its next redraw tries again.
+      if (this.run.end - this.run.start <= before) return;
+    } while (this.short && timeLeft() >= FILL_MIN_IDLE_MS);
+    if (this.short) this.scheduleFill();
+  }
+
+  /** `fraction` lengthens the top spacer (see `update`). */
+  private mount(start: number, end: number, gap: number, fraction = 0): void {
     const n = this.keys.length;
     const runs: Array<[number, number]> = start < end ? [[start, end]] : [];
     const pinned = this.host.pinned();
@@ -195,7 +348,10 @@ export class VirtualList {
     let cursor = 0;
     for (const [a, b] of runs) {
       // A spacer sits between two gaps of its own, so it is one gap shorter than the items it stands for.
-      if (a > cursor) want.push(sized(cursor === 0 ? this.spacers.top : this.spacers.mid, this.offsets[a] - this.offsets[cursor] - gap));
+      if (a > cursor) {
+        const height = this.offsets[a] - this.offsets[cursor] - gap;
+        want.push(cursor === 0 ? sized(this.spacers.top, height + fraction) : sized(this.spacers.mid, height));
+      }
       for (let i = a; i < b; i++) {
         const key = this.keys[i];
         const version = this.versions[i];
@@ -216,8 +372,9 @@ export class VirtualList {
     if (cursor < n) want.push(sized(this.spacers.end, this.offsets[n] - this.offsets[cursor] - gap));
     this.place(want);
     for (const [key, entry] of this.inDom) if (keep.get(key)?.el !== entry.el) this.resizes.unobserve(entry.el);
-    for (const el of added) this.resizes.observe(el);
+    for (const el of added) this.resizes.observe(el, { box: 'border-box' });
     this.inDom = keep;
+    this.run = { start, end };
     this.host.mounted(added);
   }
 
@@ -259,6 +416,7 @@ export class VirtualList {
       }
       this.measuredSum += height;
       this.heights.set(key, { version, width, height });
+      this.known[i] = height;
     }
     return changed;
   }
@@ -270,7 +428,21 @@ export class VirtualList {
     this.measuredSum -= m.height;
     this.measuredCount--;
     this.heights.delete(key);
+    const i = this.indexOf.get(key);
+    if (i !== undefined) this.known[i] = -1;
   }
+}
+
+/** Runs `work` in the page's next idle period, with a reading of the time left in it. */
+function whenIdle(work: (timeLeft: () => number) => void): void {
+  if (typeof requestIdleCallback === 'function') {
+    requestIdleCallback((deadline) => work(() => deadline.timeRemaining()), { timeout: FILL_LATEST_MS });
+    return;
+  }
+  setTimeout(() => {
+    const until = performance.now() + 10;
+    work(() => until - performance.now());
+  }, 0);
 }
 
 function spacer(): HTMLElement {
