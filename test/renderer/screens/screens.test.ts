@@ -423,6 +423,30 @@ describe('the windowed feed', () => {
     await expect.poll(() => cards(page).count()).toBeGreaterThan(atOnce.cards * 4);
   });
 
+  it('a jump to the very end shows the oldest note at the bottom, however the heights measured on the way change the length', async () => {
+    // Short notes first and long ones after: each jump measures cards of another height than the
+    // estimate the length so far was counted with.
+    const notes = Array.from({ length: 3000 }, (_, i) => memo(i < 1500 ? `第 ${i} 条` : `第 ${i} 条\n\n第二段\n\n第三段\n\n第四段`, T0 - i * 60_000));
+    const page = await open({ cache: notes, notes });
+    await cards(page).first().waitFor();
+    const jump = (to: 'middle' | 'end') =>
+      page.locator('#feed').evaluate(async (feed, where) => {
+        const scrolled = new Promise((done) => feed.addEventListener('scroll', done, { once: true }));
+        feed.scrollTop = where === 'end' ? feed.scrollHeight : feed.scrollHeight * 0.75;
+        await scrolled;
+      }, to);
+    await jump('middle');
+    await jump('end');
+    const oldest = String(notes[notes.length - 1].id);
+    await expect.poll(() => page.locator(`#memo-list .card[data-id="${oldest}"]`).count()).toBe(1);
+    const below = await page.evaluate((id) => {
+      const feed = document.getElementById('feed')!;
+      return feed.getBoundingClientRect().bottom - document.querySelector(`#memo-list .card[data-id="${id}"]`)!.getBoundingClientRect().bottom;
+    }, oldest);
+    expect(below).toBeGreaterThanOrEqual(0);
+    expect(below).toBeLessThan(80);
+  });
+
   it('an open editor far down the feed stays in the page, focused with its text, through scrolling and a redraw', async () => {
     const notes = many(3000);
     const page = await open({ cache: notes, notes });

@@ -146,7 +146,12 @@ export class VirtualList {
   /** Redraws the window for the current scroll offset and sizes. */
   refresh(): void {
     if (this.busy || !this.host.active()) return;
-    this.update(this.captureAnchor());
+    const anchor = this.captureAnchor();
+    // Dragged to the very end, past every card in the DOM: the end stays the end, however the heights
+    // measured on the way change the estimate of the length above.
+    const { scrollTop, clientHeight, scrollHeight } = this.scroller;
+    const atEnd = anchor === null && scrollTop > 0 && scrollTop + clientHeight >= scrollHeight - 1;
+    this.update(anchor, 0, atEnd);
   }
 
   /** Puts item `index` at the top of the visible part and returns its element. */
@@ -247,7 +252,7 @@ export class VirtualList {
   }
 
   /** Redraws the window; `grow` more items on each side than the last run, up to the whole margin. */
-  private update(anchor: Anchor | null, grow = 0): void {
+  private update(anchor: Anchor | null, grow = 0, atEnd = false): void {
     if (!this.host.active()) return;
     this.busy = true;
     try {
@@ -262,7 +267,8 @@ export class VirtualList {
         this.layout(gap);
         const listTop = this.listTop();
         const at = anchor ? this.indexOf.get(anchor.key) : undefined;
-        const scrollTop = anchor && at !== undefined ? listTop + this.offsets[at] - anchor.offset : this.scroller.scrollTop;
+        let scrollTop = anchor && at !== undefined ? listTop + this.offsets[at] - anchor.offset : this.scroller.scrollTop;
+        if (atEnd) scrollTop = Math.max(0, listTop + this.offsets[this.keys.length] - this.scroller.clientHeight);
         const top = scrollTop - listTop;
         const near = this.around(top, NEAR_PX);
         const full = this.around(top, OVERSCAN_PX);
@@ -291,6 +297,7 @@ export class VirtualList {
         this.fraction = fraction;
         this.short = start > full.start || end < full.end;
         if (at !== undefined && this.scroller.scrollTop !== target) this.scroller.scrollTop = target;
+        if (atEnd) this.scroller.scrollTop = this.scroller.scrollHeight;
         // Heights came out different: lay out again and put the anchor back where it stood. The
         // anchor is the one from before this redraw; where it stands now is off by the estimates.
         if (!this.measure()) break;
