@@ -83,12 +83,29 @@ export function buildCardImages(memo: Memo): HTMLElement | null {
   return row;
 }
 
+interface KeptVersion {
+  content: string;
+  createdAt: number;
+  updatedAt: number;
+  images: string;
+  version: string;
+}
+
+/** Each redraw asks for the version of every listed note: the text is kept while its parts stay. */
+const keptVersions = new WeakMap<Memo, KeptVersion>();
+
 /** A text that changes whenever what a card shows of its note changes. */
 export function cardVersion(memo: Memo): string {
-  const images = Array.isArray(memo.imageIds) ? memo.imageIds.join(',') : '';
+  const images = Array.isArray(memo.imageIds) && memo.imageIds.length > 0 ? memo.imageIds.join(',') : '';
   // A card with images is drawn anew after every change of the address maps.
   const maps = hasAnyImage(memo) ? `|m${mediaMaps.version}` : '';
-  return `${memo.createdAt}|${memo.updatedAt}|${images}${maps}|${memo.content}`;
+  const kept = keptVersions.get(memo);
+  if (kept && kept.content === memo.content && kept.createdAt === memo.createdAt && kept.updatedAt === memo.updatedAt && kept.images === images + maps) {
+    return kept.version;
+  }
+  const version = `${memo.createdAt}|${memo.updatedAt}|${images}${maps}|${memo.content}`;
+  keptVersions.set(memo, { content: memo.content, createdAt: memo.createdAt, updatedAt: memo.updatedAt, images: images + maps, version });
+  return version;
 }
 
 export function buildCard(memo: Memo): HTMLElement {

@@ -130,7 +130,9 @@ export class VirtualList {
     const last = this.keys[this.run.end - 1];
     this.keys = keys;
     this.versions = versions;
-    this.indexOf = new Map(keys.map((k, i) => [k, i]));
+    const indexOf = new Map<string, number>();
+    for (let i = 0; i < keys.length; i++) indexOf.set(keys[i], i);
+    this.indexOf = indexOf;
     const start = first === undefined ? undefined : this.indexOf.get(first);
     const end = last === undefined ? undefined : this.indexOf.get(last);
     this.run = start !== undefined && end !== undefined && start <= end ? { start, end: end + 1 } : { start: 0, end: 0 };
