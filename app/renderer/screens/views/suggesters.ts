@@ -14,8 +14,17 @@ export interface AttachedSuggesters {
   detach(): void;
 }
 
+// Counting every note's tags on each keystroke of a tag query costs milliseconds at ten thousand
+// notes; the names are counted again only when the notes are another list (every change replaces it).
+let countedFor: unknown = null;
+let counted: string[] = [];
+
 export function tagNames(): string[] {
-  return countByMemos(state.memos).map((t) => t.name);
+  if (countedFor !== state.memos) {
+    counted = countByMemos(state.memos).map((t) => t.name);
+    countedFor = state.memos;
+  }
+  return counted;
 }
 
 export function attachSuggesters(composer: Composer): AttachedSuggesters {
