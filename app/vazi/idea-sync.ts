@@ -8,9 +8,9 @@
 // that arrive while one runs share the next, so an edit never holds up the loop for the whole file.
 
 import { promises as fs } from 'node:fs';
-import { dirname } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import type { CacheHead, Memo, MemoImage, TrashResult } from '../contract/types';
-import { DATA_FILE_MODE, serialQueue } from './atomic-write';
+import { DATA_FILE_MODE, serialQueue, writeJsonAtomic } from './atomic-write';
 import { IdeaCacheWriter } from './idea-cache-writer';
 import { PAGE_SIZE } from './config';
 import { isRecord } from './json-record';
@@ -98,6 +98,34 @@ export function mapTrashMemo(item: unknown): Memo {
   return { ...mapServerMemo(item), deletedAt: secondsToMs(asRecord(item).delete_time) ?? 0 };
 }
 
+/**
+ * How many of the newest notes "idea-cache-head.json" holds: more than the page's first screenful
+ * asks for. That file lets the first cards show before the whole cache has been read and parsed.
+ */
+const HEAD_NOTES = 100;
+
+/** "idea-cache-head.json": the newest notes of the cache file it was written after, and that file's stamp. */
+interface CacheHeadFile {
+  uid: string;
+  total: number;
+  /** Size and modification time of "idea-cache.json" as written: any other file has another head. */
+  size: number;
+  mtimeMs: number;
+  memos: Memo[];
+}
+
+/** "idea-cache-head.json" beside "idea-cache.json". */
+export function cacheHeadFile(cacheFile: string): string {
+  return join(dirname(cacheFile), `${basename(cacheFile, '.json')}-head.json`);
+}
+
+/** Writes the head of `memos` (newest first) for the cache file as it now stands on disk. */
+export async function writeCacheHead(cacheFile: string, memos: readonly Memo[], uid: string): Promise<void> {
+  const { size, mtimeMs } = await fs.stat(cacheFile);
+  const head: CacheHeadFile = { uid, total: memos.length, size, mtimeMs, memos: memos.slice(0, HEAD_NOTES) };
+  await writeJsonAtomic(cacheHeadFile(cacheFile), head, { mode: DATA_FILE_MODE });
+}
+
 /** Newest created first; `Array.prototype.sort` is stable, so equal times keep the platform's order. */
 function sortNewestFirst(memos: Memo[]): Memo[] {
   return memos.sort((a, b) => b.createdAt - a.createdAt);
@@ -105,6 +133,7 @@ function sortNewestFirst(memos: Memo[]): Memo[] {
 
 export class IdeaSync {
   readonly cacheFile: string;
+  private readonly headFile: string;
   private readonly api: IdeaSyncClient;
   private readonly now: () => number;
   private readonly log: IdeaSyncLog;
@@ -125,6 +154,7 @@ export class IdeaSync {
   constructor(options: IdeaSyncOptions) {
     this.api = options.api;
     this.cacheFile = options.cacheFile;
+    this.headFile = cacheHeadFile(this.cacheFile);
     this.now = options.now ?? Date.now;
     this.log = options.log ?? console;
     this.account = options.account ?? (() => '');
@@ -247,8 +277,18 @@ export class IdeaSync {
    * The newest `count` cached notes and the number of all of them, under the same rule as
    * `loadCache`: the page draws its first screenful from this before the whole cache crosses over.
    */
-  loadCacheHead(count: number): Promise<CacheHead> {
+  async loadCacheHead(count: number): Promise<CacheHead> {
     const limit = Number.isInteger(count) && count > 0 ? count : 0;
+    // Before the cache has been read, the head file answers at once, if it belongs to the cache file
+    // that is there; the whole cache is read when it is asked for.
+    if (!this._memos && limit <= HEAD_NOTES) {
+      const head = await this._readHead();
+      if (head) {
+        const account = this.account();
+        if (account !== '' && head.uid !== '' && head.uid !== account) return { memos: [], total: 0 };
+        return { memos: head.memos.slice(0, limit), total: head.total };
+      }
+    }
     return this._exclusive(async () => {
       const memos = await this._loaded();
       if (this._belongsToAnother()) return { memos: [], total: 0 };
@@ -346,6 +386,33 @@ export class IdeaSync {
     return this._memos;
   }
 
+  /** The head file, when it was written after the cache file that is there now; else null. */
+  private async _readHead(): Promise<CacheHeadFile | null> {
+    try {
+      const [text, stat] = await Promise.all([fs.readFile(this.headFile, 'utf8'), fs.stat(this.cacheFile)]);
+      const head = asRecord(JSON.parse(text));
+      if (head.size !== stat.size || head.mtimeMs !== stat.mtimeMs || !Array.isArray(head.memos)) return null;
+      if (typeof head.total !== 'number' || typeof head.uid !== 'string') return null;
+      return { uid: head.uid, total: head.total, size: stat.size, mtimeMs: stat.mtimeMs, memos: (head.memos as unknown[]).filter(isRecord) as unknown as Memo[] };
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * Writes the head file after the cache file it stands for. Only a cache in order has a head; a
+   * failed write leaves none, so an old head never answers for a newer cache (its stamp would not
+   * match anyway).
+   */
+  private async _writeHead(memos: readonly Memo[]): Promise<void> {
+    try {
+      if (!this._sorted) throw new Error('not in order');
+      await writeCacheHead(this.cacheFile, memos, this._uid);
+    } catch {
+      await fs.rm(this.headFile, { force: true }).catch(() => undefined);
+    }
+  }
+
   private async _setAside(err: unknown): Promise<void> {
     const target = `${this.cacheFile}.corrupt-${this.now()}`;
     try {
@@ -386,6 +453,7 @@ export class IdeaSync {
     try {
       await fs.mkdir(dirname(this.cacheFile), { recursive: true });
       await this._writer.write(record);
+      await this._writeHead(record.memos);
     } catch (err) {
       this.log.warn(`[notes] 笔记缓存写入失败，下次写入或同步时补上: ${err instanceof Error ? err.message : String(err)}`);
     }

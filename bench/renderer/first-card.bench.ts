@@ -1,7 +1,8 @@
 // Time to the first painted note card when the app starts on a cache of 100 notes (the baseline),
-// 10,000 and 50,000: the real core spawned in serve mode on a real "idea-cache.json", its page in
-// headless Chromium. Two figures per start: spawn → painted (the core's start-up, the cache read and
-// sent over the channel, the page's start) and page load → painted (from the page's navigation).
+// 10,000 and 50,000: the real core spawned in serve mode on a real "idea-cache.json" with the head
+// file the core writes after it, its page in headless Chromium. Two figures per start: spawn →
+// painted (the core's start-up, the head read and sent over the channel, the page's start) and page
+// load → painted (from the page's navigation).
 // The sizes take turns, so a slow stretch of the machine weighs on all alike.
 // Targets: 10,000 / 100 ≤ 1.3 and 50,000 / 100 ≤ 2, for both figures.
 import type { Browser } from 'playwright-core';

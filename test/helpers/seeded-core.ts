@@ -8,6 +8,7 @@ import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Memo } from '../../app/contract/types';
+import { writeCacheHead } from '../../app/vazi/idea-sync';
 import { startRelaySim, type RelaySim } from '../../dev/relay-sim/relay-sim';
 import { startCore, userFolder, type RunningCore } from './app-harness';
 
@@ -29,14 +30,19 @@ export interface SeededCore {
   close(): Promise<void>;
 }
 
-/** Writes "auth.json" (owner-only, as the core keeps it) and "idea-cache.json" into the core's folder. */
-export function seedDataFolder(appData: string, login: Record<string, unknown>, memos: Memo[]): void {
+/**
+ * Writes "auth.json" (owner-only, as the core keeps it), "idea-cache.json" and the head the core
+ * writes after it into the core's folder. `memos` must be newest first, as the core keeps them.
+ */
+export async function seedDataFolder(appData: string, login: Record<string, unknown>, memos: Memo[]): Promise<void> {
   const folder = userFolder(appData);
   mkdirSync(folder, { recursive: true });
   const authFile = join(folder, 'auth.json');
   writeFileSync(authFile, JSON.stringify(login, null, 2), { mode: 0o600 });
   chmodSync(authFile, 0o600);
-  writeFileSync(join(folder, 'idea-cache.json'), JSON.stringify({ memos, syncedAt: Date.now() }, null, 2), 'utf8');
+  const cacheFile = join(folder, 'idea-cache.json');
+  writeFileSync(cacheFile, JSON.stringify({ memos, syncedAt: Date.now() }, null, 2), 'utf8');
+  await writeCacheHead(cacheFile, memos, '');
 }
 
 /** A temp data folder with a login and `memos` cached, the relay simulator, and the core spawned on both. */
@@ -53,7 +59,7 @@ export async function startSeededCore(memos: Memo[], options: { tmpPrefix?: stri
     sim = await startRelaySim({ port: 0 });
     const issued = sim.control.issueLogin(SEEDED_ACCOUNT);
     const now = Date.now();
-    seedDataFolder(
+    await seedDataFolder(
       appData,
       {
         vazi_uid: issued.vazi_uid,

@@ -1,7 +1,7 @@
 import { promises as fs } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { IdeaSync, mapServerMemo, mapTrashMemo, type IdeaSyncClient } from '../../app/vazi/idea-sync';
 
 let dir: string;
@@ -331,9 +331,63 @@ describe('the account a cache was written for', () => {
 });
 
 describe('data files', () => {
-  it('writes the cache owner-only', async () => {
+  it('writes the cache and its head owner-only', async () => {
     await new IdeaSync({ api: fakeClient(), cacheFile }).createFromText('x');
     expect((await fs.stat(cacheFile)).mode & 0o777).toBe(0o600);
+    expect((await fs.stat(join(dir, 'sub', 'idea-cache-head.json'))).mode & 0o777).toBe(0o600);
+  });
+});
+
+describe('the head of the cache at start', () => {
+  const headFile = () => join(dir, 'sub', 'idea-cache-head.json');
+  const pages = (n: number) => [{ list: Array.from({ length: n }, (_, i) => ({ id: i + 1, plain_text: `第 ${i + 1} 条`, create_time: 10_000 - i })), has_more: false }];
+
+  it('answers from the head file without reading the cache, which a later request reads whole', async () => {
+    await new IdeaSync({ api: fakeClient(pages(150)), cacheFile, account: () => 'A' }).pullAll();
+    const reads: string[] = [];
+    const readFile = fs.readFile.bind(fs);
+    const spy = vi.spyOn(fs, 'readFile').mockImplementation(((file: Parameters<typeof fs.readFile>[0], ...rest: unknown[]) => {
+      reads.push(String(file));
+      return (readFile as (...a: unknown[]) => Promise<unknown>)(file, ...rest);
+    }) as typeof fs.readFile);
+    try {
+      const sync = new IdeaSync({ api: fakeClient(), cacheFile, account: () => 'A' });
+      const head = await sync.loadCacheHead(40);
+      expect(head.total).toBe(150);
+      expect(head.memos.map((m) => m.id)).toEqual(Array.from({ length: 40 }, (_, i) => i + 1));
+      expect(reads).toEqual([headFile()]);
+      // The whole cache is read when it is asked for.
+      expect(await sync.loadCache()).toHaveLength(150);
+      expect(reads).toEqual([headFile(), cacheFile]);
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
+  it('is passed over for a cache file it was not written after, for more notes than it holds, and for another account', async () => {
+    await new IdeaSync({ api: fakeClient(pages(150)), cacheFile, account: () => 'A' }).pullAll();
+    const head = JSON.parse(await fs.readFile(headFile(), 'utf8'));
+    expect(head.memos).toHaveLength(100);
+    // Another head that claims other notes: never shown while its stamp does not match the cache.
+    const forged = { ...head, memos: [{ id: 999, content: '别的', createdAt: 1 }], total: 1 };
+    await fs.writeFile(headFile(), JSON.stringify({ ...forged, mtimeMs: head.mtimeMs + 1 }));
+    expect((await new IdeaSync({ api: fakeClient(), cacheFile, account: () => 'A' }).loadCacheHead(40)).memos[0]!.id).toBe(1);
+    // The stamp matches, but the page asks for more than the head holds: the cache answers.
+    await fs.writeFile(headFile(), JSON.stringify(forged));
+    expect((await new IdeaSync({ api: fakeClient(), cacheFile, account: () => 'A' }).loadCacheHead(120)).memos).toHaveLength(120);
+    // Signed in as another account, the head gives nothing, as the cache would.
+    expect(await new IdeaSync({ api: fakeClient(), cacheFile, account: () => 'B' }).loadCacheHead(40)).toEqual({ memos: [], total: 0 });
+    expect(await new IdeaSync({ api: fakeClient(), cacheFile, account: () => 'B' }).loadCache()).toEqual([]);
+  });
+
+  it('follows every change, and a missing cache file has no head', async () => {
+    const sync = new IdeaSync({ api: fakeClient(pages(3)), cacheFile });
+    await sync.pullAll();
+    await sync.remove(1);
+    const restart = new IdeaSync({ api: fakeClient(), cacheFile });
+    expect(await restart.loadCacheHead(2)).toMatchObject({ total: 2, memos: [{ content: '第 2 条' }, { content: '第 3 条' }] });
+    await fs.rm(cacheFile);
+    expect(await new IdeaSync({ api: fakeClient(), cacheFile }).loadCacheHead(2)).toEqual({ memos: [], total: 0 });
   });
 });
 

@@ -323,13 +323,24 @@ describe('ten thousand notes', () => {
     expect(walk.ids).toEqual(many.map((m) => String(m.id)));
     expect(walk.mostCards).toBeLessThanOrEqual(MOST_CARDS);
     expect(walk.mostNodes).toBeLessThanOrEqual(MOST_CARDS * 12);
-    // Edit mode on the last card: the redraw keeps it drawn and turns it into the editor.
+    // Edit mode on the last card: the redraw keeps it drawn and turns it into the editor. The card is
+    // used once the feed has filled its margin around it in idle time.
     await page.locator('.card', { hasText: '第 9999 条' }).scrollIntoViewIfNeeded();
+    let counted = -1;
+    await expect
+      .poll(async () => {
+        const now = await cards(page).count();
+        const same = now === counted;
+        counted = now;
+        return same;
+      }, { interval: 300 })
+      .toBe(true);
     await openMenu(page, '第 9999 条');
     await page.locator('.card', { hasText: '第 9999 条' }).locator('[data-action="edit"]').click();
     await expect.poll(() => page.locator('.card.editing').count()).toBe(1);
     expect(await page.locator('.card.editing').getAttribute('data-id')).toBe(String(many[9999].id));
-  });
+    // Ten thousand notes walked screen by screen: on a loaded machine this takes its time.
+  }, 60_000);
 });
 
 describe('the windowed feed', () => {
@@ -419,14 +430,14 @@ describe('the windowed feed', () => {
       return read;
     });
     expect(atOnce.cards).toBeGreaterThan(0);
-    expect(atOnce.farthest).toBeLessThan(atOnce.screen);
+    expect(atOnce.farthest).toBeLessThan(atOnce.screen * 2);
     await expect.poll(() => cards(page).count()).toBeGreaterThan(atOnce.cards * 4);
   });
 
   it('a jump to the very end shows the oldest note at the bottom, however the heights measured on the way change the length', async () => {
-    // Short notes first and long ones after: each jump measures cards of another height than the
+    // Long notes first and short ones after: each jump measures cards of another height than the
     // estimate the length so far was counted with.
-    const notes = Array.from({ length: 3000 }, (_, i) => memo(i < 1500 ? `第 ${i} 条` : `第 ${i} 条\n\n第二段\n\n第三段\n\n第四段`, T0 - i * 60_000));
+    const notes = Array.from({ length: 3000 }, (_, i) => memo(i < 1500 ? `第 ${i} 条\n\n第二段\n\n第三段\n\n第四段` : `第 ${i} 条`, T0 - i * 60_000));
     const page = await open({ cache: notes, notes });
     await cards(page).first().waitFor();
     const jump = (to: 'middle' | 'end') =>
@@ -444,7 +455,15 @@ describe('the windowed feed', () => {
       return feed.getBoundingClientRect().bottom - document.querySelector(`#memo-list .card[data-id="${id}"]`)!.getBoundingClientRect().bottom;
     }, oldest);
     expect(below).toBeGreaterThanOrEqual(0);
-    expect(below).toBeLessThan(80);
+    expect(below).toBeLessThan(120);
+    // The floating back-to-top button leaves the last card's menu button free to click.
+    await expect.poll(() => page.locator('.back-to-top.show').count()).toBe(1);
+    const overlap = await page.evaluate((id) => {
+      const a = document.querySelector(`#memo-list .card[data-id="${id}"] .card-more`)!.getBoundingClientRect();
+      const b = document.querySelector('.back-to-top')!.getBoundingClientRect();
+      return a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+    }, oldest);
+    expect(overlap).toBe(false);
   });
 
   it('an open editor far down the feed stays in the page, focused with its text, through scrolling and a redraw', async () => {

@@ -81,8 +81,8 @@ export class VirtualList {
   private fillTimer: ReturnType<typeof setTimeout> | null = null;
   private fillPending = false;
   private scrollerSize = '';
-  /** What the top spacer is longer than the items it stands for (see `update`). */
-  private fraction = 0;
+  /** What the top spacer is longer (or shorter) than the estimate of the items it stands for. */
+  private correction = 0;
   /** The estimate a redraw in progress uses. */
   private heldEstimate: number | null = null;
 
@@ -123,7 +123,7 @@ export class VirtualList {
 
   /** New items: every element is asked for again, and the reader's place is kept. */
   setItems(keys: string[], versions: string[]): void {
-    const anchor = this.captureAnchor();
+    const anchor = this.laidOutAnchor();
     // The run in the DOM carries over by its first and last keys, so a redraw for one changed note
     // keeps the whole margin instead of starting it over.
     const first = this.keys[this.run.start];
@@ -148,7 +148,7 @@ export class VirtualList {
   /** Redraws the window for the current scroll offset and sizes. */
   refresh(): void {
     if (this.busy || !this.host.active()) return;
-    const anchor = this.captureAnchor();
+    const anchor = this.laidOutAnchor();
     // Dragged to the very end, past every card in the DOM: the end stays the end, however the heights
     // measured on the way change the estimate of the length above.
     const { scrollTop, clientHeight, scrollHeight } = this.scroller;
@@ -160,7 +160,7 @@ export class VirtualList {
   scrollToIndex(index: number): HTMLElement | null {
     const key = this.keys[index];
     if (key === undefined) return null;
-    this.update({ key, offset: 0 });
+    this.update({ key, offset: 0 }, 0, false, true);
     return this.inDom.get(key)?.el ?? null;
   }
 
@@ -223,10 +223,13 @@ export class VirtualList {
     return null;
   }
 
-  /** The anchor as the last redraw laid the items out, whatever has changed in the DOM since. */
+  /**
+   * The anchor as the last redraw laid the items out, whatever has changed in the DOM since: a card
+   * that has grown meanwhile, not yet reported, must not move what the reader sees at the next redraw.
+   */
   private laidOutAnchor(): Anchor | null {
     if (this.scroller.scrollTop <= 0 || this.run.start >= this.run.end) return this.captureAnchor();
-    const y = this.scroller.scrollTop - this.listTop() - this.fraction;
+    const y = this.scroller.scrollTop - this.listTop() - this.correction;
     const at = Math.max(this.firstEndingBelow(y), this.run.start);
     if (at >= this.run.end) return this.captureAnchor();
     return { key: this.keys[at], offset: this.offsets[at] - y };
@@ -253,8 +256,33 @@ export class VirtualList {
     return { start, end: Math.max(start, end) };
   }
 
-  /** Redraws the window; `grow` more items on each side than the last run, up to the whole margin. */
-  private update(anchor: Anchor | null, grow = 0, atEnd = false): void {
+  /**
+   * The run to have in the DOM for a view whose top edge stands at `top` (in the items' layout):
+   * what is near it, what of `before` is within the margin and joins it, and `grow` more on each
+   * side up to the whole margin.
+   */
+  private window(top: number, before: { start: number; end: number }, grow: number): { start: number; end: number; full: { start: number; end: number } } {
+    const near = this.around(top, NEAR_PX);
+    const full = this.around(top, OVERSCAN_PX);
+    let { start, end } = near;
+    const keepStart = Math.max(before.start, full.start);
+    const keepEnd = Math.min(before.end, full.end);
+    if (keepStart < keepEnd && keepStart <= near.end && keepEnd >= near.start) {
+      start = Math.min(start, keepStart);
+      end = Math.max(end, keepEnd);
+    }
+    if (grow > 0) {
+      start = Math.max(full.start, start - grow);
+      end = Math.min(full.end, end + grow);
+    }
+    return { start, end, full };
+  }
+
+  /**
+   * Redraws the window; `grow` more items on each side than the last run, up to the whole margin;
+   * `atEnd` keeps the view at the end; `scrollTo` brings the anchor into view by scrolling.
+   */
+  private update(anchor: Anchor | null, grow = 0, atEnd = false, scrollTo = false): void {
     if (!this.host.active()) return;
     this.busy = true;
     try {
@@ -269,37 +297,30 @@ export class VirtualList {
         this.layout(gap);
         const listTop = this.listTop();
         const at = anchor ? this.indexOf.get(anchor.key) : undefined;
-        let scrollTop = anchor && at !== undefined ? listTop + this.offsets[at] - anchor.offset : this.scroller.scrollTop;
-        if (atEnd) scrollTop = Math.max(0, listTop + this.offsets[this.keys.length] - this.scroller.clientHeight);
-        const top = scrollTop - listTop;
-        const near = this.around(top, NEAR_PX);
-        const full = this.around(top, OVERSCAN_PX);
-        let { start, end } = near;
-        // What is in the DOM and still within the margin stays, as long as it joins what must be there.
-        const keepStart = Math.max(before.start, full.start);
-        const keepEnd = Math.min(before.end, full.end);
-        if (keepStart < keepEnd && keepStart <= near.end && keepEnd >= near.start) {
-          start = Math.min(start, keepStart);
-          end = Math.max(end, keepEnd);
+        const n = this.keys.length;
+        // The anchor is held by the top spacer, not by scrolling: the spacer takes whatever the items
+        // above turned out longer or shorter than their estimate, so the scroll offset stays as the
+        // reader (or the browser's own smooth scrolling) left it, and the anchor lands to the
+        // fraction of a pixel. Only where that spacer would vanish does the feed scroll instead.
+        let scrollTop = this.scroller.scrollTop;
+        let correction = this.correction;
+        if (at !== undefined && anchor) {
+          if (scrollTo) scrollTop = Math.max(0, Math.round(listTop + this.offsets[at] + correction - anchor.offset));
+          else correction = anchor.offset + scrollTop - listTop - this.offsets[at];
         }
-        if (grow > 0) {
-          start = Math.max(full.start, start - grow);
-          end = Math.min(full.end, end + grow);
+        if (atEnd) scrollTop = Math.max(0, listTop + this.offsets[n] + correction - this.scroller.clientHeight);
+        let range = this.window(scrollTop - listTop - correction, before, grow);
+        if (range.start === 0 || this.offsets[range.start] - gap + correction < 0) {
+          if (at !== undefined && anchor) scrollTop = Math.max(0, Math.round(listTop + this.offsets[at] - anchor.offset));
+          correction = 0;
+          range = this.window(scrollTop - listTop, before, grow);
         }
-        // The scroll offset is a whole number of pixels and item heights are not: the top spacer takes
-        // the fraction, so the anchor lands exactly where it stood and repeated redraws (each round of
-        // idle filling) never creep. Without a top spacer nothing above the anchor changes.
-        let target = scrollTop;
-        let fraction = 0;
-        if (at !== undefined) {
-          target = start > 0 ? Math.ceil(scrollTop) : Math.round(scrollTop);
-          if (start > 0) fraction = target - scrollTop;
-        }
-        this.mount(start, end, gap, fraction);
-        this.fraction = fraction;
+        const { start, end, full } = range;
+        this.mount(start, end, gap, start > 0 ? correction : 0);
+        this.correction = start > 0 ? correction : 0;
         this.short = start > full.start || end < full.end;
-        if (at !== undefined && this.scroller.scrollTop !== target) this.scroller.scrollTop = target;
         if (atEnd) this.scroller.scrollTop = this.scroller.scrollHeight;
+        else if (Math.abs(this.scroller.scrollTop - scrollTop) >= 0.5) this.scroller.scrollTop = scrollTop;
         // Heights came out different: lay out again and put the anchor back where it stood. The
         // anchor is the one from before this redraw; where it stands now is off by the estimates.
         if (!this.measure()) break;
@@ -335,15 +356,15 @@ export class VirtualList {
     // comes by its time-out, with no time left).
     do {
       const before = this.run.end - this.run.start;
-      this.update(this.captureAnchor(), FILL_STEP);
+      this.update(this.laidOutAnchor(), FILL_STEP);
       // A list that is not laid out (a hidden view) cannot grow; its next redraw tries again.
       if (this.run.end - this.run.start <= before) return;
     } while (this.short && timeLeft() >= FILL_MIN_IDLE_MS);
     if (this.short) this.scheduleFill();
   }
 
-  /** `fraction` lengthens the top spacer (see `update`). */
-  private mount(start: number, end: number, gap: number, fraction = 0): void {
+  /** `correction` lengthens (or shortens) the top spacer (see `update`). */
+  private mount(start: number, end: number, gap: number, correction = 0): void {
     const n = this.keys.length;
     const runs: Array<[number, number]> = start < end ? [[start, end]] : [];
     const pinned = this.host.pinned();
@@ -359,7 +380,7 @@ export class VirtualList {
       // A spacer sits between two gaps of its own, so it is one gap shorter than the items it stands for.
       if (a > cursor) {
         const height = this.offsets[a] - this.offsets[cursor] - gap;
-        want.push(cursor === 0 ? sized(this.spacers.top, height + fraction) : sized(this.spacers.mid, height));
+        want.push(cursor === 0 ? sized(this.spacers.top, height + correction) : sized(this.spacers.mid, height));
       }
       for (let i = a; i < b; i++) {
         const key = this.keys[i];
