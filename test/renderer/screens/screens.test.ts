@@ -381,6 +381,8 @@ describe('the windowed feed', () => {
     const notes = many(2000);
     const page = await open({ cache: notes, notes });
     await cards(page).first().waitFor();
+    // The whole cache, not only its first screenful, is listed before the feed is scrolled.
+    await expect.poll(() => page.locator('#stat-notes').textContent()).toBe(String(notes.length));
     await scrollFeed(page, 40_000);
     // Idle time puts in the cards above the view as well.
     const cardsAbove = () =>
@@ -411,6 +413,8 @@ describe('the windowed feed', () => {
     const notes = many(3000);
     const page = await open({ cache: notes, notes });
     await cards(page).first().waitFor();
+    // The whole cache, not only its first screenful, is listed before the feed is scrolled.
+    await expect.poll(() => page.locator('#stat-notes').textContent()).toBe(String(notes.length));
     // Read in the scroll event itself, before any idle time: how many cards, and how far the farthest
     // of them lies outside the visible part.
     const atOnce = await page.locator('#feed').evaluate(async (feed) => {
@@ -440,6 +444,8 @@ describe('the windowed feed', () => {
     const notes = Array.from({ length: 3000 }, (_, i) => memo(i < 1500 ? `第 ${i} 条\n\n第二段\n\n第三段\n\n第四段` : `第 ${i} 条`, T0 - i * 60_000));
     const page = await open({ cache: notes, notes });
     await cards(page).first().waitFor();
+    // The whole cache, not only its first screenful, is listed before the feed is scrolled.
+    await expect.poll(() => page.locator('#stat-notes').textContent()).toBe(String(notes.length));
     const jump = (to: 'middle' | 'end') =>
       page.locator('#feed').evaluate(async (feed, where) => {
         const scrolled = new Promise((done) => feed.addEventListener('scroll', done, { once: true }));
