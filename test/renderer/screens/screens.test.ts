@@ -470,6 +470,18 @@ describe('the windowed feed', () => {
       return a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
     }, oldest);
     expect(overlap).toBe(false);
+    // Its menu opens upward, inside the feed, instead of running off the window's lower edge.
+    const last = page.locator(`#memo-list .card[data-id="${oldest}"]`);
+    await last.hover();
+    await last.locator('.card-more').click();
+    const fits = await page.evaluate((id) => {
+      const feed = document.getElementById('feed')!.getBoundingClientRect();
+      const menu = document.querySelector(`#memo-list .card[data-id="${id}"] .card-menu`)!.getBoundingClientRect();
+      return menu.height > 0 && menu.top >= feed.top && menu.bottom <= feed.bottom;
+    }, oldest);
+    expect(fits).toBe(true);
+    await last.locator('.card-menu [data-action="edit"]').click();
+    await expect.poll(() => page.locator('.card.editing').getAttribute('data-id')).toBe(oldest);
   });
 
   it('an open editor far down the feed stays in the page, focused with its text, through scrolling and a redraw', async () => {

@@ -35,7 +35,7 @@ function cardOf(id: string | null): Element | null {
 
 export function closeMenus(): void {
   for (const card of document.querySelectorAll<HTMLElement>('.card.menu-open')) {
-    card.classList.remove('menu-open');
+    card.classList.remove('menu-open', 'menu-up');
     card.querySelector('.card-more')?.setAttribute('aria-expanded', 'false');
   }
   openCard = null;
@@ -55,11 +55,19 @@ export function toggleMenu(card: HTMLElement): void {
   card.classList.add('menu-open');
   card.querySelector('.card-more')?.setAttribute('aria-expanded', 'true');
   openCard = card;
+  // Near the bottom of the feed the menu opens upward, where there is room for it.
+  const feed = card.closest('.feed');
+  if (feed) {
+    const room = feed.getBoundingClientRect();
+    const below = menu.getBoundingClientRect();
+    const upward = card.getBoundingClientRect().top - below.height;
+    if (below.bottom > room.bottom && upward >= room.top) card.classList.add('menu-up');
+  }
 }
 
 /** A card kept across redraws shows the current confirmation state when it comes back. */
 export function refreshCardMenu(card: HTMLElement): void {
-  if (card !== openCard) card.classList.remove('menu-open');
+  if (card !== openCard) card.classList.remove('menu-open', 'menu-up');
   labelDelete(card);
 }
 
