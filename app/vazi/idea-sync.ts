@@ -283,11 +283,7 @@ export class IdeaSync {
     // that is there; the whole cache is read when it is asked for.
     if (!this._memos && limit <= HEAD_NOTES) {
       const head = await this._readHead();
-      if (head) {
-        const account = this.account();
-        if (account !== '' && head.uid !== '' && head.uid !== account) return { memos: [], total: 0 };
-        return { memos: head.memos.slice(0, limit), total: head.total };
-      }
+      if (head) return this._belongsToAnother(head.uid) ? { memos: [], total: 0 } : { memos: head.memos.slice(0, limit), total: head.total };
     }
     return this._exclusive(async () => {
       const memos = await this._loaded();
@@ -298,9 +294,10 @@ export class IdeaSync {
     });
   }
 
-  private _belongsToAnother(): boolean {
+  /** Whether notes written for `uid` are another account's than the signed-in one. */
+  private _belongsToAnother(uid = this._uid): boolean {
     const account = this.account();
-    return account !== '' && this._uid !== '' && this._uid !== account;
+    return account !== '' && uid !== '' && uid !== account;
   }
 
   /** The cache to change for the signed-in account: another account's notes are dropped first. */
@@ -387,13 +384,13 @@ export class IdeaSync {
   }
 
   /** The head file, when it was written after the cache file that is there now; else null. */
-  private async _readHead(): Promise<CacheHeadFile | null> {
+  private async _readHead(): Promise<Pick<CacheHeadFile, 'uid' | 'total' | 'memos'> | null> {
     try {
       const [text, stat] = await Promise.all([fs.readFile(this.headFile, 'utf8'), fs.stat(this.cacheFile)]);
       const head = asRecord(JSON.parse(text));
       if (head.size !== stat.size || head.mtimeMs !== stat.mtimeMs || !Array.isArray(head.memos)) return null;
       if (typeof head.total !== 'number' || typeof head.uid !== 'string') return null;
-      return { uid: head.uid, total: head.total, size: stat.size, mtimeMs: stat.mtimeMs, memos: (head.memos as unknown[]).filter(isRecord) as unknown as Memo[] };
+      return { uid: head.uid, total: head.total, memos: (head.memos as unknown[]).filter(isRecord) as unknown as Memo[] };
     } catch {
       return null;
     }
@@ -405,12 +402,15 @@ export class IdeaSync {
    * match anyway).
    */
   private async _writeHead(memos: readonly Memo[]): Promise<void> {
-    try {
-      if (!this._sorted) throw new Error('not in order');
-      await writeCacheHead(this.cacheFile, memos, this._uid);
-    } catch {
-      await fs.rm(this.headFile, { force: true }).catch(() => undefined);
+    if (this._sorted) {
+      try {
+        await writeCacheHead(this.cacheFile, memos, this._uid);
+        return;
+      } catch {
+        // Falls through: no head rather than one that may be stale.
+      }
     }
+    await fs.rm(this.headFile, { force: true }).catch(() => undefined);
   }
 
   private async _setAside(err: unknown): Promise<void> {

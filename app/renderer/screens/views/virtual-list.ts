@@ -339,10 +339,13 @@ export class VirtualList {
     this.fillTimer = setTimeout(() => {
       this.fillTimer = null;
       this.fillPending = true;
-      whenIdle((timeLeft) => {
-        this.fillPending = false;
-        this.fill(timeLeft);
-      });
+      requestIdleCallback(
+        (deadline) => {
+          this.fillPending = false;
+          this.fill(() => deadline.timeRemaining());
+        },
+        { timeout: FILL_LATEST_MS },
+      );
     }, wait);
   }
 
@@ -461,18 +464,6 @@ export class VirtualList {
     const i = this.indexOf.get(key);
     if (i !== undefined) this.known[i] = -1;
   }
-}
-
-/** Runs `work` in the page's next idle period, with a reading of the time left in it. */
-function whenIdle(work: (timeLeft: () => number) => void): void {
-  if (typeof requestIdleCallback === 'function') {
-    requestIdleCallback((deadline) => work(() => deadline.timeRemaining()), { timeout: FILL_LATEST_MS });
-    return;
-  }
-  setTimeout(() => {
-    const until = performance.now() + 10;
-    work(() => until - performance.now());
-  }, 0);
 }
 
 function spacer(): HTMLElement {
