@@ -130,6 +130,8 @@ export function registerCoreHandlers(deps: CoreHandlerDeps): void {
   registry.handle('sync:restore', (id: number | string) => withLogin(() => sync.restore(id)));
   registry.handle('sync:cache', () => sync.loadCache());
   registry.handle('sync:cache-head', (count: number) => sync.loadCacheHead(count));
+  registry.handle('sync:notes', (ids: Array<number | string>) => sync.notesById(ids));
+  registry.handle('sync:search', (query: string) => sync.searchCache(query));
   // One import at a time: a second request (a double click) waits and then finds the file consumed,
   // instead of creating every note a second time.
   let importing: Promise<unknown> = Promise.resolve();

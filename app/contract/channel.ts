@@ -104,6 +104,10 @@ export const CHANNEL_TABLE = {
     restore: request<[id: number | string], never>()('sync:restore', 'id'),
     cache: request<[], Memo[]>()('sync:cache'),
     cacheHead: request<[count: number], CacheHead>()('sync:cache-head', 'count'),
+    /** Cached notes by id, in the order asked; the page holds only those it shows. */
+    notes: request<[ids: Array<number | string>], Memo[]>()('sync:notes', 'ids'),
+    /** The ids of the cached notes a search finds, in the cache's order. */
+    search: request<[query: string], Array<number | string>>()('sync:search', 'query'),
     importLegacy: request<[], ImportLegacyResult>()('sync:importLegacy'),
     hasLegacy: request<[], boolean>()('sync:hasLegacy'),
   },

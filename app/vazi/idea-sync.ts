@@ -10,6 +10,7 @@
 import { promises as fs } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import type { CacheHead, Memo, MemoImage, TrashResult } from '../contract/types';
+import { holdsEveryWord, searchWords } from '../contract/search-rule';
 import { DATA_FILE_MODE, serialQueue, writeJsonAtomic } from './atomic-write';
 import { IdeaCacheWriter } from './idea-cache-writer';
 import { PAGE_SIZE } from './config';
@@ -150,6 +151,12 @@ export class IdeaSync {
   // The write under way, and the one that will follow it for every change made meanwhile.
   private _writing: Promise<void> | null = null;
   private _next: Promise<void> | null = null;
+  // Counts the changes of `_memos`, so what is derived from it (the id lookup, the search texts) is
+  // made again only after one.
+  private _changes = 0;
+  private _lookup: { changes: number; byId: Map<string, Memo>; lowered: string[] } | null = null;
+  // The lower-cased text per note record: records are replaced on change, never altered.
+  private readonly _lower = new WeakMap<Memo, string>();
 
   constructor(options: IdeaSyncOptions) {
     this.api = options.api;
@@ -197,6 +204,7 @@ export class IdeaSync {
     if (this.account() !== account) return memos;
     await this._exclusive(async () => {
       this._memos = memos;
+      this._changes += 1;
       this._sorted = true;
       this._uid = account;
     });
@@ -247,6 +255,7 @@ export class IdeaSync {
       const memos = await this._ownMemos();
       // Every copy goes, in case a file of an earlier release held one twice.
       for (let found = this._find(memos, id); found; found = this._find(memos, id)) memos.splice(found.at, 1);
+      this._changes += 1;
     });
     await this._persist();
     return true;
@@ -294,6 +303,64 @@ export class IdeaSync {
     });
   }
 
+  /**
+   * The cached notes with these ids, in the order asked; an id the cache does not hold is left out.
+   * The page holds only the notes it shows and asks for the others here. Same account rule as
+   * `loadCache`.
+   */
+  notesById(ids: unknown): Promise<Memo[]> {
+    const wanted = Array.isArray(ids) ? ids : [];
+    return this._exclusive(async () => {
+      const memos = await this._loaded();
+      if (this._belongsToAnother()) return [];
+      const { byId } = this._derived(memos);
+      const found: Memo[] = [];
+      for (const id of wanted) {
+        const memo = byId.get(String(id));
+        if (memo) found.push(memo);
+      }
+      return found;
+    });
+  }
+
+  /**
+   * The ids of the cached notes whose text holds every word of `query` (app/contract/search-rule.ts),
+   * in the cache's order. Same account rule as `loadCache`.
+   */
+  searchCache(query: unknown): Promise<Array<number | string>> {
+    const words = searchWords(typeof query === 'string' ? query : '').map((word) => word.toLowerCase());
+    return this._exclusive(async () => {
+      const memos = await this._loaded();
+      if (this._belongsToAnother()) return [];
+      if (words.length === 0) return memos.map((m) => m.id);
+      const { lowered } = this._derived(memos);
+      const ids: Array<number | string> = [];
+      for (let i = 0; i < memos.length; i++) if (holdsEveryWord(lowered[i]!, words)) ids.push(memos[i]!.id);
+      return ids;
+    });
+  }
+
+  /** The id lookup and the lower-cased texts of the cache in memory, as of its last change. */
+  private _derived(memos: Memo[]): { byId: Map<string, Memo>; lowered: string[] } {
+    if (this._lookup && this._lookup.changes === this._changes) return this._lookup;
+    const byId = new Map<string, Memo>();
+    const lowered: string[] = new Array<string>(memos.length);
+    for (let i = 0; i < memos.length; i++) {
+      const memo = memos[i]!;
+      const key = String(memo.id);
+      // A file of an earlier release may hold a note twice; the first copy is the one that shows.
+      if (!byId.has(key)) byId.set(key, memo);
+      let lower = this._lower.get(memo);
+      if (lower === undefined) {
+        lower = String(memo.content ?? '').toLowerCase();
+        this._lower.set(memo, lower);
+      }
+      lowered[i] = lower;
+    }
+    this._lookup = { changes: this._changes, byId, lowered };
+    return this._lookup;
+  }
+
   /** Whether notes written for `uid` are another account's than the signed-in one. */
   private _belongsToAnother(uid = this._uid): boolean {
     const account = this.account();
@@ -306,6 +373,7 @@ export class IdeaSync {
     const account = this.account();
     if (this._belongsToAnother()) {
       this._memos = [];
+      this._changes += 1;
       this._sorted = true;
       this._uid = account;
       return this._memos;
@@ -318,6 +386,7 @@ export class IdeaSync {
   private async _putInCache(memo: Memo): Promise<void> {
     await this._exclusive(async () => {
       const memos = await this._ownMemos();
+      this._changes += 1;
       const found = this._find(memos, memo.id);
       if (found) memos.splice(found.at, 1);
       if (!this._sorted) {
@@ -378,6 +447,7 @@ export class IdeaSync {
     if (!Array.isArray(record.memos)) return [];
     // An entry that is no record at all (a hand-edited file) is no note; nothing could show or change it.
     this._memos = (record.memos as unknown[]).filter(isRecord) as unknown as Memo[];
+    this._changes += 1;
     this._sorted = this._memos.every((m, i, all) => i === 0 || all[i - 1]!.createdAt >= m.createdAt);
     this._uid = typeof record.uid === 'string' || typeof record.uid === 'number' ? String(record.uid) : '';
     return this._memos;

@@ -1,5 +1,6 @@
 // Walks a windowed feed from its top to its end in steps no longer than what every redraw puts in
-// (the visible part and a little more), reading at each step the cards that are in the DOM.
+// (the visible part and a little more), reading at each step the cards that are in the DOM. A card
+// whose note is still on its way from the core stands empty: the walk waits for it before reading.
 
 import type { Page } from 'playwright-core';
 
@@ -16,13 +17,17 @@ export interface FeedWalk {
 
 /** `step`, a screenful unless given, must not exceed what a redraw puts in below the visible part. */
 export function walkFeed(page: Page, step?: number): Promise<FeedWalk> {
-  return page.evaluate((by) => {
+  return page.evaluate(async (by) => {
     const feed = document.getElementById('feed')!;
     const list = document.getElementById('memo-list')!;
     const seen = new Set<string>();
     const walk = { ids: [] as string[], mostCards: 0, mostNodes: 0, unmarked: 0 };
     feed.scrollTop = 0;
     for (;;) {
+      for (let waited = 0; list.querySelector(':scope > .card-pending'); waited++) {
+        if (waited > 200) throw new Error('cards stayed empty: their notes never came');
+        await new Promise((r) => setTimeout(r, 10));
+      }
       const cards = Array.from(list.querySelectorAll<HTMLElement>(':scope > .card'));
       walk.mostCards = Math.max(walk.mostCards, cards.length);
       walk.mostNodes = Math.max(walk.mostNodes, list.getElementsByTagName('*').length);

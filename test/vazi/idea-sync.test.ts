@@ -446,3 +446,50 @@ describe('the cache order under many changes', () => {
     expect((await readCacheFile()).memos).toHaveLength(2);
   });
 });
+
+describe('notes by id and the search, for a page that holds only what it shows', () => {
+  const notes = [
+    { id: 1, plain_text: 'Green TEA at noon #tea', create_time: 30 },
+    { id: 2, plain_text: '读书\u3000笔记：茶与 tea', create_time: 20 },
+    { id: 'x-3', plain_text: 'nothing here', create_time: 10 },
+  ];
+
+  it('gives the asked notes in the asked order, by the text or number form of the id, leaving out what it does not hold', async () => {
+    const sync = new IdeaSync({ api: fakeClient([{ list: notes, has_more: false }]), cacheFile });
+    await sync.pullAll();
+    expect((await sync.notesById(['x-3', 1, '2', 99, null])).map((m) => m.id)).toEqual(['x-3', 1, 2]);
+    expect(await sync.notesById('1')).toEqual([]);
+  });
+
+  it.each([
+    ['tea', [1, 2]],
+    ['  TEA   green ', [1]],
+    ['笔记\u3000读书', [2]],
+    ['#tea', [1]],
+    ['tea nothing', []],
+  ])('finds %j in the cache order: %j', async (query, ids) => {
+    const sync = new IdeaSync({ api: fakeClient([{ list: notes, has_more: false }]), cacheFile });
+    await sync.pullAll();
+    expect(await sync.searchCache(query)).toEqual(ids);
+  });
+
+  it('searches the cache as changed since the last search, and answers nothing for another account', async () => {
+    let account = 'A';
+    const api = fakeClient([{ list: notes, has_more: false }]);
+    const sync = new IdeaSync({ api, cacheFile, account: () => account });
+    await sync.pullAll();
+    expect(await sync.searchCache('noon')).toEqual([1]);
+    // The platform echoes the edit as "edited": the search and the lookup made before it are not reused.
+    expect((await sync.notesById([1]))[0]!.content).toBe('Green TEA at noon #tea');
+    await sync.update(1, 'x', []);
+    expect(await sync.searchCache('noon')).toEqual([]);
+    expect(await sync.searchCache('edited')).toEqual([1]);
+    expect((await sync.notesById([1]))[0]!.content).toBe('edited');
+    await sync.remove(2);
+    expect(await sync.searchCache('tea')).toEqual([]);
+    expect(await sync.notesById([2])).toEqual([]);
+    account = 'B';
+    expect(await sync.notesById([1])).toEqual([]);
+    expect(await sync.searchCache('edited')).toEqual([]);
+  });
+});

@@ -82,8 +82,13 @@ export function countByMemos(memos: unknown): TagCount[] {
       counts.set(name, (counts.get(name) ?? 0) + 1);
     }
   }
+  return sortTagCounts(counts);
+}
+
+/** Counts per tag name as a tag list: most used first, equal counts in the user's collation order. */
+export function sortTagCounts(counts: ReadonlyMap<string, number>): TagCount[] {
   const out: TagCount[] = [];
-  for (const [name, count] of counts) out.push({ name, count });
+  for (const [name, count] of counts) if (count > 0) out.push({ name, count });
   out.sort((a, b) => b.count - a.count || NAME_ORDER.compare(a.name, b.name) || (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
   return out;
 }

@@ -3,7 +3,7 @@
 
 import { core } from '../core';
 import { changed } from '../state/changes';
-import { findMemo, state } from '../state/state';
+import { noteId, state } from '../state/state';
 import { removeLocal } from './memo-store';
 import { handleSyncError } from './sync-errors';
 import { refreshTrash } from './trash';
@@ -31,7 +31,7 @@ export async function deleteMemo(id: string): Promise<void> {
   if (deleting.has(id)) return;
   deleting.add(id);
   try {
-    await core().sync.remove(findMemo(id)?.id ?? id);
+    await core().sync.remove(noteId(id));
     if (state.pendingDeleteId === id) setPendingDelete(null);
     changed('menus-closed');
     removeLocal(id);

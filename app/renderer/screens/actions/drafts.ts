@@ -11,7 +11,7 @@ import { existingAttachment } from '../pure/attachment-records';
 import type { Composer } from '../pure/composer-port';
 import { accountEra } from '../state/account-era';
 import { changed } from '../state/changes';
-import { findMemo, state } from '../state/state';
+import { state } from '../state/state';
 import { showToast } from '../state/toasts';
 import { beginEdit } from './edit-memo';
 
@@ -161,7 +161,7 @@ export async function restoreEditDraft(): Promise<void> {
   const drafts = await loadOnce();
   const draft = drafts?.edit;
   if (!draft || !state.authed || state.editingId !== null || !draft.noteId) return;
-  if (!findMemo(draft.noteId)) {
+  if (state.notes.positionOf(draft.noteId) < 0) {
     const composer = state.composer;
     if (composer && composer.rawValue() === '' && draft.text.trim() !== '') {
       showDraftIn(composer, draft);

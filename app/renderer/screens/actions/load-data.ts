@@ -1,5 +1,5 @@
 // Loading the notes: the cache first, so the feed shows at once and offline, then the platform.
-// Runs may overlap (start-up, login, a retry, the refresh button, an import); each assigns `memos`
+// Runs may overlap (start-up, login, a retry, the refresh button, an import); each replaces `notes`
 // when its own answers arrive, so the last to finish wins.
 
 import type { Memo } from '../../../contract/types';
@@ -8,6 +8,8 @@ import { accountEra } from '../state/account-era';
 import { changed } from '../state/changes';
 import { state } from '../state/state';
 import { backfillMediaOnce, refreshMediaIndex } from './media';
+import { replaceNotes } from './memo-store';
+import { refreshSearch } from './search';
 import { cancelAuthRetry, handleSyncError, setOffline } from './sync-errors';
 import { refreshTrash } from './trash';
 
@@ -32,7 +34,8 @@ export async function loadData(): Promise<boolean> {
     return false;
   }
   if (era !== accountEra()) return false;
-  state.memos = Array.isArray(pulled) ? pulled : [];
+  replaceNotes(Array.isArray(pulled) ? pulled : []);
+  refreshSearch();
   await refreshMediaIndex();
   if (era !== accountEra()) return false;
   changed();
@@ -54,14 +57,14 @@ export async function loadData(): Promise<boolean> {
  * sidebar's counts, tags and calendar wait for the whole cache, as they would never show a part of it.
  */
 async function showCache(era: number): Promise<void> {
-  const cacheOnly = () => era === accountEra() && state.memos.length === 0 && state.view === 'notes';
+  const cacheOnly = () => era === accountEra() && state.notes.length === 0 && state.view === 'notes';
   let partly = false;
   try {
     if (cacheOnly()) {
       const head = await core().sync.cacheHead(CACHE_HEAD);
       // Only into a feed still empty: a run that finished meanwhile has shown something newer.
       if (!cacheOnly() || !head || !Array.isArray(head.memos) || head.memos.length === 0) return;
-      state.memos = head.memos;
+      replaceNotes(head.memos);
       if (head.total <= head.memos.length) {
         changed();
         return;
@@ -74,7 +77,8 @@ async function showCache(era: number): Promise<void> {
     }
     const cached = await core().sync.cache();
     if (era === accountEra() && Array.isArray(cached) && cached.length > 0) {
-      state.memos = cached;
+      replaceNotes(cached);
+      refreshSearch();
       partly = false;
       changed();
     }

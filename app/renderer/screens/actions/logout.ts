@@ -8,6 +8,7 @@ import { state } from '../state/state';
 import { startQr } from './authorize';
 import { setPendingDelete } from './delete-memo';
 import { closeRoam } from './roam';
+import { forgetNotes } from './memo-store';
 import { clearComposerImages } from './save-memo';
 import { clearSearch } from './search';
 import { showLogin } from './session';
@@ -20,7 +21,7 @@ function resetPage(): void {
   changed('menus-closed');
   closeRoam();
   state.roamStack = [];
-  state.memos = [];
+  forgetNotes();
   state.trash = [];
   state.trashFailed = false;
   state.trashUnsupported = false;

@@ -57,7 +57,7 @@ export async function refreshMediaIndex(): Promise<void> {
  */
 export async function loadMediaMapsAfterCache(): Promise<void> {
   await refreshMediaIndex();
-  if (state.memos.some((memo) => Array.isArray(memo.imageIds) && memo.imageIds.length > 0)) changed();
+  if (state.notes.anyImages()) changed();
 }
 
 /** A fresh upload's local copy, so the saved note shows its thumbnail before the next load. */

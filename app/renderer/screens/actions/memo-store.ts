@@ -1,26 +1,47 @@
-// Applying the core's answers to `state.memos`. Every change ends in a redraw.
+// Applying the core's answers to `state.notes`. Every change ends in a redraw.
 
 import type { Memo } from '../../../contract/types';
 import { changed } from '../state/changes';
-import { idText, state } from '../state/state';
+import { dropBody, holdFrom, keepBody } from '../state/note-bodies';
+import { NoteIndex } from '../pure/note-index';
+import { state } from '../state/state';
+import { noteHit } from './search';
 
-const byNewest = (a: Memo, b: Memo): number => (Number(b.createdAt) || 0) - (Number(a.createdAt) || 0);
+/** Notes of a whole list held at once, so the top of the feed draws without asking the core. */
+const HELD_AHEAD = 200;
 
-/** Puts a note the core returned into `memos`, replacing the one with its id; newest first. */
+/** A whole list of notes from the core (the cache, a pull) replaces the one shown; no redraw. */
+export function replaceNotes(memos: readonly Memo[]): void {
+  const index = NoteIndex.of(memos);
+  holdFrom(memos, index, HELD_AHEAD);
+  state.notes = index;
+}
+
+/** Puts a note the core returned into `notes`, replacing the one with its id; newest first. */
 export function upsertLocal(memo: Memo): void {
-  const id = idText(memo.id);
-  const at = state.memos.findIndex((m) => idText(m.id) === id);
-  const next = state.memos.filter((m) => idText(m.id) !== id);
-  // An edited note keeps its place among notes of the same time; a new one goes to the front.
-  next.splice(at < 0 ? 0 : at, 0, memo);
-  // Array.prototype.sort is stable, so notes written in the same millisecond keep their order.
-  next.sort(byNewest);
-  state.memos = next;
+  keepBody(memo);
+  state.notes = state.notes.withNote(memo);
+  noteHit(memo);
   changed();
 }
 
 export function removeLocal(id: string): void {
-  state.memos = state.memos.filter((m) => idText(m.id) !== id);
+  state.notes = state.notes.without(id);
+  dropBody(id);
+  if (state.searchHits?.has(id)) {
+    const hits = new Set(state.searchHits);
+    hits.delete(id);
+    state.searchHits = hits;
+  }
   changed('removed', id);
   changed();
 }
+
+/** Nobody is signed in: no note is listed or held. */
+export function forgetNotes(): void {
+  state.notes = NoteIndex.EMPTY;
+  state.searchHits = null;
+  holdFrom([], NoteIndex.EMPTY, 0);
+}
+
+

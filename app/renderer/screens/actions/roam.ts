@@ -8,7 +8,7 @@ import { showToast } from '../state/toasts';
 
 /** Draws another note for the open overlay. */
 export function showRoam(): void {
-  const count = state.memos.length;
+  const count = state.notes.length;
   if (count === 0) return;
   const at = pickRoamPosition(count, state.roamStack[state.roamStack.length - 1]);
   state.roamStack.push(at);
@@ -17,7 +17,7 @@ export function showRoam(): void {
 }
 
 export function openRoam(): void {
-  if (state.memos.length === 0) {
+  if (state.notes.length === 0) {
     showToast('还没有可回顾的内容');
     return;
   }

@@ -1,12 +1,26 @@
 // The search: the box's text becomes `search` once typing pauses, Escape empties it, and a real
-// search turns the tag filter off.
+// search turns the tag filter off. The notes view's search runs in the core, over the whole cache; the
+// feed changes when its answer is in, so what it lists and what it marks always belong together. The
+// trash view searches the deleted notes the page holds.
 
+import { holdsEveryWord, searchWords } from '../../../contract/search-rule';
+import type { Memo } from '../../../contract/types';
+import { core } from '../core';
+import { accountEra } from '../state/account-era';
 import { changed } from '../state/changes';
 import { state } from '../state/state';
+import { showToast } from '../state/toasts';
+
+/** Counts the searches asked for, so only the answer to the latest is shown. */
+let asked = 0;
+/** The count of the search on screen: below `asked` while one is on its way. */
+let answered = 0;
 
 /** Empties `search` without redrawing; the caller redraws. The box empties with it. */
 export function clearSearch(): void {
+  answered = ++asked;
   state.search = '';
+  state.searchHits = null;
   changed('search-cleared');
 }
 
@@ -15,14 +29,72 @@ export function redrawFromTop(): void {
   changed();
 }
 
-/** The search box's text became the search; a real search turns the tag filter off. */
-export function applySearch(text: string): void {
+function show(text: string, hits: ReadonlySet<string> | null): void {
   state.search = text;
+  state.searchHits = hits;
   if (state.search.trim() !== '') {
     state.filter = 'all';
     state.tag = null;
   }
   redrawFromTop();
+}
+
+/** The search box's text became the search; a real search turns the tag filter off. */
+export function applySearch(text: string): void {
+  const serial = ++asked;
+  if (text.trim() === '' || state.view === 'trash') {
+    answered = serial;
+    show(text, null);
+    return;
+  }
+  void searchCore(text).then((hits) => {
+    if (serial !== asked) return;
+    answered = serial;
+    if (hits) show(text, hits);
+  });
+}
+
+/**
+ * Asks the core again for the search on screen: the notes have changed. A search on its way is
+ * answered from the changed notes already.
+ */
+export function refreshSearch(): void {
+  const text = state.search;
+  if (text.trim() === '' || state.view === 'trash' || answered !== asked) return;
+  const serial = ++asked;
+  void searchCore(text).then((hits) => {
+    if (serial !== asked) return;
+    answered = serial;
+    if (!hits || state.search !== text) return;
+    state.searchHits = hits;
+    changed();
+  });
+}
+
+/** The ids (as text) of the notes the core finds; null when the answer no longer counts. */
+async function searchCore(text: string): Promise<Set<string> | null> {
+  const era = accountEra();
+  try {
+    const ids = await core().sync.search(text.trim());
+    if (era !== accountEra()) return null;
+    return new Set((Array.isArray(ids) ? ids : []).map(String));
+  } catch (failure) {
+    if (era !== accountEra()) return null;
+    showToast(`搜索失败：${failure instanceof Error ? failure.message : String(failure)}`);
+    return null;
+  }
+}
+
+/** A note just saved: whether the search on screen finds it, by the same rule as the core. */
+export function noteHit(memo: Memo): void {
+  const hits = state.searchHits;
+  if (!hits || state.search.trim() === '') return;
+  const words = searchWords(state.search).map((w) => w.toLowerCase());
+  const next = new Set(hits);
+  const key = String(memo.id);
+  if (holdsEveryWord(String(memo.content ?? '').toLowerCase(), words)) next.add(key);
+  else next.delete(key);
+  state.searchHits = next;
 }
 
 /** Escape in the search box: the search is emptied at once. */

@@ -2,7 +2,6 @@
 // local day with its level, the month labels, and where the floating tip goes. Pure (a date in,
 // cells out), so it can be checked for any today.
 
-import type { Memo } from '../../../contract/types';
 import { dayKey } from './time-text';
 
 export const HEATMAP_WEEKS = 12;
@@ -32,16 +31,6 @@ export interface HeatGrid {
 export function heatLevel(count: number): number {
   if (!(count > 0)) return 0;
   return Math.min(Math.floor(count), HEAT_LEVEL_MAX);
-}
-
-/** Notes per local day, by the day of `createdAt`. */
-export function countByDay(memos: readonly Memo[]): Map<string, number> {
-  const counts = new Map<string, number>();
-  for (const memo of memos) {
-    const key = dayKey(memo.createdAt);
-    if (key !== '') counts.set(key, (counts.get(key) ?? 0) + 1);
-  }
-  return counts;
 }
 
 /**

@@ -1,9 +1,11 @@
-// The lower-cased text a search compares against, and the words a search is made of. A search runs
-// over every note on each keystroke's update, and lower-casing ten thousand notes each time costs
-// more than the rest of the update; the lower-cased copy is kept per note record for as long as its
-// text stays the same.
+// The page's side of the search rule (app/contract/search-rule.ts): the core searches the whole
+// cache, and the page applies the same rule to the notes it holds (the trash, a note just saved).
+// The lower-cased copy is kept per note record for as long as its text stays the same.
 
 import type { Memo } from '../../../contract/types';
+import { holdsEveryWord, searchWords } from '../../../contract/search-rule';
+
+export { searchWords };
 
 const lowered = new WeakMap<Memo, { content: string; lower: string }>();
 
@@ -16,24 +18,7 @@ export function searchText(memo: Memo): string {
   return lower;
 }
 
-/**
- * The words of a search: split at any white space (the ideographic space too), each once, compared
- * without regard to case. A search without inner white space is its one trimmed word, so it matches
- * exactly as a plain substring search does.
- */
-export function searchWords(search: string): string[] {
-  const words: string[] = [];
-  const seen = new Set<string>();
-  for (const word of search.trim().split(/\s+/u)) {
-    const key = word.toLowerCase();
-    if (word === '' || seen.has(key)) continue;
-    seen.add(key);
-    words.push(word);
-  }
-  return words;
-}
-
-// The filter asks once per note with the same needle; splitting it once per update is enough.
+// A filter asks once per note with the same needle; splitting it once per update is enough.
 let lastNeedle = '';
 let lastWords: string[] = [];
 
@@ -51,9 +36,5 @@ function wordsOfNeedle(needle: string): string[] {
  */
 export function matchesSearch(memo: Memo, needle: string): boolean {
   if (needle === '') return true;
-  const text = searchText(memo);
-  const words = wordsOfNeedle(needle);
-  if (words.length === 1) return text.includes(words[0]);
-  for (const word of words) if (!text.includes(word)) return false;
-  return true;
+  return holdsEveryWord(searchText(memo), wordsOfNeedle(needle));
 }

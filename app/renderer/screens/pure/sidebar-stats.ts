@@ -1,10 +1,9 @@
 // What the sidebar's counters, heatmap and tag list are drawn from. Counting walks every note, and the
 // sidebar is redrawn on every change of the shown data (a keystroke's search, a tag click), so the
-// figures are kept until `memos` is replaced: the screens never change that array in place.
+// figures are kept with the index they were counted from: every change makes a new index.
 
-import type { Memo } from '../../../contract/types';
-import { countByMemos, type TagCount } from '../../components/tags';
-import { countByDay } from './heatmap-grid';
+import type { TagCount } from '../../components/tags';
+import type { NoteIndex } from './note-index';
 
 export interface SidebarStats {
   /** "笔记": every note, whatever the filter. */
@@ -15,14 +14,6 @@ export interface SidebarStats {
   byDay: Map<string, number>;
 }
 
-let lastMemos: readonly Memo[] | null = null;
-let lastLength = -1;
-let last: SidebarStats | null = null;
-
-export function sidebarStats(memos: readonly Memo[]): SidebarStats {
-  if (last && memos === lastMemos && memos.length === lastLength) return last;
-  last = { notes: memos.length, tags: countByMemos(memos), byDay: countByDay(memos) };
-  lastMemos = memos;
-  lastLength = memos.length;
-  return last;
+export function sidebarStats(notes: NoteIndex): SidebarStats {
+  return { notes: notes.length, tags: notes.tagCounts(), byDay: notes.dayCounts() };
 }

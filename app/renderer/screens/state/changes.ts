@@ -32,8 +32,10 @@ export type ChangedPart =
   | 'roam'
   /** The relay became unreachable, or answered again. */
   | 'offline'
-  /** A note left `memos`; the detail is its id as text. */
+  /** A note left `notes`; the detail is its id as text. */
   | 'removed'
+  /** Notes the page asked the core for arrived (note-bodies.ts). */
+  | 'bodies'
   /** The assistant CLI's login dialog opened, closed, or changed its code or status. */
   | 'vazi-login'
   /** The update bar or the footer's update link (`update-state.ts`). */

@@ -4,7 +4,9 @@
 
 import type { Draft, ExportProgress, Memo, PublicAuth } from '../../../contract/types';
 import type { AttachmentRecord } from '../pure/attachment-records';
+import { NoteIndex } from '../pure/note-index';
 import type { Composer } from '../pure/composer-port';
+import { bodyOf } from './note-bodies';
 
 export type FeedFilter = 'all' | 'tag';
 export type StatusLook = 'plain' | 'success' | 'error';
@@ -29,15 +31,20 @@ export interface ScreenState {
   /** True while the main view is shown for a signed-in user. */
   authed: boolean;
   user: PublicAuth | null;
-  /** Every note of the account, newest first by `createdAt`. */
-  memos: Memo[];
+  /**
+   * Every note of the account, newest first by `createdAt`, without their texts: those the page holds
+   * are in note-bodies.ts.
+   */
+  notes: NoteIndex;
   filter: FeedFilter;
   /** The selected tag without "#". */
   tag: string | null;
   /** The selected day as "YYYY-MM-DD". */
   day: string | null;
-  /** The search box's text as typed; readers trim it. */
+  /** The search the feed shows, as typed; readers trim it. */
   search: string;
+  /** The notes (ids as text) the core found for `search`; null while there is no search. */
+  searchHits: ReadonlySet<string> | null;
   view: FeedView;
   trash: Memo[];
   trashFailed: boolean;
@@ -46,7 +53,7 @@ export interface ScreenState {
   editingId: string | null;
   /** Id, as text, of the note whose deletion waits for its confirming click. */
   pendingDeleteId: string | null;
-  /** Positions in `memos` the roam has shown, oldest first, at most 20. */
+  /** Positions in `notes` the roam has shown, oldest first, at most 20. */
   roamStack: number[];
   /** The top composer; made while the main view is bound at start-up. */
   composer: Composer | null;
@@ -83,11 +90,12 @@ export const LOGIN_PROMPT = '点击下方按钮，用 Vazi App 扫码授权';
 export const state: ScreenState = {
   authed: false,
   user: null,
-  memos: [],
+  notes: NoteIndex.EMPTY,
   filter: 'all',
   tag: null,
   day: null,
   search: '',
+  searchHits: null,
   view: 'notes',
   trash: [],
   trashFailed: false,
@@ -111,11 +119,18 @@ export const state: ScreenState = {
   vaziLoginStatus: '',
 };
 
-/** Note ids meet as text: a card carries text while `memos` may hold numbers. */
+/** Note ids meet as text: a card carries text while `notes` may hold numbers. */
 export function idText(id: unknown): string {
   return id === null || id === undefined ? '' : String(id);
 }
 
+/** The whole note with this id (as text), when the page holds it: every note it shows, as a rule. */
 export function findMemo(id: string): Memo | undefined {
-  return state.memos.find((m) => idText(m.id) === id);
+  return state.notes.positionOf(id) >= 0 ? bodyOf(id) : undefined;
+}
+
+/** The id of a listed note as the core gave it (a number, as a rule), or the text itself. */
+export function noteId(id: string): number | string {
+  const at = state.notes.positionOf(id);
+  return at >= 0 ? state.notes.idAt(at) : id;
 }

@@ -3,12 +3,19 @@
 // and redraw as lightly as a hundred. Built cards are kept per note version and reused when they come
 // back into view. The open editor stays in the DOM wherever the feed is scrolled. Code that needs a
 // particular card (scrolling to a note) asks for it with `ensureCardDrawn`.
+//
+// The page holds the texts of the notes near the view only (note-bodies.ts): the notes around the
+// cards in the DOM are asked of the core ahead of the scrolling, and a card whose note has not come
+// yet stands as an empty box of its estimated height until it has.
 
 import type { Memo } from '../../../contract/types';
 import { showTag } from '../actions/filters';
+import { wantBodies } from '../actions/note-bodies';
 import { onChange } from '../state/changes';
-import { filteredMemos } from '../state/filtered-memos';
+import { filteredPositions } from '../state/filtered-memos';
+import { bodyOf, peekBody } from '../state/note-bodies';
 import { findMemo, idText, state } from '../state/state';
+import type { NoteIndex } from '../pure/note-index';
 import { tagForChip } from '../pure/chip-tag';
 import { buildCard, cardVersion } from './card';
 import { bindCardMenus, closeMenus, refreshCardMenu, runMenuAction, toggleMenu } from './card-menu';
@@ -19,6 +26,8 @@ import { VirtualList } from './virtual-list';
 
 /** Built cards kept for reuse beyond those in the DOM; older ones are built again when needed. */
 const KEPT_CARDS = 400;
+/** Notes asked for ahead of the cards in the DOM, on each side: more than the idle filling puts in. */
+const AHEAD = 120;
 
 interface CachedCard {
   version: string;
@@ -30,7 +39,9 @@ const cards = new Map<string, CachedCard>();
 /** Cards marked for `markedFor`: highlighting changes their text nodes, so they are kept apart. */
 let marked = new Map<string, CachedCard>();
 let markedFor = '';
-let shown: Memo[] = [];
+/** The index the feed lists from, and the places in it of the notes listed (null: every note). */
+let listed: NoteIndex = state.notes;
+let shown: Uint32Array | null = null;
 let editorEl: HTMLElement | null = null;
 let list: VirtualList | null = null;
 
@@ -44,9 +55,64 @@ function letEditorGo(): void {
   editorEl = null;
 }
 
+function shownCount(): number {
+  return shown ? shown.length : listed.length;
+}
+
+function positionAt(index: number): number {
+  return shown ? shown[index]! : index;
+}
+
+function keyAt(index: number): string {
+  return listed.keyAt(positionAt(index));
+}
+
+/** Where the note with this id (as text) is listed, or -1. */
+function indexOfKey(key: string): number {
+  const at = listed.positionOf(key);
+  if (at < 0 || !shown) return at;
+  let lo = 0;
+  let hi = shown.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (shown[mid]! < at) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo < shown.length && shown[lo] === at ? lo : -1;
+}
+
+/** A card's version: its note's, the editor's its own; empty while the note has not come. */
+function versionAt(index: number): string {
+  const key = keyAt(index);
+  const memo = peekBody(key);
+  if (!memo) return '';
+  // The editor counts as a version of its own, so leaving or entering edit mode swaps the element.
+  return key === state.editingId ? `editing|${cardVersion(memo)}` : cardVersion(memo);
+}
+
 function editingIndex(): number {
   const id = state.editingId;
-  return id === null ? -1 : shown.findIndex((m) => idText(m.id) === id);
+  return id === null ? -1 : indexOfKey(id);
+}
+
+function pendingCard(key: string): HTMLElement {
+  const el = document.createElement('div');
+  el.className = 'card-pending';
+  el.dataset.pendingId = key;
+  el.setAttribute('aria-busy', 'true');
+  return el;
+}
+
+/** The notes near the run in the DOM are held (the run's marked as used) or asked for. */
+function holdAround(start: number, end: number): void {
+  const wanted: number[] = [];
+  const count = shownCount();
+  for (let i = start; i < end; i++) if (!bodyOf(keyAt(i))) wanted.push(positionAt(i));
+  for (let i = Math.max(0, start - AHEAD); i < start; i++) wanted.push(positionAt(i));
+  for (let i = end; i < Math.min(count, end + AHEAD); i++) wanted.push(positionAt(i));
+  const pinned = editingIndex();
+  if (pinned >= 0) wanted.push(positionAt(pinned));
+  wantBodies(wanted);
 }
 
 function keepCard(store: Map<string, CachedCard>, id: string, entry: CachedCard): void {
@@ -95,10 +161,18 @@ function feedList(): VirtualList {
   list ??= new VirtualList(byId('feed'), listEl(), {
     // The trash view owns the list element while it shows.
     active: () => state.view === 'notes',
-    element: (index) => cardFor(shown[index]),
+    keyAt,
+    versionAt,
+    indexOfKey,
+    element: (index) => {
+      const key = keyAt(index);
+      const memo = bodyOf(key);
+      return memo ? cardFor(memo) : pendingCard(key);
+    },
     pinned: editingIndex,
-    mounted: () => {
+    mounted: (_added, start, end) => {
       if (editorEl?.isConnected) readyEditor(editorEl);
+      holdAround(start, end);
     },
   });
   return list;
@@ -106,25 +180,27 @@ function feedList(): VirtualList {
 
 /** Redraws the note list from the current filter; edit mode redraws the list alone with it. */
 export function renderList(): void {
-  shown = filteredMemos();
+  listed = state.notes;
+  shown = filteredPositions();
   const empty = byId('feed-empty');
-  if (shown.length === 0) {
-    empty.textContent = state.memos.length > 0 ? '没有符合条件的笔记' : '写下第一条想法吧';
+  if (shownCount() === 0) {
+    empty.textContent = state.notes.length > 0 ? '没有符合条件的笔记' : '写下第一条想法吧';
     empty.hidden = false;
   } else {
     empty.hidden = true;
   }
   if (editingIndex() < 0) letEditorGo();
-  feedList().setItems(
-    shown.map((m) => idText(m.id)),
-    // The editor counts as a version of its own, so leaving or entering edit mode swaps the element.
-    shown.map((m) => (idText(m.id) === state.editingId ? `editing|${cardVersion(m)}` : cardVersion(m))),
-  );
+  feedList().setItems(shownCount());
 }
 
-/** Scrolls the feed to a note and returns its card, or null when the note is not listed. */
+/** Notes the feed waited for have come: the cards that stood empty are drawn. */
+function drawArrived(): void {
+  if (list && state.view === 'notes') list.refresh();
+}
+
+/** Scrolls the feed to a note and returns its card (an empty box while its note is on its way), or null when the note is not listed. */
 export function ensureCardDrawn(id: string): HTMLElement | null {
-  const at = shown.findIndex((m) => idText(m.id) === id);
+  const at = indexOfKey(id);
   if (at < 0) return null;
   return feedList().scrollToIndex(at);
 }
@@ -204,6 +280,7 @@ function onListClick(event: MouseEvent): void {
 export function bindFeed(): void {
   onChange('feed-top', scrollFeedToTop);
   onChange('removed', forgetCard);
+  onChange('bodies', drawArrived);
   bindCardMenus();
   listEl().addEventListener('click', onListClick);
   // A click anywhere but on a menu button or inside a card menu closes the open menu.

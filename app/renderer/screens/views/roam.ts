@@ -1,15 +1,19 @@
 // The random roam's overlay: the note the roam drew, large and on its own over the window.
 
 import { render } from '../../components/md';
+import { wantBodies } from '../actions/note-bodies';
 import { closeRoam, showRoam } from '../actions/roam';
 import { formatFullTime } from '../pure/time-text';
 import { onChange } from '../state/changes';
+import { bodyOf } from '../state/note-bodies';
 import { state } from '../state/state';
 import { h } from './dom';
 
 let layer: HTMLElement | null = null;
 /** Where the keyboard focus was before the overlay opened; it goes back there on closing. */
 let focusBefore: HTMLElement | null = null;
+/** The note (id as text) the overlay waits for, when the page did not hold it. */
+let waitingFor: string | null = null;
 
 function overlay(): HTMLElement {
   if (layer) return layer;
@@ -39,10 +43,17 @@ export function isRoamOpen(): boolean {
   return layer !== null && !layer.hidden;
 }
 
-/** Draws the note the roam drew last. */
+/** Draws the note the roam drew last; one the page does not hold is drawn once it has come. */
 function drawRoamCard(el: HTMLElement): void {
-  const memo = state.memos[state.roamStack[state.roamStack.length - 1]];
-  if (!memo) return;
+  const at = state.roamStack[state.roamStack.length - 1];
+  if (at === undefined || at >= state.notes.length) return;
+  const key = state.notes.keyAt(at);
+  const memo = bodyOf(key);
+  waitingFor = memo ? null : key;
+  if (!memo) {
+    wantBodies([at]);
+    return;
+  }
   el.querySelector('.roam-time')!.textContent = formatFullTime(memo.createdAt);
   // Tags stay plain text here: the roam is for reading, not for filtering.
   el.querySelector('.roam-body')!.innerHTML = render(memo.content, { highlightTags: false });
@@ -74,6 +85,9 @@ function renderRoam(): void {
 
 export function bindRoam(): void {
   onChange('roam', renderRoam);
+  onChange('bodies', () => {
+    if (waitingFor !== null && isRoamOpen()) drawRoamCard(overlay());
+  });
   // Capture phase, so an Escape meant for the overlay does not also clear a composer behind it.
   window.addEventListener(
     'keydown',

@@ -1,6 +1,6 @@
 // The sidebar below the user bar: the counters, the heatmap, the navigation, the tag list and the
 // footer links. Its controls run the filter actions, each of which ends in a redraw, so everything
-// here is always drawn from the current `memos`.
+// here is always drawn from the current `notes`.
 
 import type { TagCount } from '../../components/tags';
 import { openDataDir } from '../actions/data-dir';
@@ -86,7 +86,7 @@ function renderTags(tags: readonly TagCount[]): void {
 /** Redraws the counters, the heatmap, the navigation's highlight, the trash badge and the tag list. */
 export function renderSidebar(): void {
   if (!document.getElementById('stat-notes')) return;
-  const stats = sidebarStats(state.memos);
+  const stats = sidebarStats(state.notes);
   byId('stat-notes').textContent = String(stats.notes);
   byId('stat-tags').textContent = String(stats.tags.length);
   byId('stat-days').textContent = String(stats.byDay.size);

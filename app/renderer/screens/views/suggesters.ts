@@ -3,7 +3,6 @@
 
 import { AtSuggester } from '../../components/at-suggester';
 import { TagSuggester } from '../../components/tag-suggester';
-import { countByMemos } from '../../components/tags';
 import { makeAtSuggesterOptions } from '../actions/mentions';
 import type { Composer } from '../pure/composer-port';
 import { state } from '../state/state';
@@ -14,15 +13,15 @@ export interface AttachedSuggesters {
   detach(): void;
 }
 
-// Counting every note's tags on each keystroke of a tag query costs milliseconds at ten thousand
-// notes; the names are counted again only when the notes are another list (every change replaces it).
+// The index keeps its tag counts; the names are listed again only when the notes are another index
+// (every change makes one).
 let countedFor: unknown = null;
 let counted: string[] = [];
 
 export function tagNames(): string[] {
-  if (countedFor !== state.memos) {
-    counted = countByMemos(state.memos).map((t) => t.name);
-    countedFor = state.memos;
+  if (countedFor !== state.notes) {
+    counted = state.notes.tagCounts().map((t) => t.name);
+    countedFor = state.notes;
   }
   return counted;
 }

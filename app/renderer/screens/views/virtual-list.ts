@@ -5,7 +5,10 @@
 // where the topmost visible item stands on screen and puts it back there afterwards, so heights that
 // turn out different from their estimate, or items arriving above, never move what the reader sees.
 // One item can be pinned: it stays in the DOM wherever the window is (the open editor, whose focus and
-// caret would not survive leaving the page).
+// caret would not survive leaving the page). The list holds nothing per item but its kept height: the
+// host answers for keys and versions, so a list of fifty thousand costs no more than its heights.
+// An item whose version is empty is not ready (its data is on its way): it stands at the estimated
+// height and is not measured.
 //
 // A redraw puts in only what is near the visible part; the rest of the margin is filled in idle time
 // once scrolling has paused, a few items at a time. So a long jump (dragging the scrollbar, a jump to
@@ -37,12 +40,18 @@ const MAX_PASSES = 4;
 export interface ListHost {
   /** Whether the list owns its element now (another view may show in it). */
   active(): boolean;
+  /** The key of item `index`: what stays the same while the item changes. */
+  keyAt(index: number): string;
+  /** The version of item `index`: an element shows one version; empty while the item is not ready. */
+  versionAt(index: number): string;
+  /** Where the item with this key stands, or -1. */
+  indexOfKey(key: string): number;
   /** The element for item `index`; asked only when the item is not in the DOM at its version. */
   element(index: number): HTMLElement;
   /** The index that must stay in the DOM, or -1. */
   pinned(): number;
-  /** Called after each redraw with the elements that came into the DOM. */
-  mounted(added: HTMLElement[]): void;
+  /** Called after each redraw with the elements that came into the DOM and the run now in it. */
+  mounted(added: HTMLElement[], start: number, end: number): void;
 }
 
 interface Anchor {
@@ -57,24 +66,32 @@ interface Measured {
   height: number;
 }
 
+interface Shown {
+  version: string;
+  el: HTMLElement;
+  index: number;
+}
+
 export class VirtualList {
-  private keys: string[] = [];
-  private versions: string[] = [];
-  private indexOf = new Map<string, number>();
+  private count = 0;
   private offsets = new Float64Array(1);
   private readonly heights = new Map<string, Measured>();
   /** The kept height per index for the current items' versions, or -1: read on every layout. */
   private known = new Float64Array(0);
   private measuredSum = 0;
   private measuredCount = 0;
-  /** What is in the DOM now, per key, with the version it shows. */
-  private inDom = new Map<string, { version: string; el: HTMLElement }>();
+  /** What is in the DOM now, per key, with the version it shows and its index. */
+  private inDom = new Map<string, Shown>();
   private readonly keyOf = new WeakMap<Element, string>();
   private readonly spacers = { top: spacer(), mid: spacer(), end: spacer() };
   private readonly resizes: ResizeObserver;
   private busy = false;
-  /** The contiguous run of indices in the DOM (the pinned item may stand outside it). */
+  /**
+   * The contiguous run of indices in the DOM (the pinned item may stand outside it), and the run's
+   * keys: the host may already answer for new items when the place in the old ones is looked up.
+   */
   private run = { start: 0, end: 0 };
+  private runKeys: string[] = [];
   /** Whether the run falls short of the whole margin, so idle time has filling to do. */
   private short = false;
   private lastScroll = -Infinity;
@@ -115,31 +132,32 @@ export class VirtualList {
       return changed;
     }
     const key = this.keyOf.get(entry.target);
-    if (key === undefined || !this.inDom.has(key)) return false;
+    const shown = key === undefined ? undefined : this.inDom.get(key);
+    // An item not ready stands at a height the layout gave it.
+    if (key === undefined || !shown || shown.version === '') return false;
     const kept = this.heights.get(key);
     const height = entry.borderBoxSize?.[0]?.blockSize ?? entry.target.getBoundingClientRect().height;
     return kept === undefined || Math.abs(kept.height - height) >= 0.5;
   }
 
-  /** New items: every element is asked for again, and the reader's place is kept. */
-  setItems(keys: string[], versions: string[]): void {
+  /**
+   * New items (the host answers for them now): every element is asked for again, and the reader's
+   * place is kept.
+   */
+  setItems(count: number): void {
     const anchor = this.laidOutAnchor();
+    this.count = count;
     // The run in the DOM carries over by its first and last keys, so a redraw for one changed note
     // keeps the whole margin instead of starting it over.
-    const first = this.keys[this.run.start];
-    const last = this.keys[this.run.end - 1];
-    this.keys = keys;
-    this.versions = versions;
-    const indexOf = new Map<string, number>();
-    for (let i = 0; i < keys.length; i++) indexOf.set(keys[i], i);
-    this.indexOf = indexOf;
-    const start = first === undefined ? undefined : this.indexOf.get(first);
-    const end = last === undefined ? undefined : this.indexOf.get(last);
-    this.run = start !== undefined && end !== undefined && start <= end ? { start, end: end + 1 } : { start: 0, end: 0 };
-    this.known = new Float64Array(keys.length);
-    for (let i = 0; i < keys.length; i++) {
-      const m = this.heights.get(keys[i]);
-      this.known[i] = m && m.version === versions[i] ? m.height : -1;
+    const keys = this.runKeys;
+    const start = keys.length > 0 ? this.host.indexOfKey(keys[0]!) : -1;
+    const end = keys.length > 0 ? this.host.indexOfKey(keys[keys.length - 1]!) : -1;
+    this.run = start >= 0 && end >= 0 && start <= end ? { start, end: end + 1 } : { start: 0, end: 0 };
+    // Only measured items have a height to carry over; a list of fifty thousand is not walked.
+    this.known = new Float64Array(count).fill(-1);
+    for (const [key, m] of this.heights) {
+      const i = this.host.indexOfKey(key);
+      if (i >= 0) this.known[i] = this.keptHeight(m, this.host.versionAt(i));
     }
     this.inDom.clear();
     this.update(anchor);
@@ -158,8 +176,8 @@ export class VirtualList {
 
   /** Puts item `index` at the top of the visible part and returns its element. */
   scrollToIndex(index: number): HTMLElement | null {
-    const key = this.keys[index];
-    if (key === undefined) return null;
+    if (index < 0 || index >= this.count) return null;
+    const key = this.host.keyAt(index);
     this.update({ key, offset: 0 }, 0, false, true);
     return this.inDom.get(key)?.el ?? null;
   }
@@ -181,6 +199,14 @@ export class VirtualList {
     return this.heldEstimate ?? this.averageHeight();
   }
 
+  /**
+   * The height kept for an item at `version`, or -1. An item not ready is counted at what it measured
+   * when it last was: its data comes back as it was, as a rule.
+   */
+  private keptHeight(m: Measured | undefined, version: string): number {
+    return m && (version === '' || m.version === version) ? m.height : -1;
+  }
+
   /** A kept height of another width still beats the average as an estimate. */
   private heightOf(i: number): number {
     const h = this.known[i];
@@ -193,7 +219,7 @@ export class VirtualList {
 
   /** `offsets[i]` is where item i starts, gaps included; `offsets[n]` the end plus one gap. */
   private layout(gap: number): void {
-    const n = this.keys.length;
+    const n = this.count;
     const offsets = this.offsets.length === n + 1 ? this.offsets : new Float64Array(n + 1);
     const known = this.known;
     const estimate = this.estimate();
@@ -232,13 +258,13 @@ export class VirtualList {
     const y = this.scroller.scrollTop - this.listTop() - this.correction;
     const at = Math.max(this.firstEndingBelow(y), this.run.start);
     if (at >= this.run.end) return this.captureAnchor();
-    return { key: this.keys[at], offset: this.offsets[at] - y };
+    return { key: this.runKeys[at - this.run.start]!, offset: this.offsets[at] - y };
   }
 
   /** The first index whose item ends below `y`. */
   private firstEndingBelow(y: number): number {
     let lo = 0;
-    let hi = this.keys.length;
+    let hi = this.count;
     while (lo < hi) {
       const mid = (lo + hi) >> 1;
       if (this.offsets[mid + 1] > y) hi = mid;
@@ -249,7 +275,7 @@ export class VirtualList {
 
   /** The indices of the items that reach into `margin` pixels around the view at `top`. */
   private around(top: number, margin: number): { start: number; end: number } {
-    const n = this.keys.length;
+    const n = this.count;
     const start = Math.min(this.firstEndingBelow(top - margin), n);
     // The first item that ends below the far edge is the last one that starts above it.
     const end = Math.min(this.firstEndingBelow(top + this.scroller.clientHeight + margin) + 1, n);
@@ -296,8 +322,9 @@ export class VirtualList {
       for (let pass = 0; pass < MAX_PASSES; pass++) {
         this.layout(gap);
         const listTop = this.listTop();
-        const at = anchor ? this.indexOf.get(anchor.key) : undefined;
-        const n = this.keys.length;
+        const found = anchor ? this.host.indexOfKey(anchor.key) : -1;
+        const at = found >= 0 ? found : undefined;
+        const n = this.count;
         // The anchor is held by the top spacer, not by scrolling: the spacer takes whatever the items
         // above turned out longer or shorter than their estimate, so the scroll offset stays as the
         // reader (or the browser's own smooth scrolling) left it, and the anchor lands to the
@@ -368,7 +395,7 @@ export class VirtualList {
 
   /** `correction` lengthens (or shortens) the top spacer (see `update`). */
   private mount(start: number, end: number, gap: number, correction = 0): void {
-    const n = this.keys.length;
+    const n = this.count;
     const runs: Array<[number, number]> = start < end ? [[start, end]] : [];
     const pinned = this.host.pinned();
     if (pinned >= 0 && pinned < n && (pinned < start || pinned >= end)) {
@@ -377,7 +404,8 @@ export class VirtualList {
     }
     const want: HTMLElement[] = [];
     const added: HTMLElement[] = [];
-    const keep = new Map<string, { version: string; el: HTMLElement }>();
+    const keep = new Map<string, Shown>();
+    const runKeys: string[] = [];
     let cursor = 0;
     for (const [a, b] of runs) {
       // A spacer sits between two gaps of its own, so it is one gap shorter than the items it stands for.
@@ -386,8 +414,8 @@ export class VirtualList {
         want.push(cursor === 0 ? sized(this.spacers.top, height + correction) : sized(this.spacers.mid, height));
       }
       for (let i = a; i < b; i++) {
-        const key = this.keys[i];
-        const version = this.versions[i];
+        const key = this.host.keyAt(i);
+        const version = this.host.versionAt(i);
         const current = this.inDom.get(key);
         let el: HTMLElement;
         if (current && current.version === version) {
@@ -395,9 +423,14 @@ export class VirtualList {
         } else {
           el = this.host.element(i);
           this.keyOf.set(el, key);
+          // An item that became ready (or changed) counts at what its new version measured, if ever.
+          if (current) this.known[i] = this.keptHeight(this.heights.get(key), version);
         }
+        // An item not ready stands at the height the layout counts for it.
+        if (version === '') sized(el, this.heightOf(i));
         if (el.parentNode !== this.list) added.push(el);
-        keep.set(key, { version, el });
+        keep.set(key, { version, el, index: i });
+        if (i >= start && i < end) runKeys.push(key);
         want.push(el);
       }
       cursor = b;
@@ -408,7 +441,8 @@ export class VirtualList {
     for (const el of added) this.resizes.observe(el, { box: 'border-box' });
     this.inDom = keep;
     this.run = { start, end };
-    this.host.mounted(added);
+    this.runKeys = runKeys;
+    this.host.mounted(added, start, end);
   }
 
   /**
@@ -433,10 +467,9 @@ export class VirtualList {
     const width = this.width();
     if (width === 0) return false; // not laid out (a hidden view): nothing to learn
     let changed = false;
-    for (const [key, { version, el }] of this.inDom) {
+    for (const [key, { version, el, index: i }] of this.inDom) {
+      if (version === '') continue;
       const height = el.getBoundingClientRect().height;
-      const i = this.indexOf.get(key);
-      if (i === undefined) continue;
       const before = this.heights.get(key);
       const known = before !== undefined && before.version === version && before.width === width;
       if (Math.abs(this.heightOf(i) - height) >= 0.5) changed = true;
@@ -461,8 +494,8 @@ export class VirtualList {
     this.measuredSum -= m.height;
     this.measuredCount--;
     this.heights.delete(key);
-    const i = this.indexOf.get(key);
-    if (i !== undefined) this.known[i] = -1;
+    const i = this.host.indexOfKey(key);
+    if (i >= 0) this.known[i] = -1;
   }
 }
 
