@@ -7,7 +7,9 @@
 // composer, the browser's own editing, an input method); its records are taken synchronously at
 // each look, so what the index answers is always the reading of the content as it stands, and
 // costs the blocks that changed rather than the whole note. Content that is not a row of blocks
-// (text straight in the area, as a composer without a renderer holds it) is walked whole.
+// (text straight in the area, as a composer without a renderer holds it) is walked whole. The
+// index's own redraw (`apply`) takes its reading from the plan it carries out, so the look that
+// follows a keystroke costs no pass over every block either.
 
 import { holdTrailingLines, isBlockElement, locate, offsetAt, readText, type DomPoint } from './composer-dom';
 
@@ -27,6 +29,11 @@ export interface BlockPlan {
   fresh: DocumentFragment;
   /** The logical text the content will read as once the plan is applied. */
   text: string;
+  /** The row once the plan is applied: its blocks, their texts and sources, where each text begins. */
+  blocks: Node[];
+  texts: string[];
+  sources: (string | undefined)[];
+  starts: number[];
 }
 
 export class ContentIndex {
@@ -35,6 +42,9 @@ export class ContentIndex {
   private readonly info = new WeakMap<Node, BlockInfo>();
   /** The top-level blocks in order, or null when the row must be listed again. */
   private blocks: Node[] | null = null;
+  /** Each block's own text, and the source it was drawn from while it stands as drawn. */
+  private texts: string[] = [];
+  private sources: (string | undefined)[] = [];
   /** Where each block's own text begins in the logical text. */
   private starts: number[] = [];
   private text: string | null = null;
@@ -111,15 +121,11 @@ export class ContentIndex {
   plan(sources: readonly string[], draw: (source: string) => string): BlockPlan | null {
     if (!this.ensure()) return null;
     const old = this.blocks!;
-    const sourceOf = (node: Node): string | undefined => this.info.get(node)?.source;
+    const drawn = this.sources;
     let head = 0;
-    while (head < old.length && head < sources.length && sourceOf(old[head]) === sources[head]) head++;
+    while (head < old.length && head < sources.length && drawn[head] === sources[head]) head++;
     let tail = 0;
-    while (
-      tail < old.length - head &&
-      tail < sources.length - head &&
-      sourceOf(old[old.length - 1 - tail]) === sources[sources.length - 1 - tail]
-    ) {
+    while (tail < old.length - head && tail < sources.length - head && drawn[old.length - 1 - tail] === sources[sources.length - 1 - tail]) {
       tail++;
     }
     const changed = sources.slice(head, sources.length - tail);
@@ -131,25 +137,54 @@ export class ContentIndex {
     holdTrailingLines(fresh);
     const nodes = Array.from(fresh.childNodes);
     if (nodes.length !== changed.length || !nodes.every(isBlockElement)) return null;
-    nodes.forEach((node, i) => this.info.set(node, { text: readText(node), source: changed[i] }));
-    const texts: string[] = [];
-    for (let i = 0; i < head; i++) texts.push(this.info.get(old[i])!.text);
-    for (const node of nodes) texts.push(this.info.get(node)!.text);
-    for (let i = old.length - tail; i < old.length; i++) texts.push(this.info.get(old[i])!.text);
-    return { head, tail, fresh, text: joinBlocks(texts, null) };
+    const freshTexts = nodes.map((node, i) => {
+      const text = readText(node);
+      this.info.set(node, { text, source: changed[i] });
+      return text;
+    });
+    const behind = old.length - tail;
+    const texts = [...this.texts.slice(0, head), ...freshTexts, ...this.texts.slice(behind)];
+    const starts: number[] = [];
+    return {
+      head,
+      tail,
+      fresh,
+      text: joinBlocks(texts, starts),
+      blocks: [...old.slice(0, head), ...nodes, ...old.slice(behind)],
+      texts,
+      sources: [...drawn.slice(0, head), ...changed, ...drawn.slice(behind)],
+      starts,
+    };
   }
 
-  /** Carries out a plan made against the content as it still stands. */
+  /**
+   * Carries out a plan made against the content as it still stands. The reading is then the plan's,
+   * and the records of the plan's own changes are dropped; had anything else changed the content
+   * since the last look, the reading is taken anew at the next one instead.
+   */
   apply(plan: BlockPlan): void {
     const old = this.blocks!;
     const anchor = plan.tail > 0 ? old[old.length - plan.tail] : null;
+    this.note(this.observer.takeRecords());
+    const current = this.text !== null && !this.disposed;
     for (let i = old.length - plan.tail - 1; i >= plan.head; i--) this.root.removeChild(old[i]);
     this.root.insertBefore(plan.fresh, anchor);
+    if (!current) {
+      this.note(this.observer.takeRecords());
+      return;
+    }
+    this.observer.takeRecords();
+    this.blocks = plan.blocks;
+    this.texts = plan.texts;
+    this.sources = plan.sources;
+    this.starts = plan.starts;
+    this.text = plan.text;
+    this.lastPoint = null;
   }
 
   /** The text of blocks 0..index, up to the end of block `index`. */
   private endOf(index: number): number {
-    return this.starts[index] + this.info.get(this.blocks![index])!.text.length;
+    return this.starts[index] + this.texts[index].length;
   }
 
   /** The top-level child that holds `node`, or null for a node outside the content. */
@@ -196,16 +231,18 @@ export class ContentIndex {
       return false;
     }
     this.blocks = children;
-    const texts = children.map((node) => {
+    this.sources = [];
+    this.texts = children.map((node) => {
       let known = this.info.get(node);
       if (!known) {
         known = { text: readText(node) };
         this.info.set(node, known);
       }
+      this.sources.push(known.source);
       return known.text;
     });
     this.starts = [];
-    this.text = joinBlocks(texts, this.starts);
+    this.text = joinBlocks(this.texts, this.starts);
     return true;
   }
 }

@@ -200,6 +200,41 @@ describe('MarkdownComposer in Chromium', () => {
     ]);
   });
 
+  // The composer's own redraw hands its reading straight to the index; a change made by anything
+  // else right after it, in the same turn, must still be read, and redrawn at the next keystroke.
+  it.each<[string, string, string]>([
+    ['a kept block loses its markup but keeps its text', "const chip = el.querySelector('.tag-inline'); chip.replaceWith(chip.textContent)", 'one #a\n- two\nthreexy'],
+    ['a kept block gets new text', "el.firstElementChild.firstChild.data = '**b** '", '**b** #a\n- two\nthreexy'],
+    ['a block is removed', 'el.children[1].remove()', 'one #a\nthreexy'],
+    ['a block is put in', "el.children[1].before(Object.assign(document.createElement('p'), { textContent: '#t' }))", 'one #a\n#t\n- two\nthreexy'],
+    ['text is put straight in the area', "el.append('loose')", 'one #a\n- two\nthreex\nloosey'],
+  ])('reads and redraws content changed right after its own redraw: %s', async (_name, change, expected) => {
+    await mount(page, { text: 'one #a\n- two\nthree' });
+    const seen = await page.evaluate((change) => {
+      const c = window.composerUnderTest;
+      const el = c.el;
+      const { readText, holdTrailingLines, caretOffset, setCaret } = window.components.composerDom;
+      const type = (data: string): void => {
+        el.dispatchEvent(new InputEvent('beforeinput', { inputType: 'insertText', data, bubbles: true, cancelable: true }));
+      };
+      const whole = (text: string): string => {
+        const t = document.createElement('template');
+        t.innerHTML = window.components.md.renderWysiwyg(text);
+        holdTrailingLines(t.content);
+        const div = document.createElement('div');
+        div.append(t.content);
+        return div.innerHTML;
+      };
+      type('x');
+      new Function('el', change)(el);
+      const read = c.rawValue() === readText(el);
+      setCaret(el, readText(el).length);
+      type('y');
+      return { text: c.rawValue(), read, agrees: c.rawValue() === readText(el), drawn: el.innerHTML === whole(c.rawValue()), caret: c.caretOffset() === caretOffset(el) };
+    }, change);
+    expect(seen).toEqual({ text: expected, read: true, agrees: true, drawn: true, caret: true });
+  });
+
   it.each<[string, string, string]>([
     ['a\n\nb', 'a\nb|', 'a\nb'],
     ['\n\na', 'a|', 'a'],
