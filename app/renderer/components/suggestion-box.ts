@@ -142,6 +142,13 @@ export class SuggestionBox {
   open(rows: Node[], emptyText: string): void {
     if (this.disposed) return;
     const box = this.ensureBox();
+    // What the placement needs is read before the box changes: the composer has just laid the page
+    // out for its own redraw, so these reads cost nothing now, while after the change each would
+    // lay the page out once more inside the keystroke.
+    const anchor = this.anchorRect();
+    const widest = this.widest(box);
+    // A list scrolled down must show its first row again; one at its top already does.
+    const scrolled = !box.hidden && box.scrollTop > 0;
     this.rows = rows.map((content, index) => {
       const row = this.doc.createElement('div');
       row.className = 'suggest-row';
@@ -158,9 +165,9 @@ export class SuggestionBox {
     } else {
       box.replaceChildren(...this.rows);
     }
-    this.setActive(0);
+    this.setActive(0, scrolled);
     box.hidden = false;
-    this.place();
+    this.placeAt(anchor, widest);
   }
 
   close(): void {
@@ -194,14 +201,33 @@ export class SuggestionBox {
   place(): void {
     const box = this.box;
     if (!box || box.hidden) return;
-    let rect = this.caretRect();
-    if (!rect) {
-      rect = this.host.el.getBoundingClientRect();
-      // A composer that is not laid out gives no position: leave the box where it is.
-      if (rect.width === 0 && rect.height === 0) return;
-    }
-    const width = box.offsetWidth;
-    const left = Math.max(EDGE_GAP, Math.min(rect.left, this.win.innerWidth - width - EDGE_GAP));
+    this.placeAt(this.anchorRect(), this.widest(box));
+  }
+
+  /** The caret's rectangle, else the composer's; null when the composer is not laid out. */
+  private anchorRect(): DOMRect | null {
+    const caret = this.caretRect();
+    if (caret) return caret;
+    const rect = this.host.el.getBoundingClientRect();
+    return rect.width === 0 && rect.height === 0 ? null : rect;
+  }
+
+  /** The greatest width the style lets the box take, or Infinity where it sets none in pixels. */
+  private widest(box: HTMLElement): number {
+    const max = this.win.getComputedStyle(box).maxWidth;
+    return max.endsWith('px') ? parseFloat(max) : Number.POSITIVE_INFINITY;
+  }
+
+  /**
+   * Puts the box under `rect`, kept inside the window's edges. The box's own width matters only
+   * where its widest form would cross the right edge, so only then is it measured.
+   */
+  private placeAt(rect: DOMRect | null, widest: number): void {
+    const box = this.box;
+    // A composer that is not laid out gives no position: leave the box where it is.
+    if (!box || !rect) return;
+    const fits = rect.left >= EDGE_GAP && rect.left + widest + EDGE_GAP <= this.win.innerWidth;
+    const left = fits ? rect.left : Math.max(EDGE_GAP, Math.min(rect.left, this.win.innerWidth - box.offsetWidth - EDGE_GAP));
     const top = (rect.bottom || rect.top) + CARET_GAP;
     const room = this.win.innerHeight - top - BOTTOM_GAP;
     const maxHeight = this.options.maxHeight ? this.options.maxHeight(room, box) : Math.max(MIN_HEIGHT, room);
@@ -231,7 +257,8 @@ export class SuggestionBox {
     return box;
   }
 
-  private setActive(index: number): void {
+  /** Highlights row `index` and, unless told it is in view already, scrolls the list to it. */
+  private setActive(index: number, reveal = true): void {
     this.rows[this.active]?.classList.remove('is-active');
     this.rows[this.active]?.setAttribute('aria-selected', 'false');
     this.active = index;
@@ -239,7 +266,7 @@ export class SuggestionBox {
     if (!row) return;
     row.classList.add('is-active');
     row.setAttribute('aria-selected', 'true');
-    row.scrollIntoView?.({ block: 'nearest' });
+    if (reveal) row.scrollIntoView?.({ block: 'nearest' });
   }
 
   /** The caret's rectangle when the selection starts inside the composer and the rectangle is real. */

@@ -124,6 +124,43 @@ describe('tag dropdown in Chromium', () => {
     expect(await page.evaluate(() => document.querySelector('.suggest-box')!.parentElement === document.body)).toBe(true);
   });
 
+  // The box is measured only where its widest form could cross the window's right edge; both ways
+  // it must end up under the caret and inside the window.
+  it.each([
+    ['at the start of the line', '', 'caret'],
+    ['far to the right', 'a'.repeat(34) + ' ', 'edge'],
+  ])('stands under the caret and inside the window when the caret is %s', async (_name, before, where) => {
+    await mount('', ['x'.repeat(80), 'work']);
+    await page.keyboard.type(`${before}#`);
+    const placed = await page.evaluate(() => {
+      const box = document.querySelector('.suggest-box') as HTMLElement;
+      const caret = document.getSelection()!.getRangeAt(0).getBoundingClientRect();
+      const rect = box.getBoundingClientRect();
+      return { left: rect.left, right: rect.right, width: rect.width, caret: caret.left, window: window.innerWidth };
+    });
+    // The long tag makes the box as wide as the style lets it be.
+    expect(placed.width).toBe(420);
+    expect(placed.left).toBeCloseTo(Math.max(8, Math.min(placed.caret, placed.window - placed.width - 8)), 5);
+    if (where === 'caret') expect(placed.left).toBeCloseTo(placed.caret, 5);
+    else expect(placed.right).toBeCloseTo(placed.window - 8, 5);
+  });
+
+  it('shows its first row again when new rows replace a list scrolled down', async () => {
+    await mount('', [...Array.from({ length: 30 }, (_, i) => `a${String(i).padStart(2, '0')}`), 'b']);
+    await page.keyboard.type('#');
+    for (let i = 0; i < 25; i++) await page.keyboard.press('ArrowDown');
+    expect(await page.evaluate(() => document.querySelector('.suggest-box')!.scrollTop)).toBeGreaterThan(0);
+    await page.keyboard.type('a');
+    const shown = await page.evaluate(() => {
+      const box = document.querySelector('.suggest-box')!;
+      const row = box.querySelector('.suggest-row')!;
+      const outer = box.getBoundingClientRect();
+      const first = row.getBoundingClientRect();
+      return { text: row.textContent, active: row.classList.contains('is-active'), inView: first.top >= outer.top && first.bottom <= outer.bottom };
+    });
+    expect(shown).toEqual({ text: '#a00', active: true, inView: true });
+  });
+
   it('moves a "#" typed right after a word off it', async () => {
     await page.keyboard.type('abc#');
     expect(await text()).toBe('abc #');
