@@ -19,6 +19,7 @@ import type {
   ProbeResult,
   PublicAuth,
   QrLoginEvent,
+  SearchResult,
   ResizeStartArgs,
   ScreenPoint,
   TrashResult,
@@ -106,8 +107,8 @@ export const CHANNEL_TABLE = {
     cacheHead: request<[count: number], CacheHead>()('sync:cache-head', 'count'),
     /** Cached notes by id, in the order asked; the page holds only those it shows. */
     notes: request<[ids: Array<number | string>], Memo[]>()('sync:notes', 'ids'),
-    /** The ids of the cached notes a search finds, in the cache's order. */
-    search: request<[query: string], Array<number | string>>()('sync:search', 'query'),
+    /** The cached notes a search finds: their ids in the cache's order, and the first `count` whole. */
+    search: request<[query: string, count: number], SearchResult>()('sync:search', 'query', 'count'),
     importLegacy: request<[], ImportLegacyResult>()('sync:importLegacy'),
     hasLegacy: request<[], boolean>()('sync:hasLegacy'),
   },

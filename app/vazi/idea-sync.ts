@@ -9,7 +9,7 @@
 
 import { promises as fs } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
-import type { CacheHead, Memo, MemoImage, TrashResult } from '../contract/types';
+import type { CacheHead, Memo, MemoImage, SearchResult, TrashResult } from '../contract/types';
 import { holdsEveryWord, searchWords } from '../contract/search-rule';
 import { DATA_FILE_MODE, serialQueue, writeJsonAtomic } from './atomic-write';
 import { IdeaCacheWriter } from './idea-cache-writer';
@@ -26,6 +26,8 @@ import { VaziApiError } from './vazi-api-error';
 export const MAX_PAGES = 50_000;
 
 export const EMPTY_NOTE_CODE = -2;
+/** The most notes a search answers whole: a few screens of the feed. */
+export const MAX_SEARCH_NOTES = 200;
 export const RESTORE_UNSUPPORTED_CODE = -9;
 
 /** The platform calls the engine makes. */
@@ -324,19 +326,25 @@ export class IdeaSync {
   }
 
   /**
-   * The ids of the cached notes whose text holds every word of `query` (app/contract/search-rule.ts),
-   * in the cache's order. Same account rule as `loadCache`.
+   * The cached notes whose text holds every word of `query` (app/contract/search-rule.ts): their ids
+   * in the cache's order, and the first `count` of them whole, which the page shows first. Same
+   * account rule as `loadCache`.
    */
-  searchCache(query: unknown): Promise<Array<number | string>> {
+  searchCache(query: unknown, count?: unknown): Promise<SearchResult> {
     const words = searchWords(typeof query === 'string' ? query : '').map((word) => word.toLowerCase());
+    const whole = Number.isInteger(count) && (count as number) > 0 ? Math.min(count as number, MAX_SEARCH_NOTES) : 0;
     return this._exclusive(async () => {
       const memos = await this._loaded();
-      if (this._belongsToAnother()) return [];
-      if (words.length === 0) return memos.map((m) => m.id);
+      if (this._belongsToAnother()) return { ids: [], notes: [] };
       const { lowered } = this._derived(memos);
       const ids: Array<number | string> = [];
-      for (let i = 0; i < memos.length; i++) if (holdsEveryWord(lowered[i]!, words)) ids.push(memos[i]!.id);
-      return ids;
+      const notes: Memo[] = [];
+      for (let i = 0; i < memos.length; i++) {
+        if (!holdsEveryWord(lowered[i]!, words)) continue;
+        ids.push(memos[i]!.id);
+        if (notes.length < whole) notes.push(memos[i]!);
+      }
+      return { ids, notes };
     });
   }
 

@@ -1,8 +1,11 @@
 // Scrolling the whole feed, top to bottom, in the real page against the real core (spawned in serve
 // mode on a real cache file), once the feed has settled: main-thread time per frame from a DevTools
 // trace (see frame-trace.ts), at 100 notes (the baseline) and at 50,000, and the page's DOM node
-// count at both. The page moves the feed once per animation frame, in equal steps, so each run
-// crosses every note; a frame's time is all main-thread work until the next frame began.
+// count at both. The page moves the feed in equal steps, so each run crosses every note; a frame's time
+// is all main-thread work until the next frame began. The page holds the texts of the notes near the
+// view only: after a long jump the cards stand empty until their notes have come from the core, so a
+// step waits (frame by frame, each frame measured) until the card at the middle shows its note, and
+// the frames that showed it empty are counted and reported.
 // Targets: p95 at 50,000 ≤ 1.3× that at 100, and within one frame (16 ms) in headless Chromium.
 import type { Page } from 'playwright-core';
 import { launchBrowser } from '../../test/helpers/browser';
@@ -17,32 +20,49 @@ const FRAMES = 40;
 const FRAME_BUDGET_MS = 16;
 
 interface ScrollRun {
-  /** The note id of the card at the feed's middle, read at the start of each frame. */
+  /** The note id of the card at the feed's middle, read at the start of each step's last frame. */
   seen: string[];
   scrolled: number;
+  /** Per step, the frames that showed the card at the middle empty, waiting for its note. */
+  waited: number[];
 }
 
-/** One run: the feed from its top to its bottom in FRAMES equal steps, one per animation frame. */
+/** A step gives up waiting for its card after this many frames; the step then counts as failed. */
+const MAX_WAIT_FRAMES = 30;
+
+/** One run: the feed from its top to its bottom in FRAMES equal steps, each in as few frames as it takes. */
 function scrollOnce(page: Page, frames: number): Promise<ScrollRun> {
   return page.evaluate(
-    (frames) =>
+    ({ frames, maxWait }) =>
       new Promise<ScrollRun>((done) => {
         const feed = document.getElementById('feed')!;
         const box = feed.getBoundingClientRect();
         const seen: string[] = [];
+        const waited: number[] = [];
         let frame = 0;
+        let marks = 0;
+        let waiting = 0;
         const step = (): void => {
-          performance.mark(`frame:${frame}`);
+          performance.mark(`frame:${marks++}`);
           // What the previous step brought into view, read before moving on.
           // A few points down the middle, as the gap between two cards may lie under any one of them.
           let id = '';
+          let empty = false;
           for (let dy = 0; dy < 60 && id === ''; dy += 15) {
             const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2 + dy);
             id = hit?.closest('.card')?.getAttribute('data-id') ?? '';
+            empty ||= hit?.closest('.card-pending') != null;
           }
+          if (id === '' && empty && waiting < maxWait) {
+            waiting++;
+            requestAnimationFrame(step);
+            return;
+          }
+          if (frame > 0) waited.push(waiting);
+          waiting = 0;
           seen.push(id);
           if (frame === frames) {
-            done({ seen, scrolled: feed.scrollTop });
+            done({ seen, scrolled: feed.scrollTop, waited });
             return;
           }
           frame++;
@@ -54,7 +74,7 @@ function scrollOnce(page: Page, frames: number): Promise<ScrollRun> {
         feed.scrollTop = 0;
         requestAnimationFrame(() => requestAnimationFrame(step));
       }),
-    frames,
+    { frames, maxWait: MAX_WAIT_FRAMES },
   );
 }
 
@@ -68,6 +88,7 @@ export default async function run(): Promise<void> {
       try {
         const cards = await waitForFeedToSettle(app.page);
         const frames: number[] = [];
+        const waited: number[] = [];
         const backward = { count: 0, most: 0 };
         for (let r = 0; r < RUNS; r++) {
           await startFrameTrace(browser, app.page);
@@ -90,11 +111,13 @@ export default async function run(): Promise<void> {
           check(new Set(ids).size >= Math.min(FRAMES, size) * 0.8, `too few different cards passed at ${size} notes`);
           check(order[order.length - 1] >= size - 10, `the scroll ended at note ${order[order.length - 1]} of ${size}, not at the oldest`);
           frames.push(...times);
+          waited.push(...result.waited);
         }
         const memory = await pageMemory(app.cdp);
         results.set(size, { frames, nodes: memory.nodes });
         console.log(`${size.toLocaleString('en')} notes (${cards.toLocaleString('en')} cards in the settled feed, ${memory.nodes.toLocaleString('en')} DOM nodes)`);
         line('main-thread time per frame', spreadText(spread(frames)));
+        line('frames a step showed its card empty', spreadText(spread(waited), (n) => n.toFixed(0)));
         if (backward.count > 0) line('frames that showed an earlier note than the one before', `${backward.count} (by up to ${backward.most} notes)`);
       } finally {
         await app.close();

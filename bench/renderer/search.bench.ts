@@ -1,10 +1,11 @@
 // A search in the real page against the real core (spawned in serve mode on a real cache file of
 // 50,000 notes): the search box is filled once the feed has settled and been scrolled to its end, and
-// the update's main-thread work is timed: the search's debounce callback (the typing pause itself is
-// the design's, not counted) plus the frame that shows it, from its animation-frame callbacks to the
-// first task after it (style, layout, paint). The wait for that frame to begin is idle and left out. Each run's first query — the one
-// that replaces the whole scrolled feed, the most expensive — is kept and reported on its own; the
-// queries after it are the steady updates. Every sample is counted.
+// the update is timed from the search's debounce callback (the typing pause itself is the design's,
+// not counted) until the feed shows the answer — the core searching the cache and the answer's way
+// back included — plus the frame that shows it, from its animation-frame callbacks to the first task
+// after it (style, layout, paint). Only the wait for that frame to begin is idle and left out. Each
+// run's first query — the one that replaces the whole scrolled feed, the most expensive — is kept and
+// reported on its own; the queries after it are the steady updates. Every sample is counted.
 // Baseline, in the same page and run: the same work without the app around it — the same notes
 // filtered with the app's own rule (`matchesSearch`), the cards the app showed built with the app's
 // own `buildCard` and marked with its `highlightSearch`, put into a list of the same width and drawn.
@@ -29,21 +30,55 @@ interface Update {
   emptyShown: boolean;
 }
 
-/** Before the page's scripts: the search timer's callback is timed up to the next drawn frame. */
+/**
+ * Before the page's scripts: the search timer's callback is timed up to the feed showing its answer
+ * (every card marked with a word of the search, or the empty text for a search that finds nothing),
+ * and then the frame that draws it.
+ */
 function timeSearchUpdates(debounceMs: number): void {
   const original = window.setTimeout.bind(window);
   const updates: number[] = [];
   (window as unknown as { __updates: number[] }).__updates = updates;
+  const answered = (words: string[]): boolean => {
+    const list = document.getElementById('memo-list');
+    const empty = document.getElementById('feed-empty');
+    if (!list || !empty) return false;
+    // Cards whose notes are still on their way do not show the answer yet.
+    if (list.querySelector(':scope > .card-pending')) return false;
+    const cards = list.querySelectorAll(':scope > .card');
+    if (cards.length === 0) return !empty.hidden;
+    for (const card of cards) {
+      const marks = Array.from(card.querySelectorAll('mark.search-hit'), (m) => (m.textContent ?? '').toLowerCase());
+      if (!marks.some((m) => words.includes(m))) return false;
+    }
+    return true;
+  };
   window.setTimeout = ((fn: TimerHandler, delay?: number, ...args: unknown[]) => {
     if (delay !== debounceMs || typeof fn !== 'function') return original(fn, delay, ...args);
     return original(() => {
+      const words = ((document.getElementById('search-input') as HTMLInputElement | null)?.value ?? '').trim().toLowerCase().split(/\s+/u);
       const started = performance.now();
-      (fn as (...a: unknown[]) => void)(...args);
-      const script = performance.now() - started;
-      requestAnimationFrame(() => {
-        const frameStarted = performance.now();
-        original(() => updates.push(script + performance.now() - frameStarted), 0);
+      let done = false;
+      const frame = (shownAt: number) => {
+        requestAnimationFrame(() => {
+          const frameStarted = performance.now();
+          original(() => updates.push(shownAt - started + performance.now() - frameStarted), 0);
+        });
+      };
+      const observer = new MutationObserver(() => {
+        if (done || !answered(words)) return;
+        done = true;
+        observer.disconnect();
+        frame(performance.now());
       });
+      observer.observe(document.body, { childList: true, subtree: true, attributes: true, attributeFilter: ['hidden'] });
+      (fn as (...a: unknown[]) => void)(...args);
+      // A feed updated within the callback itself.
+      if (!done && answered(words)) {
+        done = true;
+        observer.disconnect();
+        frame(performance.now());
+      }
     }, delay);
   }) as typeof window.setTimeout;
 }

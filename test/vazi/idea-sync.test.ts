@@ -470,7 +470,9 @@ describe('notes by id and the search, for a page that holds only what it shows',
   ])('finds %j in the cache order: %j', async (query, ids) => {
     const sync = new IdeaSync({ api: fakeClient([{ list: notes, has_more: false }]), cacheFile });
     await sync.pullAll();
-    expect(await sync.searchCache(query)).toEqual(ids);
+    // The first found notes come whole, as many as asked for.
+    expect((await sync.searchCache(query, 1)).notes.map((m) => m.id)).toEqual(ids.slice(0, 1));
+    expect((await sync.searchCache(query)).ids).toEqual(ids);
   });
 
   it('searches the cache as changed since the last search, and answers nothing for another account', async () => {
@@ -478,18 +480,18 @@ describe('notes by id and the search, for a page that holds only what it shows',
     const api = fakeClient([{ list: notes, has_more: false }]);
     const sync = new IdeaSync({ api, cacheFile, account: () => account });
     await sync.pullAll();
-    expect(await sync.searchCache('noon')).toEqual([1]);
+    expect((await sync.searchCache('noon')).ids).toEqual([1]);
     // The platform echoes the edit as "edited": the search and the lookup made before it are not reused.
     expect((await sync.notesById([1]))[0]!.content).toBe('Green TEA at noon #tea');
     await sync.update(1, 'x', []);
-    expect(await sync.searchCache('noon')).toEqual([]);
-    expect(await sync.searchCache('edited')).toEqual([1]);
+    expect((await sync.searchCache('noon')).ids).toEqual([]);
+    expect(await sync.searchCache('edited', 5)).toEqual({ ids: [1], notes: [expect.objectContaining({ id: 1, content: 'edited' })] });
     expect((await sync.notesById([1]))[0]!.content).toBe('edited');
     await sync.remove(2);
-    expect(await sync.searchCache('tea')).toEqual([]);
+    expect((await sync.searchCache('tea')).ids).toEqual([]);
     expect(await sync.notesById([2])).toEqual([]);
     account = 'B';
     expect(await sync.notesById([1])).toEqual([]);
-    expect(await sync.searchCache('edited')).toEqual([]);
+    expect(await sync.searchCache('edited', 5)).toEqual({ ids: [], notes: [] });
   });
 });

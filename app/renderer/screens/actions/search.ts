@@ -8,8 +8,12 @@ import type { Memo } from '../../../contract/types';
 import { core } from '../core';
 import { accountEra } from '../state/account-era';
 import { changed } from '../state/changes';
+import { keepBody, peekBody } from '../state/note-bodies';
 import { state } from '../state/state';
 import { showToast } from '../state/toasts';
+
+/** Found notes that come whole with the answer: more than the first screenful of the feed. */
+const FIRST_FOUND = 60;
 
 /** Counts the searches asked for, so only the answer to the latest is shown. */
 let asked = 0;
@@ -75,9 +79,13 @@ export function refreshSearch(): void {
 async function searchCore(text: string): Promise<Set<string> | null> {
   const era = accountEra();
   try {
-    const ids = await core().sync.search(text.trim());
+    const found = await core().sync.search(text.trim(), FIRST_FOUND);
     if (era !== accountEra()) return null;
-    return new Set((Array.isArray(ids) ? ids : []).map(String));
+    for (const memo of Array.isArray(found?.notes) ? found.notes : []) {
+      // A note saved meanwhile is held in its newer version already.
+      if (memo && typeof memo === 'object' && !peekBody(String(memo.id))) keepBody(memo);
+    }
+    return new Set((Array.isArray(found?.ids) ? found.ids : []).map(String));
   } catch (failure) {
     if (era !== accountEra()) return null;
     showToast(`搜索失败：${failure instanceof Error ? failure.message : String(failure)}`);
