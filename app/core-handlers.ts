@@ -131,7 +131,7 @@ export function registerCoreHandlers(deps: CoreHandlerDeps): void {
   registry.handle('sync:cache', () => sync.loadCache());
   registry.handle('sync:cache-head', (count: number) => sync.loadCacheHead(count));
   registry.handle('sync:notes', (ids: Array<number | string>) => sync.notesById(ids));
-  registry.handle('sync:search', (query: string, count: number) => sync.searchCache(query, count));
+  registry.handle('sync:search', (query: string, count: number, limit?: number) => sync.searchCache(query, count, limit));
   // One import at a time: a second request (a double click) waits and then finds the file consumed,
   // instead of creating every note a second time.
   let importing: Promise<unknown> = Promise.resolve();

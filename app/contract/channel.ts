@@ -107,8 +107,11 @@ export const CHANNEL_TABLE = {
     cacheHead: request<[count: number], CacheHead>()('sync:cache-head', 'count'),
     /** Cached notes by id, in the order asked; the page holds only those it shows. */
     notes: request<[ids: Array<number | string>], Memo[]>()('sync:notes', 'ids'),
-    /** The cached notes a search finds: their ids in the cache's order, and the first `count` whole. */
-    search: request<[query: string, count: number], SearchResult>()('sync:search', 'query', 'count'),
+    /**
+     * The cached notes a search finds: their ids in the cache's order, and the first `count` whole;
+     * with a `limit`, it stops after that many, so the first screenful comes before the whole answer.
+     */
+    search: request<[query: string, count: number, limit?: number], SearchResult>()('sync:search', 'query', 'count', 'limit'),
     importLegacy: request<[], ImportLegacyResult>()('sync:importLegacy'),
     hasLegacy: request<[], boolean>()('sync:hasLegacy'),
   },

@@ -43,11 +43,13 @@ export interface CacheHead {
   total: number;
 }
 
-/** What a search of the cache found: every note's id, in the cache's order, and the first notes whole. */
+/** What a search of the cache found: the notes' ids, in the cache's order, and the first notes whole. */
 export interface SearchResult {
   ids: Array<number | string>;
   /** The first found notes, as many as were asked for, so the page draws them without asking again. */
   notes: Memo[];
+  /** False when the search stopped at the number of notes asked for before it had read the whole cache. */
+  complete: boolean;
 }
 
 export interface TrashResult {

@@ -327,24 +327,27 @@ export class IdeaSync {
 
   /**
    * The cached notes whose text holds every word of `query` (app/contract/search-rule.ts): their ids
-   * in the cache's order, and the first `count` of them whole, which the page shows first. Same
-   * account rule as `loadCache`.
+   * in the cache's order, and the first `count` of them whole, which the page shows first. With a
+   * `limit` the search ends at that many notes found, so the first screenful of a search that finds
+   * thousands is answered at once. Same account rule as `loadCache`.
    */
-  searchCache(query: unknown, count?: unknown): Promise<SearchResult> {
+  searchCache(query: unknown, count?: unknown, limit?: unknown): Promise<SearchResult> {
     const words = searchWords(typeof query === 'string' ? query : '').map((word) => word.toLowerCase());
-    const whole = Number.isInteger(count) && (count as number) > 0 ? Math.min(count as number, MAX_SEARCH_NOTES) : 0;
+    const whole = positiveInteger(count, MAX_SEARCH_NOTES);
+    const most = positiveInteger(limit, Infinity) || Infinity;
     return this._exclusive(async () => {
       const memos = await this._loaded();
-      if (this._belongsToAnother()) return { ids: [], notes: [] };
+      if (this._belongsToAnother()) return { ids: [], notes: [], complete: true };
       const { lowered } = this._derived(memos);
       const ids: Array<number | string> = [];
       const notes: Memo[] = [];
-      for (let i = 0; i < memos.length; i++) {
+      let i = 0;
+      for (; i < memos.length && ids.length < most; i++) {
         if (!holdsEveryWord(lowered[i]!, words)) continue;
         ids.push(memos[i]!.id);
         if (notes.length < whole) notes.push(memos[i]!);
       }
-      return { ids, notes };
+      return { ids, notes, complete: i >= memos.length };
     });
   }
 
@@ -536,6 +539,11 @@ export class IdeaSync {
       this.log.warn(`[notes] 笔记缓存写入失败，下次写入或同步时补上: ${err instanceof Error ? err.message : String(err)}`);
     }
   }
+}
+
+/** `value` when it is a whole number above zero, at most `cap`; else 0. */
+function positiveInteger(value: unknown, cap: number): number {
+  return Number.isInteger(value) && (value as number) > 0 ? Math.min(value as number, cap) : 0;
 }
 
 /** The first index at which `test` holds, for a test that holds from some index on. */

@@ -23,6 +23,7 @@ export function walkFeed(page: Page, step?: number): Promise<FeedWalk> {
     const seen = new Set<string>();
     const walk = { ids: [] as string[], mostCards: 0, mostNodes: 0, unmarked: 0 };
     feed.scrollTop = 0;
+    feed.dispatchEvent(new Event('scroll'));
     for (;;) {
       for (let waited = 0; list.querySelector(':scope > .card-pending'); waited++) {
         if (waited > 200) throw new Error('cards stayed empty: their notes never came');

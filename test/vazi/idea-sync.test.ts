@@ -470,8 +470,12 @@ describe('notes by id and the search, for a page that holds only what it shows',
   ])('finds %j in the cache order: %j', async (query, ids) => {
     const sync = new IdeaSync({ api: fakeClient([{ list: notes, has_more: false }]), cacheFile });
     await sync.pullAll();
-    // The first found notes come whole, as many as asked for.
+    // The first found notes come whole, as many as asked for; a limit ends the search early.
     expect((await sync.searchCache(query, 1)).notes.map((m) => m.id)).toEqual(ids.slice(0, 1));
+    const first = await sync.searchCache(query, 0, 1);
+    expect(first.ids).toEqual(ids.slice(0, 1));
+    // Complete once the whole cache was read; no case here finds its first note last.
+    expect(first.complete).toBe(ids.length === 0);
     expect((await sync.searchCache(query)).ids).toEqual(ids);
   });
 
@@ -485,13 +489,13 @@ describe('notes by id and the search, for a page that holds only what it shows',
     expect((await sync.notesById([1]))[0]!.content).toBe('Green TEA at noon #tea');
     await sync.update(1, 'x', []);
     expect((await sync.searchCache('noon')).ids).toEqual([]);
-    expect(await sync.searchCache('edited', 5)).toEqual({ ids: [1], notes: [expect.objectContaining({ id: 1, content: 'edited' })] });
+    expect(await sync.searchCache('edited', 5)).toEqual({ ids: [1], notes: [expect.objectContaining({ id: 1, content: 'edited' })], complete: true });
     expect((await sync.notesById([1]))[0]!.content).toBe('edited');
     await sync.remove(2);
     expect((await sync.searchCache('tea')).ids).toEqual([]);
     expect(await sync.notesById([2])).toEqual([]);
     account = 'B';
     expect(await sync.notesById([1])).toEqual([]);
-    expect(await sync.searchCache('edited', 5)).toEqual({ ids: [], notes: [] });
+    expect(await sync.searchCache('edited', 5)).toEqual({ ids: [], notes: [], complete: true });
   });
 });

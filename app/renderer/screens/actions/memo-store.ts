@@ -28,11 +28,7 @@ export function upsertLocal(memo: Memo): void {
 export function removeLocal(id: string): void {
   state.notes = state.notes.without(id);
   dropBody(id);
-  if (state.searchHits?.has(id)) {
-    const hits = new Set(state.searchHits);
-    hits.delete(id);
-    state.searchHits = hits;
-  }
+  if (state.searchHits) state.searchHits = state.searchHits.filter((hit) => String(hit) !== id);
   changed('removed', id);
   changed();
 }

@@ -1,7 +1,9 @@
 // The search: the box's text becomes `search` once typing pauses, Escape empties it, and a real
 // search turns the tag filter off. The notes view's search runs in the core, over the whole cache; the
 // feed changes when its answer is in, so what it lists and what it marks always belong together. The
-// trash view searches the deleted notes the page holds.
+// core first answers with the first screenful of what it finds, and then with everything, so a search
+// that finds thousands of notes shows its first ones at once. The trash view searches the deleted notes
+// the page holds.
 
 import { holdsEveryWord, searchWords } from '../../../contract/search-rule';
 import type { Memo } from '../../../contract/types';
@@ -12,7 +14,7 @@ import { keepBody, peekBody } from '../state/note-bodies';
 import { state } from '../state/state';
 import { showToast } from '../state/toasts';
 
-/** Found notes that come whole with the answer: more than the first screenful of the feed. */
+/** Found notes that come first and whole: more than the first screenful of the feed. */
 const FIRST_FOUND = 60;
 
 /** Counts the searches asked for, so only the answer to the latest is shown. */
@@ -33,7 +35,7 @@ export function redrawFromTop(): void {
   changed();
 }
 
-function show(text: string, hits: ReadonlySet<string> | null): void {
+function show(text: string, hits: ReadonlyArray<number | string> | null): void {
   state.search = text;
   state.searchHits = hits;
   if (state.search.trim() !== '') {
@@ -51,10 +53,23 @@ export function applySearch(text: string): void {
     show(text, null);
     return;
   }
-  void searchCore(text).then((hits) => {
+  void searchCore(text, FIRST_FOUND).then(async (first) => {
+    if (serial !== asked) return;
+    if (!first) {
+      answered = serial;
+      return;
+    }
+    show(text, first.ids);
+    if (first.complete) {
+      answered = serial;
+      return;
+    }
+    const all = await searchCore(text, 0);
     if (serial !== asked) return;
     answered = serial;
-    if (hits) show(text, hits);
+    if (!all || state.search !== text) return;
+    state.searchHits = all.ids;
+    changed('list');
   });
 }
 
@@ -66,26 +81,29 @@ export function refreshSearch(): void {
   const text = state.search;
   if (text.trim() === '' || state.view === 'trash' || answered !== asked) return;
   const serial = ++asked;
-  void searchCore(text).then((hits) => {
+  void searchCore(text, 0).then((all) => {
     if (serial !== asked) return;
     answered = serial;
-    if (!hits || state.search !== text) return;
-    state.searchHits = hits;
+    if (!all || state.search !== text) return;
+    state.searchHits = all.ids;
     changed();
   });
 }
 
-/** The ids (as text) of the notes the core finds; null when the answer no longer counts. */
-async function searchCore(text: string): Promise<Set<string> | null> {
+/**
+ * What the core finds, the first `limit` notes found (0: all of them) with the first of them whole;
+ * null when the answer no longer counts.
+ */
+async function searchCore(text: string, limit: number): Promise<{ ids: Array<number | string>; complete: boolean } | null> {
   const era = accountEra();
   try {
-    const found = await core().sync.search(text.trim(), FIRST_FOUND);
+    const found = await core().sync.search(text.trim(), FIRST_FOUND, limit);
     if (era !== accountEra()) return null;
     for (const memo of Array.isArray(found?.notes) ? found.notes : []) {
       // A note saved meanwhile is held in its newer version already.
       if (memo && typeof memo === 'object' && !peekBody(String(memo.id))) keepBody(memo);
     }
-    return new Set((Array.isArray(found?.ids) ? found.ids : []).map(String));
+    return { ids: Array.isArray(found?.ids) ? found.ids : [], complete: found?.complete !== false };
   } catch (failure) {
     if (era !== accountEra()) return null;
     showToast(`搜索失败：${failure instanceof Error ? failure.message : String(failure)}`);
@@ -98,11 +116,9 @@ export function noteHit(memo: Memo): void {
   const hits = state.searchHits;
   if (!hits || state.search.trim() === '') return;
   const words = searchWords(state.search).map((w) => w.toLowerCase());
-  const next = new Set(hits);
   const key = String(memo.id);
-  if (holdsEveryWord(String(memo.content ?? '').toLowerCase(), words)) next.add(key);
-  else next.delete(key);
-  state.searchHits = next;
+  const others = hits.filter((id) => String(id) !== key);
+  state.searchHits = holdsEveryWord(String(memo.content ?? '').toLowerCase(), words) ? [memo.id, ...others] : others;
 }
 
 /** Escape in the search box: the search is emptied at once. */

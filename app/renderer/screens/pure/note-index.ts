@@ -15,7 +15,7 @@ const EMPTY_TAGS: readonly string[] = [];
 export class NoteIndex {
   static readonly EMPTY = NoteIndex.of([]);
 
-  private byKey: Map<string, number> | null = null;
+  private byId: Map<number | string, number> | null = null;
   private tagCountsKept: TagCount[] | null = null;
   private dayCountsKept: Map<string, number> | null = null;
 
@@ -118,13 +118,29 @@ export class NoteIndex {
 
   /** Where the note with this id (as text) stands, or -1. */
   positionOf(key: string): number {
-    if (!this.byKey) {
-      // Built on the first lookup and kept with the index; the first copy of an id counts.
-      const byKey = new Map<string, number>();
-      for (let i = this.ids.length - 1; i >= 0; i--) byKey.set(String(this.ids[i]), i);
-      this.byKey = byKey;
+    const n = Number(key);
+    if (key !== '' && String(n) === key) {
+      const at = this.lookup().get(n);
+      if (at !== undefined) return at;
     }
-    return this.byKey.get(key) ?? -1;
+    return this.lookup().get(key) ?? -1;
+  }
+
+  /** Where the note with this id, as the core gives it, stands, or -1. */
+  positionOfId(id: number | string): number {
+    const at = this.lookup().get(id);
+    if (at !== undefined) return at;
+    return typeof id === 'number' ? (this.lookup().get(String(id)) ?? -1) : this.positionOf(id);
+  }
+
+  /** Ids as they are to positions: built on the first lookup and kept; the first copy of an id counts. */
+  private lookup(): Map<number | string, number> {
+    if (!this.byId) {
+      const byId = new Map<number | string, number>();
+      for (let i = this.ids.length - 1; i >= 0; i--) byId.set(this.ids[i]!, i);
+      this.byId = byId;
+    }
+    return this.byId;
   }
 
   /** Tag counts, most used first, as `countByMemos` counts them. */

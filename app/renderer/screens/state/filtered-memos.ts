@@ -20,13 +20,17 @@ export function filteredPositions(): Uint32Array | null {
   };
   if (hits) {
     // The search's hits are few as a rule: they are looked up rather than every note walked.
-    const found = new Uint32Array(hits.size);
+    const found = new Uint32Array(hits.length);
     let n = 0;
-    for (const key of hits) {
-      const at = notes.positionOf(key);
+    for (const id of hits) {
+      const at = notes.positionOfId(id);
       if (at >= 0 && passes(at)) found[n++] = at;
     }
-    return found.subarray(0, n).sort();
+    found.subarray(0, n).sort();
+    // An id given twice is listed once.
+    let kept = 0;
+    for (let k = 0; k < n; k++) if (k === 0 || found[k] !== found[k - 1]) found[kept++] = found[k]!;
+    return found.subarray(0, kept);
   }
   const out: number[] = [];
   for (let i = 0; i < notes.length; i++) if (passes(i)) out.push(i);

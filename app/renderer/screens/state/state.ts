@@ -43,8 +43,8 @@ export interface ScreenState {
   day: string | null;
   /** The search the feed shows, as typed; readers trim it. */
   search: string;
-  /** The notes (ids as text) the core found for `search`; null while there is no search. */
-  searchHits: ReadonlySet<string> | null;
+  /** The ids of the notes the core found for `search`, as it gave them; null while there is no search. */
+  searchHits: ReadonlyArray<number | string> | null;
   view: FeedView;
   trash: Memo[];
   trashFailed: boolean;

@@ -451,7 +451,14 @@ export class VirtualList {
    */
   private place(want: HTMLElement[]): void {
     const wanted = new Set<Element>(want);
-    for (const child of Array.from(this.list.children)) if (!wanted.has(child)) child.remove();
+    const children = Array.from(this.list.children);
+    // Nothing stays but the spacers (a new search, a long jump): one exchange of the whole list costs
+    // less than taking every card out on its own.
+    if (children.every((child) => !wanted.has(child) || child.classList.contains('feed-spacer'))) {
+      this.list.replaceChildren(...want);
+      return;
+    }
+    for (const child of children) if (!wanted.has(child)) child.remove();
     let ref = this.list.firstElementChild;
     for (const el of want) {
       if (el === ref) {
