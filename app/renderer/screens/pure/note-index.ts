@@ -12,6 +12,74 @@ import { dayKey } from './time-text';
 
 const EMPTY_TAGS: readonly string[] = [];
 
+interface Columns {
+  ids: Array<number | string>;
+  created: Float64Array;
+  updated: Float64Array;
+  tagStart: Uint32Array;
+  tagList: Uint32Array;
+  tagNames: readonly string[];
+  images: Uint8Array;
+}
+
+/** Fills the columns of a new index of `n` notes, one after the other. */
+class ColumnWriter {
+  private readonly ids: Array<number | string>;
+  private readonly created: Float64Array;
+  private readonly updated: Float64Array;
+  private readonly images: Uint8Array;
+  private readonly tagStart: Uint32Array;
+  private readonly tagList: number[] = [];
+  private readonly names: string[];
+  private readonly numberOf = new Map<string, number>();
+  private at = 0;
+
+  constructor(n: number, names: readonly string[]) {
+    this.ids = new Array<number | string>(n);
+    this.created = new Float64Array(n);
+    this.updated = new Float64Array(n);
+    this.images = new Uint8Array(n);
+    this.tagStart = new Uint32Array(n + 1);
+    this.names = [...names];
+    this.names.forEach((name, t) => this.numberOf.set(name, t));
+  }
+
+  put(memo: Memo): void {
+    const i = this.at;
+    this.ids[i] = memo.id;
+    this.created[i] = timeOf(memo.createdAt);
+    this.updated[i] = timeOf(memo.updatedAt);
+    this.images[i] = hasImages(memo) ? 1 : 0;
+    for (const name of Array.isArray(memo.tags) ? memo.tags : []) {
+      if (typeof name !== 'string') continue;
+      let t = this.numberOf.get(name);
+      if (t === undefined) {
+        t = this.names.length;
+        this.names.push(name);
+        this.numberOf.set(name, t);
+      }
+      this.tagList.push(t);
+    }
+    this.tagStart[++this.at] = this.tagList.length;
+  }
+
+  /** Note `i` of `from`, whose tag numbers this writer shares (it began with `from`'s names). */
+  copy(from: NoteIndex, i: number): void {
+    const source = from as unknown as Columns;
+    const at = this.at;
+    this.ids[at] = source.ids[i]!;
+    this.created[at] = source.created[i]!;
+    this.updated[at] = source.updated[i]!;
+    this.images[at] = source.images[i]!;
+    for (let t = source.tagStart[i]!, end = source.tagStart[i + 1]!; t < end; t++) this.tagList.push(source.tagList[t]!);
+    this.tagStart[++this.at] = this.tagList.length;
+  }
+
+  finish(): Columns {
+    return { ids: this.ids, created: this.created, updated: this.updated, tagStart: this.tagStart, tagList: Uint32Array.from(this.tagList), tagNames: this.names, images: this.images };
+  }
+}
+
 export class NoteIndex {
   static readonly EMPTY = NoteIndex.of([]);
 
@@ -19,50 +87,24 @@ export class NoteIndex {
   private tagCountsKept: TagCount[] | null = null;
   private dayCountsKept: Map<string, number> | null = null;
 
-  private constructor(
-    /** Ids as the core gave them: numbers as a rule, text where the platform used text. */
-    private readonly ids: Array<number | string>,
-    private readonly created: Float64Array,
-    private readonly updated: Float64Array,
-    /** Note i's tags are `tagNames[tagList[tagStart[i] .. tagStart[i + 1]]]`, in the note's order. */
-    private readonly tagStart: Uint32Array,
-    private readonly tagList: Uint32Array,
-    private readonly tagNames: readonly string[],
-    private readonly images: Uint8Array,
-  ) {}
+  private readonly ids: Array<number | string>;
+  private readonly created: Float64Array;
+  private readonly updated: Float64Array;
+  /** Note i's tags are `tagNames[tagList[tagStart[i] .. tagStart[i + 1]]]`, in the note's order. */
+  private readonly tagStart: Uint32Array;
+  private readonly tagList: Uint32Array;
+  private readonly tagNames: readonly string[];
+  private readonly images: Uint8Array;
+
+  private constructor(columns: Columns) {
+    ({ ids: this.ids, created: this.created, updated: this.updated, tagStart: this.tagStart, tagList: this.tagList, tagNames: this.tagNames, images: this.images } = columns);
+  }
 
   /** The index of `memos`, in their order. */
   static of(memos: readonly Memo[]): NoteIndex {
-    const n = memos.length;
-    const ids = new Array<number | string>(n);
-    const created = new Float64Array(n);
-    const updated = new Float64Array(n);
-    const images = new Uint8Array(n);
-    const tagStart = new Uint32Array(n + 1);
-    const names: string[] = [];
-    const numberOf = new Map<string, number>();
-    const list: number[] = [];
-    for (let i = 0; i < n; i++) {
-      const memo = memos[i]!;
-      ids[i] = memo.id;
-      created[i] = timeOf(memo.createdAt);
-      updated[i] = timeOf(memo.updatedAt);
-      images[i] = hasImages(memo) ? 1 : 0;
-      if (Array.isArray(memo.tags)) {
-        for (const name of memo.tags) {
-          if (typeof name !== 'string') continue;
-          let at = numberOf.get(name);
-          if (at === undefined) {
-            at = names.length;
-            names.push(name);
-            numberOf.set(name, at);
-          }
-          list.push(at);
-        }
-      }
-      tagStart[i + 1] = list.length;
-    }
-    return new NoteIndex(ids, created, updated, tagStart, Uint32Array.from(list), names, images);
+    const out = new ColumnWriter(memos.length, []);
+    for (const memo of memos) out.put(memo);
+    return new NoteIndex(out.finish());
   }
 
   get length(): number {
@@ -205,49 +247,13 @@ export class NoteIndex {
 
   /** A new index of the notes at `order`, with `memo` put in before `order[insert]`. */
   private rebuilt(order: number[], insert: number, memo: Memo | null): NoteIndex {
-    const n = order.length + (memo ? 1 : 0);
-    const ids = new Array<number | string>(n);
-    const created = new Float64Array(n);
-    const updated = new Float64Array(n);
-    const images = new Uint8Array(n);
-    const tagStart = new Uint32Array(n + 1);
-    const names = [...this.tagNames];
-    const numberOf = new Map<string, number>();
-    const list: number[] = [];
-    let out = 0;
-    const putNew = (): void => {
-      const m = memo!;
-      ids[out] = m.id;
-      created[out] = timeOf(m.createdAt);
-      updated[out] = timeOf(m.updatedAt);
-      images[out] = hasImages(m) ? 1 : 0;
-      if (Array.isArray(m.tags)) {
-        for (const name of m.tags) {
-          if (typeof name !== 'string') continue;
-          if (numberOf.size === 0) names.forEach((tag, t) => numberOf.set(tag, t));
-          let t = numberOf.get(name);
-          if (t === undefined) {
-            t = names.length;
-            names.push(name);
-            numberOf.set(name, t);
-          }
-          list.push(t);
-        }
-      }
-      tagStart[++out] = list.length;
-    };
+    const out = new ColumnWriter(order.length + (memo ? 1 : 0), this.tagNames);
     for (let k = 0; k < order.length; k++) {
-      if (k === insert) putNew();
-      const i = order[k]!;
-      ids[out] = this.ids[i]!;
-      created[out] = this.created[i]!;
-      updated[out] = this.updated[i]!;
-      images[out] = this.images[i]!;
-      for (let t = this.tagStart[i]!, end = this.tagStart[i + 1]!; t < end; t++) list.push(this.tagList[t]!);
-      tagStart[++out] = list.length;
+      if (memo && k === insert) out.put(memo);
+      out.copy(this, order[k]!);
     }
-    if (memo && insert >= order.length) putNew();
-    return new NoteIndex(ids, created, updated, tagStart, Uint32Array.from(list), names, images);
+    if (memo && insert >= order.length) out.put(memo);
+    return new NoteIndex(out.finish());
   }
 }
 
