@@ -361,6 +361,20 @@ describe('the windowed feed', () => {
       await scrolled;
     }, top).then(() => page.waitForTimeout(250)); // the composer zone's 0.12 s collapse moves the feed's top
 
+  it('a card whose note the core could not give stands empty and shows it once a second try brings it', async () => {
+    const notes = many(2000);
+    const page = await open({ cache: notes, notes });
+    await expect.poll(() => page.locator('#stat-notes').textContent()).toBe('2000');
+    await page.evaluate(() => (window.__fake.queue['sync:notes'] = [{ fail: '核心暂时没有回答', delayMs: 800 }]));
+    await scrollFeed(page, 150_000);
+    // Far beyond the notes held with the list: their cards wait for the core, which fails once, late.
+    await expect.poll(() => page.locator('#memo-list > .card-pending').count()).toBeGreaterThan(0);
+    const waiting = await page.locator('#memo-list > .card-pending').first().getAttribute('data-pending-id');
+    await expect.poll(() => page.locator(`#memo-list .card[data-id="${waiting}"]`).count(), { timeout: 5000 }).toBe(1);
+    expect(await page.locator('#memo-list > .card-pending').count()).toBe(0);
+    expect(await page.evaluate(() => window.__fake.count('sync:notes'))).toBeGreaterThanOrEqual(2);
+  });
+
   it('a pull that adds notes above keeps the cards the reader sees where they are', async () => {
     const notes = many(2000);
     const page = await open({ cache: notes, notes });

@@ -1,6 +1,7 @@
 // Asking the core for the notes the page is about to show and does not hold. Each id is asked once
 // until its answer is in; an id the core does not know is not asked again until the notes are
-// replaced. The answer redraws what waited for it.
+// replaced. The answer redraws what waited for it; a request that failed is tried again a second
+// later, by redrawing what still waits.
 
 import { core } from '../core';
 import { accountEra } from '../state/account-era';
@@ -8,7 +9,11 @@ import { changed } from '../state/changes';
 import { keepBody, peekBody } from '../state/note-bodies';
 import { state } from '../state/state';
 
+/** A failed request is tried again after this long. */
+const RETRY_MS = 1000;
+
 const asked = new Set<string>();
+let retry: ReturnType<typeof setTimeout> | null = null;
 const unknown = new Set<string>();
 let unknownFor = state.notes;
 
@@ -38,11 +43,18 @@ async function fetchBodies(ids: Array<number | string>, keys: string[]): Promise
   try {
     found = await core().sync.notes(ids);
   } catch {
-    found = [];
+    found = null;
   } finally {
     for (const key of keys) asked.delete(key);
   }
   if (era !== accountEra()) return;
+  if (found === null) {
+    retry ??= setTimeout(() => {
+      retry = null;
+      if (era === accountEra()) changed('bodies');
+    }, RETRY_MS);
+    return;
+  }
   const got = new Set<string>();
   for (const memo of Array.isArray(found) ? found : []) {
     if (!memo || typeof memo !== 'object') continue;
