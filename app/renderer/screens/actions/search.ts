@@ -15,7 +15,7 @@ import { state } from '../state/state';
 import { showToast } from '../state/toasts';
 
 /** Found notes that come first and whole: more than the first screenful of the feed. */
-const FIRST_FOUND = 60;
+const FIRST_FOUND = 24;
 
 /** Counts the searches asked for, so only the answer to the latest is shown. */
 let asked = 0;
