@@ -26,8 +26,8 @@ import { VirtualList } from './virtual-list';
 
 /** Built cards kept for reuse beyond those in the DOM; older ones are built again when needed. */
 const KEPT_CARDS = 400;
-/** Notes asked for ahead of the cards in the DOM, on each side: more than the idle filling puts in. */
-const AHEAD = 120;
+/** Notes asked for ahead of the cards in the DOM, on each side: about what the idle filling puts in. */
+const AHEAD = 60;
 
 interface CachedCard {
   version: string;
@@ -103,16 +103,20 @@ function pendingCard(key: string): HTMLElement {
   return el;
 }
 
-/** The notes near the run in the DOM are held (the run's marked as used) or asked for. */
+/**
+ * The notes near the run in the DOM are held (the run's marked as used) or asked for: those of the
+ * run on their own, so the cards that stand empty come with the smallest answer, then those ahead.
+ */
 function holdAround(start: number, end: number): void {
-  const wanted: number[] = [];
-  const count = shownCount();
-  for (let i = start; i < end; i++) if (!bodyOf(keyAt(i))) wanted.push(positionAt(i));
-  for (let i = Math.max(0, start - AHEAD); i < start; i++) wanted.push(positionAt(i));
-  for (let i = end; i < Math.min(count, end + AHEAD); i++) wanted.push(positionAt(i));
+  const now: number[] = [];
+  for (let i = start; i < end; i++) if (!bodyOf(keyAt(i))) now.push(positionAt(i));
   const pinned = editingIndex();
-  if (pinned >= 0) wanted.push(positionAt(pinned));
-  wantBodies(wanted);
+  if (pinned >= 0) now.push(positionAt(pinned));
+  wantBodies(now);
+  const ahead: number[] = [];
+  for (let i = Math.max(0, start - AHEAD); i < start; i++) ahead.push(positionAt(i));
+  for (let i = end, last = Math.min(shownCount(), end + AHEAD); i < last; i++) ahead.push(positionAt(i));
+  wantBodies(ahead);
 }
 
 function keepCard(store: Map<string, CachedCard>, id: string, entry: CachedCard): void {
@@ -195,7 +199,7 @@ export function renderList(): void {
 
 /** Notes the feed waited for have come: the cards that stood empty are drawn. */
 function drawArrived(): void {
-  if (list && state.view === 'notes') list.refresh();
+  if (list && state.view === 'notes' && listEl().querySelector(':scope > .card-pending')) list.refresh();
 }
 
 /** Scrolls the feed to a note and returns its card (an empty box while its note is on its way), or null when the note is not listed. */
