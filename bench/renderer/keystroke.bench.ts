@@ -8,7 +8,10 @@
 // - handler: from the keydown reaching the window (capture) to the beforeinput leaving it (bubble):
 //   every listener of the key, the composer's re-rendering and the suggester's refresh.
 // The keys are real key events (DevTools input), typing words and a "#tag" so the tag dropdown opens
-// and filters; the text is read back with the composer's own reading rule after every phase.
+// and filters; the text is read back with the composer's own reading rule after every phase. A key
+// comes at a random point of the frame, as a typist's keys do (seeded, the same points at every size):
+// sent right after the previous key's frame, every key would wait nearly a whole frame for the next
+// one, and the figure would be the bench's own rhythm rather than the page's.
 // Targets: key → frame at 10,000 notes ≤ 1.2× that at 100, and under one frame (16 ms); the handler at
 // 20,000 characters ≤ 8 ms median.
 import type { Page } from 'playwright-core';
@@ -16,6 +19,7 @@ import { launchBrowser } from '../../test/helpers/browser';
 import { installBenchTools, openSeededApp, waitForFeedToSettle } from '../app-page';
 import { check, line, ms, ratio, spread, spreadText, verdict } from '../bench-report';
 import { realisticNotes } from '../realistic-notes';
+import { mulberry32 } from '../../test/fixtures/generated-notes';
 
 const LINES = [
   '今天的想法 #工作 和 @张三 讨论了 **重点** 以及 *细节*',
@@ -31,6 +35,8 @@ const TYPED = ' note #tea';
 const KEYS_PER_RUN = 3;
 const RUNS = 4;
 const FRAME_BUDGET_MS = 16;
+/** One frame of the headless page at 60 Hz: a key waits a random part of it before it is sent. */
+const FRAME_MS = 1000 / 60;
 
 function composerText(length: number): string {
   let text = '';
@@ -79,10 +85,12 @@ async function takeKeys(page: Page): Promise<KeyTimes> {
 /** Types TYPED `KEYS_PER_RUN` times a run, each key after the previous one's frame is drawn. */
 async function typeRuns(page: Page, text: string): Promise<{ times: KeyTimes; typed: string }> {
   const all: KeyTimes = { frame: [], handler: [] };
+  const phase = mulberry32(17);
   let typed = '';
   for (let run = 0; run < RUNS; run++) {
     for (let i = 0; i < KEYS_PER_RUN; i++) {
       for (const key of TYPED) {
+        await new Promise((r) => setTimeout(r, phase() * FRAME_MS));
         await page.keyboard.press(key === ' ' ? 'Space' : key);
         await page.waitForFunction((n) => (window as unknown as { __keys: KeyTimes }).__keys.frame.length > n, 0);
         const taken = await takeKeys(page);
