@@ -153,10 +153,10 @@ export class IdeaSync {
   // The write under way, and the one that will follow it for every change made meanwhile.
   private _writing: Promise<void> | null = null;
   private _next: Promise<void> | null = null;
-  // Counts the changes of `_memos`, so what is derived from it (the id lookup, the search texts) is
-  // made again only after one.
-  private _changes = 0;
-  private _lookup: { changes: number; byId: Map<string, Memo>; lowered: string[] } | null = null;
+  // What is derived from `_memos` for the page's lookups and searches: the notes by the text of their
+  // id, and each note's lower-cased text at its place. Made on the first lookup after the cache was
+  // read or replaced, and kept in step with each change after that, so an edit costs it nothing.
+  private _lookup: { byId: Map<string, Memo>; lowered: string[] } | null = null;
   // The lower-cased text per note record: records are replaced on change, never altered.
   private readonly _lower = new WeakMap<Memo, string>();
 
@@ -206,7 +206,7 @@ export class IdeaSync {
     if (this.account() !== account) return memos;
     await this._exclusive(async () => {
       this._memos = memos;
-      this._changes += 1;
+      this._lookup = null;
       this._sorted = true;
       this._uid = account;
     });
@@ -256,8 +256,11 @@ export class IdeaSync {
     await this._exclusive(async () => {
       const memos = await this._ownMemos();
       // Every copy goes, in case a file of an earlier release held one twice.
-      for (let found = this._find(memos, id); found; found = this._find(memos, id)) memos.splice(found.at, 1);
-      this._changes += 1;
+      for (let found = this._find(memos, id); found; found = this._find(memos, id)) {
+        memos.splice(found.at, 1);
+        this._lookup?.lowered.splice(found.at, 1);
+      }
+      this._lookup?.byId.delete(String(id));
     });
     await this._persist();
     return true;
@@ -351,9 +354,18 @@ export class IdeaSync {
     });
   }
 
-  /** The id lookup and the lower-cased texts of the cache in memory, as of its last change. */
+  private _lowerOf(memo: Memo): string {
+    let lower = this._lower.get(memo);
+    if (lower === undefined) {
+      lower = String(memo.content ?? '').toLowerCase();
+      this._lower.set(memo, lower);
+    }
+    return lower;
+  }
+
+  /** The id lookup and the lower-cased texts of the cache in memory. */
   private _derived(memos: Memo[]): { byId: Map<string, Memo>; lowered: string[] } {
-    if (this._lookup && this._lookup.changes === this._changes) return this._lookup;
+    if (this._lookup) return this._lookup;
     const byId = new Map<string, Memo>();
     const lowered: string[] = new Array<string>(memos.length);
     for (let i = 0; i < memos.length; i++) {
@@ -361,14 +373,9 @@ export class IdeaSync {
       const key = String(memo.id);
       // A file of an earlier release may hold a note twice; the first copy is the one that shows.
       if (!byId.has(key)) byId.set(key, memo);
-      let lower = this._lower.get(memo);
-      if (lower === undefined) {
-        lower = String(memo.content ?? '').toLowerCase();
-        this._lower.set(memo, lower);
-      }
-      lowered[i] = lower;
+      lowered[i] = this._lowerOf(memo);
     }
-    this._lookup = { changes: this._changes, byId, lowered };
+    this._lookup = { byId, lowered };
     return this._lookup;
   }
 
@@ -384,7 +391,7 @@ export class IdeaSync {
     const account = this.account();
     if (this._belongsToAnother()) {
       this._memos = [];
-      this._changes += 1;
+      this._lookup = null;
       this._sorted = true;
       this._uid = account;
       return this._memos;
@@ -397,7 +404,6 @@ export class IdeaSync {
   private async _putInCache(memo: Memo): Promise<void> {
     await this._exclusive(async () => {
       const memos = await this._ownMemos();
-      this._changes += 1;
       const found = this._find(memos, memo.id);
       if (found) memos.splice(found.at, 1);
       if (!this._sorted) {
@@ -405,9 +411,16 @@ export class IdeaSync {
         memos.splice(found ? found.at : memos.length, 0, memo);
         sortNewestFirst(memos);
         this._sorted = true;
+        this._lookup = null;
         return;
       }
-      memos.splice(this._insertionPoint(memos, memo, found), 0, memo);
+      const at = this._insertionPoint(memos, memo, found);
+      memos.splice(at, 0, memo);
+      if (this._lookup) {
+        if (found) this._lookup.lowered.splice(found.at, 1);
+        this._lookup.lowered.splice(at, 0, this._lowerOf(memo));
+        this._lookup.byId.set(String(memo.id), memo);
+      }
     });
     await this._persist();
   }
@@ -458,7 +471,7 @@ export class IdeaSync {
     if (!Array.isArray(record.memos)) return [];
     // An entry that is no record at all (a hand-edited file) is no note; nothing could show or change it.
     this._memos = (record.memos as unknown[]).filter(isRecord) as unknown as Memo[];
-    this._changes += 1;
+    this._lookup = null;
     this._sorted = this._memos.every((m, i, all) => i === 0 || all[i - 1]!.createdAt >= m.createdAt);
     this._uid = typeof record.uid === 'string' || typeof record.uid === 'number' ? String(record.uid) : '';
     return this._memos;

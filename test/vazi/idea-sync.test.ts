@@ -479,6 +479,45 @@ describe('notes by id and the search, for a page that holds only what it shows',
     expect((await sync.searchCache(query)).ids).toEqual(ids);
   });
 
+  it('keeps its lookups in step with many creates, edits that move notes, and removals', async () => {
+    let seed = 11;
+    const random = (n: number) => {
+      seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31;
+      return seed % n;
+    };
+    const words = ['tea', 'book', 'run'];
+    let next: { id: number; create_time: number; plain_text: string } = { id: 0, create_time: 0, plain_text: '' };
+    const api = fakeClient();
+    api.createNote = async () => ({ ...next });
+    api.updateNote = async () => ({ ...next });
+    const sync = new IdeaSync({ api, cacheFile });
+    let ids: number[] = [];
+    for (let step = 0; step < 200; step++) {
+      const roll = random(10);
+      const text = `${words[random(3)]} ${step}`;
+      if (roll < 2 && ids.length > 0) {
+        const gone = ids[random(ids.length)]!;
+        await sync.remove(gone);
+        ids = ids.filter((id) => id !== gone);
+      } else {
+        const edit = ids.length > 0 && roll < 6;
+        next = { id: edit ? ids[random(ids.length)]! : step + 1, create_time: random(5) + 1, plain_text: text };
+        if (edit) await sync.update(next.id, text, []);
+        else {
+          await sync.createFromText(text);
+          ids.push(next.id);
+        }
+      }
+      const cache = await sync.loadCache();
+      for (const word of words) {
+        const expected = cache.filter((m) => m.content.includes(word)).map((m) => m.id);
+        expect((await sync.searchCache(word)).ids).toEqual(expected);
+      }
+      const asked = [...ids].reverse();
+      expect((await sync.notesById(asked)).map((m) => [m.id, m.content])).toEqual(asked.map((id) => [id, cache.find((m) => m.id === id)!.content]));
+    }
+  });
+
   it('searches the cache as changed since the last search, and answers nothing for another account', async () => {
     let account = 'A';
     const api = fakeClient([{ list: notes, has_more: false }]);
