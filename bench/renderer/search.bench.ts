@@ -6,9 +6,11 @@
 // after it (style, layout, paint). Only the wait for that frame to begin is idle and left out. Each
 // run's first query — the one that replaces the whole scrolled feed, the most expensive — is kept and
 // reported on its own; the queries after it are the steady updates. Every sample is counted.
-// Baseline, in the same page and run: the same work without the app around it — the same notes
-// filtered with the app's own rule (`matchesSearch`), the cards the app showed built with the app's
-// own `buildCard` and marked with its `highlightSearch`, put into a list of the same width and drawn.
+// Baseline, in the same page and run: the same answer found and drawn without the app around it, by
+// the page itself — the 50,000 notes filtered with the app's own rule (`matchesSearch`), the cards
+// the app showed built with its own `buildCard` and marked with its `highlightSearch`, put into a list
+// of the same width and drawn. (The app searches in the core, which holds the notes; the baseline is
+// the page doing that search on its own, as it did when it held every note.)
 // Target: first and steady updates each within one frame (16 ms) at 50,000 notes.
 import type { Page } from 'playwright-core';
 import type { Memo } from '../../app/contract/types';
