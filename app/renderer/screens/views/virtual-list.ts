@@ -258,7 +258,10 @@ export class VirtualList {
     const y = this.scroller.scrollTop - this.listTop() - this.correction;
     const at = Math.max(this.firstEndingBelow(y), this.run.start);
     if (at >= this.run.end) return this.captureAnchor();
-    return { key: this.runKeys[at - this.run.start]!, offset: this.offsets[at] - y };
+    const key = this.runKeys[at - this.run.start];
+    // The run was carried over to new items that have not been drawn yet (a hidden view): the DOM says.
+    if (key === undefined || this.runKeys.length !== this.run.end - this.run.start) return this.captureAnchor();
+    return { key, offset: this.offsets[at] - y };
   }
 
   /** The first index whose item ends below `y`. */
