@@ -34,11 +34,12 @@ describe('NoteIndex', () => {
     const index = NoteIndex.of(memos);
     expect(ids(index)).toEqual([1, 'b-2', 3, 4]);
     expect([index.keyAt(0), index.positionOf('b-2'), index.positionOf('1'), index.positionOf('9')]).toEqual(['1', 1, 0, -1]);
-    expect(index.tagsAt(0)).toEqual(['工作', 'tea', '工作']);
-    expect(index.tagsAt(1)).toEqual(['tea']);
-    expect([index.hasImages(0), index.hasImages(1), index.anyImages()]).toEqual([true, false, true]);
     const tea = index.tagNumber('tea');
+    const work = index.tagNumber('工作');
     expect([0, 1, 2, 3].map((i) => index.hasTag(i, tea))).toEqual([true, true, false, false]);
+    expect([0, 1, 2, 3].map((i) => index.hasTag(i, work))).toEqual([true, false, false, false]);
+    // Only the first note has images: without it, none has.
+    expect([index.anyImages(), index.without('1').anyImages()]).toEqual([true, false]);
     expect(index.tagNumber('nope')).toBe(-1);
     expect(index.tagCounts()).toEqual(countByMemos(memos));
     const days = new Map<string, number>();
@@ -75,7 +76,10 @@ describe('NoteIndex', () => {
       expect(ids(index)).toEqual(reference.map((m) => m.id));
     }
     expect(index.tagCounts()).toEqual(countByMemos(reference));
-    for (let i = 0; i < reference.length; i++) expect(index.tagsAt(i)).toEqual(reference[i]!.tags);
+    for (const name of ['t0', 't1', 't2', 't3']) {
+      const tag = index.tagNumber(name);
+      expect(reference.map((_, i) => tag >= 0 && index.hasTag(i, tag))).toEqual(reference.map((m) => m.tags.includes(name)));
+    }
   });
 
   it('drops every copy of an id, and a lookup finds the first', () => {

@@ -2,7 +2,7 @@
 
 import type { Memo } from '../../../contract/types';
 import { changed } from '../state/changes';
-import { dropBody, holdFrom, keepBody } from '../state/note-bodies';
+import { dropAllBodies, dropBody, holdFrom, keepBody } from '../state/note-bodies';
 import { NoteIndex } from '../pure/note-index';
 import { state } from '../state/state';
 import { noteHit } from './search';
@@ -37,7 +37,7 @@ export function removeLocal(id: string): void {
 export function forgetNotes(): void {
   state.notes = NoteIndex.EMPTY;
   state.searchHits = null;
-  holdFrom([], NoteIndex.EMPTY, 0);
+  dropAllBodies();
 }
 
 

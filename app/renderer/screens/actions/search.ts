@@ -9,7 +9,7 @@ import { holdsEveryWord, searchWords } from '../../../contract/search-rule';
 import type { Memo } from '../../../contract/types';
 import { core } from '../core';
 import { accountEra } from '../state/account-era';
-import { changed } from '../state/changes';
+import { changed, type ChangedPart } from '../state/changes';
 import { keepBody, peekBody } from '../state/note-bodies';
 import { state } from '../state/state';
 import { showToast } from '../state/toasts';
@@ -60,16 +60,8 @@ export function applySearch(text: string): void {
       return;
     }
     show(text, first.ids);
-    if (first.complete) {
-      answered = serial;
-      return;
-    }
-    const all = await searchCore(text, 0);
-    if (serial !== asked) return;
-    answered = serial;
-    if (!all || state.search !== text) return;
-    state.searchHits = all.ids;
-    changed('list');
+    if (first.complete) answered = serial;
+    else await listAll(serial, text, 'list');
   });
 }
 
@@ -80,14 +72,17 @@ export function applySearch(text: string): void {
 export function refreshSearch(): void {
   const text = state.search;
   if (text.trim() === '' || state.view === 'trash' || answered !== asked) return;
-  const serial = ++asked;
-  void searchCore(text, 0).then((all) => {
-    if (serial !== asked) return;
-    answered = serial;
-    if (!all || state.search !== text) return;
-    state.searchHits = all.ids;
-    changed();
-  });
+  void listAll(++asked, text, 'all');
+}
+
+/** Every note the search `text` finds becomes the hits, unless a newer search was asked for meanwhile. */
+async function listAll(serial: number, text: string, part: ChangedPart): Promise<void> {
+  const all = await searchCore(text, 0);
+  if (serial !== asked) return;
+  answered = serial;
+  if (!all || state.search !== text) return;
+  state.searchHits = all.ids;
+  changed(part);
 }
 
 /**

@@ -1,5 +1,5 @@
 // The account's notes as the page holds them: for every note only what the feed, the filters, the
-// counters and the calendar need (id, times, tags, whether it has images), in flat columns. The texts
+// counters and the calendar need (id, time of writing, tags, whether it has images), in flat columns. The texts
 // stay in the core; the page keeps those of the notes it shows (note-bodies.ts). So fifty thousand
 // notes cost the page a few bytes each instead of their whole text.
 //
@@ -10,12 +10,10 @@ import type { Memo } from '../../../contract/types';
 import { sortTagCounts, type TagCount } from '../../components/tags';
 import { dayKey } from './time-text';
 
-const EMPTY_TAGS: readonly string[] = [];
 
 interface Columns {
   ids: Array<number | string>;
   created: Float64Array;
-  updated: Float64Array;
   tagStart: Uint32Array;
   tagList: Uint32Array;
   tagNames: readonly string[];
@@ -26,7 +24,6 @@ interface Columns {
 class ColumnWriter {
   private readonly ids: Array<number | string>;
   private readonly created: Float64Array;
-  private readonly updated: Float64Array;
   private readonly images: Uint8Array;
   private readonly tagStart: Uint32Array;
   private readonly tagList: number[] = [];
@@ -37,7 +34,6 @@ class ColumnWriter {
   constructor(n: number, names: readonly string[]) {
     this.ids = new Array<number | string>(n);
     this.created = new Float64Array(n);
-    this.updated = new Float64Array(n);
     this.images = new Uint8Array(n);
     this.tagStart = new Uint32Array(n + 1);
     this.names = [...names];
@@ -48,7 +44,6 @@ class ColumnWriter {
     const i = this.at;
     this.ids[i] = memo.id;
     this.created[i] = timeOf(memo.createdAt);
-    this.updated[i] = timeOf(memo.updatedAt);
     this.images[i] = hasImages(memo) ? 1 : 0;
     for (const name of Array.isArray(memo.tags) ? memo.tags : []) {
       if (typeof name !== 'string') continue;
@@ -69,14 +64,13 @@ class ColumnWriter {
     const at = this.at;
     this.ids[at] = source.ids[i]!;
     this.created[at] = source.created[i]!;
-    this.updated[at] = source.updated[i]!;
     this.images[at] = source.images[i]!;
     for (let t = source.tagStart[i]!, end = source.tagStart[i + 1]!; t < end; t++) this.tagList.push(source.tagList[t]!);
     this.tagStart[++this.at] = this.tagList.length;
   }
 
   finish(): Columns {
-    return { ids: this.ids, created: this.created, updated: this.updated, tagStart: this.tagStart, tagList: Uint32Array.from(this.tagList), tagNames: this.names, images: this.images };
+    return { ids: this.ids, created: this.created, tagStart: this.tagStart, tagList: Uint32Array.from(this.tagList), tagNames: this.names, images: this.images };
   }
 }
 
@@ -89,7 +83,6 @@ export class NoteIndex {
 
   private readonly ids: Array<number | string>;
   private readonly created: Float64Array;
-  private readonly updated: Float64Array;
   /** Note i's tags are `tagNames[tagList[tagStart[i] .. tagStart[i + 1]]]`, in the note's order. */
   private readonly tagStart: Uint32Array;
   private readonly tagList: Uint32Array;
@@ -97,7 +90,7 @@ export class NoteIndex {
   private readonly images: Uint8Array;
 
   private constructor(columns: Columns) {
-    ({ ids: this.ids, created: this.created, updated: this.updated, tagStart: this.tagStart, tagList: this.tagList, tagNames: this.tagNames, images: this.images } = columns);
+    ({ ids: this.ids, created: this.created, tagStart: this.tagStart, tagList: this.tagList, tagNames: this.tagNames, images: this.images } = columns);
   }
 
   /** The index of `memos`, in their order. */
@@ -125,27 +118,9 @@ export class NoteIndex {
     return this.created[i]!;
   }
 
-  /** The note's `updatedAt`; NaN where it is no valid time. */
-  updatedAt(i: number): number {
-    return this.updated[i]!;
-  }
-
-  hasImages(i: number): boolean {
-    return this.images[i] === 1;
-  }
-
   /** Whether any note has images. */
   anyImages(): boolean {
     return this.images.includes(1);
-  }
-
-  tagsAt(i: number): readonly string[] {
-    const from = this.tagStart[i]!;
-    const to = this.tagStart[i + 1]!;
-    if (from === to) return EMPTY_TAGS;
-    const out: string[] = [];
-    for (let t = from; t < to; t++) out.push(this.tagNames[this.tagList[t]!]!);
-    return out;
   }
 
   /** The number `hasTag` takes for a tag name, or -1 when no note has it. */
