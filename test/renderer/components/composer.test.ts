@@ -560,6 +560,28 @@ describe('MarkdownComposer in Chromium', () => {
     expect(caretVisible).toBe(true);
   });
 
+  it('reaches the very ends of a long text with Ctrl+Home, Ctrl+End and Ctrl+Shift+End', async () => {
+    // Lines far from view are skipped by the browser; the caret must still land on the last
+    // character, not one short, after the end has gone out of view.
+    const lines = Array.from({ length: 400 }, (_, i) => (i % 3 === 0 ? `- 第${i}项 #待办` : `第${i}行 **重点** 和 @张三`));
+    const text = `${lines.join('\n')}\n末`;
+    await mount(page, { text, top: true });
+    const settle = (): Promise<void> => page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))));
+    await page.keyboard.press('Control+Home');
+    await settle();
+    expect(await marked(page)).toBe(`|${text}`);
+    expect(await page.evaluate(() => window.composerUnderTest.el.scrollTop)).toBe(0);
+    await page.keyboard.press('Control+End');
+    await settle();
+    expect(await marked(page)).toBe(`${text}|`);
+    await page.keyboard.type('了');
+    expect(await page.evaluate(() => window.composerUnderTest.value())).toBe(`${text}了`);
+    await page.keyboard.press('Control+Home');
+    await settle();
+    await page.keyboard.press('Control+Shift+End');
+    expect(await marked(page)).toBe(`|${text}了|`);
+  });
+
   it('lets an interceptor claim keys before the composer and the screen', async () => {
     await mount(page, { text: 'x' });
     await page.evaluate(() => {
