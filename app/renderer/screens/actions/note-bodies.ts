@@ -17,8 +17,11 @@ let retry: ReturnType<typeof setTimeout> | null = null;
 const unknown = new Set<string>();
 let unknownFor = state.notes;
 
-/** Asks for those of the notes at these places in `state.notes` that the page does not hold. */
-export function wantBodies(positions: Iterable<number>): void {
+/**
+ * Asks for those of the notes at these places in `state.notes` that the page does not hold. Returns
+ * whether any of them is on its way now (asked here or before).
+ */
+export function wantBodies(positions: Iterable<number>): boolean {
   const notes = state.notes;
   if (unknownFor !== notes) {
     unknown.clear();
@@ -26,15 +29,19 @@ export function wantBodies(positions: Iterable<number>): void {
   }
   const ids: Array<number | string> = [];
   const keys: string[] = [];
+  let coming = false;
   for (const at of positions) {
     if (at < 0 || at >= notes.length) continue;
     const key = notes.keyAt(at);
-    if (peekBody(key) || asked.has(key) || unknown.has(key)) continue;
+    if (peekBody(key) || unknown.has(key)) continue;
+    coming = true;
+    if (asked.has(key)) continue;
     asked.add(key);
     keys.push(key);
     ids.push(notes.idAt(at));
   }
   if (ids.length > 0) void fetchBodies(ids, keys);
+  return coming;
 }
 
 async function fetchBodies(ids: Array<number | string>, keys: string[]): Promise<void> {

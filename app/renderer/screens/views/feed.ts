@@ -28,6 +28,13 @@ import { VirtualList } from './virtual-list';
 const KEPT_CARDS = 400;
 /** Notes asked for ahead of the cards in the DOM, on each side: about what the idle filling puts in. */
 const AHEAD = 60;
+/**
+ * Notes asked for at once beside the cards waiting for theirs, on each side: a redraw whose cards came
+ * out shorter than their estimate puts in a few more, and those then come with the rest.
+ */
+const BESIDE = 4;
+/** On a page that is never idle, the notes ahead are asked for at the latest this long after. */
+const AHEAD_LATEST_MS = 200;
 
 interface CachedCard {
   version: string;
@@ -104,19 +111,43 @@ function pendingCard(key: string): HTMLElement {
 }
 
 /**
- * The notes near the run in the DOM are held (the run's marked as used) or asked for: those of the
- * run on their own, so the cards that stand empty come with the smallest answer, then those ahead.
+ * The notes near the run in the DOM are held (the run's marked as used) or asked for: those the run
+ * waits for on their own, with a few beside them, so the cards that stand empty come with the
+ * smallest answer; those ahead once the run has its notes and the page is idle, so their answer
+ * never holds those up.
  */
 function holdAround(start: number, end: number): void {
   const now: number[] = [];
   for (let i = start; i < end; i++) if (!bodyOf(keyAt(i))) now.push(positionAt(i));
+  const first = now.length > 0 ? Math.max(0, start - BESIDE) : start;
+  const last = now.length > 0 ? Math.min(shownCount(), end + BESIDE) : end;
+  for (let i = first; i < start; i++) now.push(positionAt(i));
+  for (let i = end; i < last; i++) now.push(positionAt(i));
   const pinned = editingIndex();
   if (pinned >= 0) now.push(positionAt(pinned));
-  wantBodies(now);
+  if (wantBodies(now)) return;
   const ahead: number[] = [];
-  for (let i = Math.max(0, start - AHEAD); i < start; i++) ahead.push(positionAt(i));
-  for (let i = end, last = Math.min(shownCount(), end + AHEAD); i < last; i++) ahead.push(positionAt(i));
-  wantBodies(ahead);
+  for (let i = Math.max(0, start - AHEAD); i < first; i++) ahead.push(positionAt(i));
+  for (let i = last, stop = Math.min(shownCount(), end + AHEAD); i < stop; i++) ahead.push(positionAt(i));
+  askAhead(ahead);
+}
+
+let aheadWanted: { positions: number[]; notes: NoteIndex } | null = null;
+
+/** Asks for the notes ahead once the page is idle: their answer never competes with a frame. */
+function askAhead(positions: number[]): void {
+  const pending = aheadWanted !== null;
+  aheadWanted = { positions, notes: listed };
+  if (pending) return;
+  requestIdleCallback(
+    () => {
+      const wanted = aheadWanted;
+      aheadWanted = null;
+      // Places in an index since replaced would name other notes; the next redraw asks anew.
+      if (wanted && wanted.notes === state.notes) wantBodies(wanted.positions);
+    },
+    { timeout: AHEAD_LATEST_MS },
+  );
 }
 
 function keepCard(store: Map<string, CachedCard>, id: string, entry: CachedCard): void {

@@ -15,6 +15,8 @@
 // a note) builds a screenful instead of a hundred cards, and the cards a reader scrolls to next are
 // usually there already.
 
+import { ItemOffsets } from '../pure/item-offsets';
+
 /**
  * How far above and below the visible part items are in the DOM once the list has had idle time: as
  * far ahead as the feed has always drawn, so the cards just below the screen are there with their
@@ -74,10 +76,9 @@ interface Shown {
 
 export class VirtualList {
   private count = 0;
-  private offsets = new Float64Array(1);
+  /** Where each item starts, from the kept heights per index for the current items' versions. */
+  private readonly offsets = new ItemOffsets();
   private readonly heights = new Map<string, Measured>();
-  /** The kept height per index for the current items' versions, or -1: read on every layout. */
-  private known = new Float64Array(0);
   private measuredSum = 0;
   private measuredCount = 0;
   /** What is in the DOM now, per key, with the version it shows and its index. */
@@ -154,10 +155,10 @@ export class VirtualList {
     const end = keys.length > 0 ? this.host.indexOfKey(keys[keys.length - 1]!) : -1;
     this.run = start >= 0 && end >= 0 && start <= end ? { start, end: end + 1 } : { start: 0, end: 0 };
     // Only measured items have a height to carry over; a list of fifty thousand is not walked.
-    this.known = new Float64Array(count).fill(-1);
+    this.offsets.reset(count);
     for (const [key, m] of this.heights) {
       const i = this.host.indexOfKey(key);
-      if (i >= 0) this.known[i] = this.keptHeight(m, this.host.versionAt(i));
+      if (i >= 0) this.offsets.setHeight(i, this.keptHeight(m, this.host.versionAt(i)));
     }
     this.inDom.clear();
     this.update(anchor);
@@ -209,7 +210,7 @@ export class VirtualList {
 
   /** A kept height of another width still beats the average as an estimate. */
   private heightOf(i: number): number {
-    const h = this.known[i];
+    const h = this.offsets.height(i);
     return h >= 0 ? h : this.estimate();
   }
 
@@ -217,17 +218,9 @@ export class VirtualList {
     return parseFloat(getComputedStyle(this.list).rowGap) || 0;
   }
 
-  /** `offsets[i]` is where item i starts, gaps included; `offsets[n]` the end plus one gap. */
+  /** `offsets.start(i)` is where item i starts, gaps included; `start(n)` the end plus one gap. */
   private layout(gap: number): void {
-    const n = this.count;
-    const offsets = this.offsets.length === n + 1 ? this.offsets : new Float64Array(n + 1);
-    const known = this.known;
-    const estimate = this.estimate();
-    for (let i = 0; i < n; i++) {
-      const h = known[i];
-      offsets[i + 1] = offsets[i] + (h >= 0 ? h : estimate) + gap;
-    }
-    this.offsets = offsets;
+    this.offsets.layOut(this.estimate(), gap);
   }
 
   /** The list's top edge in the scroller's content coordinates. */
@@ -256,32 +249,20 @@ export class VirtualList {
   private laidOutAnchor(): Anchor | null {
     if (this.scroller.scrollTop <= 0 || this.run.start >= this.run.end) return this.captureAnchor();
     const y = this.scroller.scrollTop - this.listTop() - this.correction;
-    const at = Math.max(this.firstEndingBelow(y), this.run.start);
+    const at = Math.max(this.offsets.firstEndingBelow(y), this.run.start);
     if (at >= this.run.end) return this.captureAnchor();
     const key = this.runKeys[at - this.run.start];
     // The run was carried over to new items that have not been drawn yet (a hidden view): the DOM says.
     if (key === undefined || this.runKeys.length !== this.run.end - this.run.start) return this.captureAnchor();
-    return { key, offset: this.offsets[at] - y };
-  }
-
-  /** The first index whose item ends below `y`. */
-  private firstEndingBelow(y: number): number {
-    let lo = 0;
-    let hi = this.count;
-    while (lo < hi) {
-      const mid = (lo + hi) >> 1;
-      if (this.offsets[mid + 1] > y) hi = mid;
-      else lo = mid + 1;
-    }
-    return lo;
+    return { key, offset: this.offsets.start(at) - y };
   }
 
   /** The indices of the items that reach into `margin` pixels around the view at `top`. */
   private around(top: number, margin: number): { start: number; end: number } {
     const n = this.count;
-    const start = Math.min(this.firstEndingBelow(top - margin), n);
+    const start = Math.min(this.offsets.firstEndingBelow(top - margin), n);
     // The first item that ends below the far edge is the last one that starts above it.
-    const end = Math.min(this.firstEndingBelow(top + this.scroller.clientHeight + margin) + 1, n);
+    const end = Math.min(this.offsets.firstEndingBelow(top + this.scroller.clientHeight + margin) + 1, n);
     return { start, end: Math.max(start, end) };
   }
 
@@ -335,13 +316,13 @@ export class VirtualList {
         let scrollTop = this.scroller.scrollTop;
         let correction = this.correction;
         if (at !== undefined && anchor) {
-          if (scrollTo) scrollTop = Math.max(0, Math.round(listTop + this.offsets[at] + correction - anchor.offset));
-          else correction = anchor.offset + scrollTop - listTop - this.offsets[at];
+          if (scrollTo) scrollTop = Math.max(0, Math.round(listTop + this.offsets.start(at) + correction - anchor.offset));
+          else correction = anchor.offset + scrollTop - listTop - this.offsets.start(at);
         }
-        if (atEnd) scrollTop = Math.max(0, listTop + this.offsets[n] + correction - this.scroller.clientHeight);
+        if (atEnd) scrollTop = Math.max(0, listTop + this.offsets.start(n) + correction - this.scroller.clientHeight);
         let range = this.window(scrollTop - listTop - correction, before, grow);
-        if (range.start === 0 || this.offsets[range.start] - gap + correction < 0) {
-          if (at !== undefined && anchor) scrollTop = Math.max(0, Math.round(listTop + this.offsets[at] - anchor.offset));
+        if (range.start === 0 || this.offsets.start(range.start) - gap + correction < 0) {
+          if (at !== undefined && anchor) scrollTop = Math.max(0, Math.round(listTop + this.offsets.start(at) - anchor.offset));
           correction = 0;
           range = this.window(scrollTop - listTop, before, grow);
         }
@@ -413,7 +394,7 @@ export class VirtualList {
     for (const [a, b] of runs) {
       // A spacer sits between two gaps of its own, so it is one gap shorter than the items it stands for.
       if (a > cursor) {
-        const height = this.offsets[a] - this.offsets[cursor] - gap;
+        const height = this.offsets.start(a) - this.offsets.start(cursor) - gap;
         want.push(cursor === 0 ? sized(this.spacers.top, height + correction) : sized(this.spacers.mid, height));
       }
       for (let i = a; i < b; i++) {
@@ -427,7 +408,7 @@ export class VirtualList {
           el = this.host.element(i);
           this.keyOf.set(el, key);
           // An item that became ready (or changed) counts at what its new version measured, if ever.
-          if (current) this.known[i] = this.keptHeight(this.heights.get(key), version);
+          if (current) this.offsets.setHeight(i, this.keptHeight(this.heights.get(key), version));
         }
         // An item not ready stands at the height the layout counts for it.
         if (version === '') sized(el, this.heightOf(i));
@@ -438,7 +419,7 @@ export class VirtualList {
       }
       cursor = b;
     }
-    if (cursor < n) want.push(sized(this.spacers.end, this.offsets[n] - this.offsets[cursor] - gap));
+    if (cursor < n) want.push(sized(this.spacers.end, this.offsets.start(n) - this.offsets.start(cursor) - gap));
     this.place(want);
     for (const [key, entry] of this.inDom) if (keep.get(key)?.el !== entry.el) this.resizes.unobserve(entry.el);
     for (const el of added) this.resizes.observe(el, { box: 'border-box' });
@@ -492,7 +473,7 @@ export class VirtualList {
       }
       this.measuredSum += height;
       this.heights.set(key, { version, width, height });
-      this.known[i] = height;
+      this.offsets.setHeight(i, height);
     }
     return changed;
   }
@@ -505,7 +486,7 @@ export class VirtualList {
     this.measuredCount--;
     this.heights.delete(key);
     const i = this.host.indexOfKey(key);
-    if (i >= 0) this.known[i] = -1;
+    if (i >= 0) this.offsets.setHeight(i, -1);
   }
 }
 
