@@ -9,6 +9,7 @@ import { changed } from '../state/changes';
 import { state } from '../state/state';
 import { backfillMediaOnce, refreshMediaIndex } from './media';
 import { replaceNotes } from './memo-store';
+import { nextFrame } from './next-frame';
 import { refreshSearch } from './search';
 import { cancelAuthRetry, handleSyncError, setOffline } from './sync-errors';
 import { refreshTrash } from './trash';
@@ -86,10 +87,6 @@ async function showCache(era: number): Promise<void> {
     // The rest did not come: what shows is drawn whole, the sidebar with it.
     if (partly && era === accountEra()) changed();
   }
-}
-
-function nextFrame(): Promise<void> {
-  return new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0)));
 }
 
 /** Asks whether the earlier local-only version left notes behind, and offers to import them. */

@@ -13,6 +13,7 @@ import { changed, type ChangedPart } from '../state/changes';
 import { keepBody, peekBody } from '../state/note-bodies';
 import { state } from '../state/state';
 import { showToast } from '../state/toasts';
+import { nextFrame } from './next-frame';
 
 /** Found notes that come first and whole: more than the first screenful of the feed. */
 const FIRST_FOUND = 24;
@@ -60,8 +61,13 @@ export function applySearch(text: string): void {
       return;
     }
     show(text, first.ids);
-    if (first.complete) answered = serial;
-    else await listAll(serial, text, 'list');
+    if (first.complete) {
+      answered = serial;
+      return;
+    }
+    // The first screenful is drawn before the whole list of matches is asked for and taken in.
+    await nextFrame();
+    if (serial === asked) await listAll(serial, text, 'list');
   });
 }
 

@@ -42,11 +42,21 @@ function markRun(node: Text, pattern: RegExp): void {
   node.replaceWith(pieces);
 }
 
+/** The pattern of the last search marked: the feed marks its cards one at a time as they are drawn. */
+let last: { search: string; pattern: RegExp | null } | null = null;
+
+function patternFor(search: string): RegExp | null {
+  if (last?.search !== search) {
+    const words = searchWords(search);
+    last = { search, pattern: words.length > 0 ? literal(words) : null };
+  }
+  return last.pattern;
+}
+
 /** Wraps every occurrence of each word of `search` (any case) in the cards' text in a highlight. */
 export function highlightSearch(cards: Iterable<Element>, search: string): void {
-  const words = searchWords(search);
-  if (words.length === 0) return;
-  const pattern = literal(words);
+  const pattern = patternFor(search);
+  if (!pattern) return;
   for (const card of cards) {
     // An open editor is a composer: its text is the user's to type in, not to decorate.
     if (card.classList.contains('editing')) continue;
