@@ -10,9 +10,10 @@
 import { promises as fs } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import type { CacheHead, Memo, MemoImage, SearchResult, TrashResult } from '../contract/types';
-import { holdsEveryWord, searchWords } from '../contract/search-rule';
+import { searchWords } from '../contract/search-rule';
 import { DATA_FILE_MODE, serialQueue, writeJsonAtomic } from './atomic-write';
 import { IdeaCacheWriter } from './idea-cache-writer';
+import { JoinedTexts } from './joined-texts';
 import { PAGE_SIZE } from './config';
 import { isRecord } from './json-record';
 import { extractImageUrls, isBlankText, largeImageUrl, textToContentJson, thumbnailUrl } from './note-content';
@@ -107,6 +108,13 @@ export function mapTrashMemo(item: unknown): Memo {
  */
 const HEAD_NOTES = 100;
 
+/** The cache's notes by the text of their id, their lower-cased texts in order, those joined. */
+interface Lookup {
+  byId: Map<string, Memo>;
+  lowered: string[];
+  joined: JoinedTexts;
+}
+
 /** "idea-cache-head.json": the newest notes of the cache file it was written after, and that file's stamp. */
 interface CacheHeadFile {
   uid: string;
@@ -156,7 +164,8 @@ export class IdeaSync {
   // What is derived from `_memos` for the page's lookups and searches: the notes by the text of their
   // id, and each note's lower-cased text at its place. Made on the first lookup after the cache was
   // read or replaced, and kept in step with each change after that, so an edit costs it nothing.
-  private _lookup: { byId: Map<string, Memo>; lowered: string[] } | null = null;
+  // The texts are also kept joined for searching (each change joins its own run of them again).
+  private _lookup: Lookup | null = null;
   // The lower-cased text per note record: records are replaced on change, never altered.
   private readonly _lower = new WeakMap<Memo, string>();
 
@@ -259,6 +268,7 @@ export class IdeaSync {
       for (let found = this._find(memos, id); found; found = this._find(memos, id)) {
         memos.splice(found.at, 1);
         this._lookup?.lowered.splice(found.at, 1);
+        this._lookup?.joined.removed(found.at);
       }
       this._lookup?.byId.delete(String(id));
     });
@@ -341,16 +351,15 @@ export class IdeaSync {
     return this._exclusive(async () => {
       const memos = await this._loaded();
       if (this._belongsToAnother()) return { ids: [], notes: [], complete: true };
-      const { lowered } = this._derived(memos);
+      const lookup = this._derived(memos);
       const ids: Array<number | string> = [];
       const notes: Memo[] = [];
-      let i = 0;
-      for (; i < memos.length && ids.length < most; i++) {
-        if (!holdsEveryWord(lowered[i]!, words)) continue;
+      const reached = lookup.joined.scan(lookup.lowered, words, (i) => {
         ids.push(memos[i]!.id);
         if (notes.length < whole) notes.push(memos[i]!);
-      }
-      return { ids, notes, complete: i >= memos.length };
+        return ids.length < most;
+      });
+      return { ids, notes, complete: reached >= memos.length };
     });
   }
 
@@ -364,7 +373,7 @@ export class IdeaSync {
   }
 
   /** The id lookup and the lower-cased texts of the cache in memory. */
-  private _derived(memos: Memo[]): { byId: Map<string, Memo>; lowered: string[] } {
+  private _derived(memos: Memo[]): Lookup {
     if (this._lookup) return this._lookup;
     const byId = new Map<string, Memo>();
     const lowered: string[] = new Array<string>(memos.length);
@@ -375,7 +384,7 @@ export class IdeaSync {
       if (!byId.has(key)) byId.set(key, memo);
       lowered[i] = this._lowerOf(memo);
     }
-    this._lookup = { byId, lowered };
+    this._lookup = { byId, lowered, joined: new JoinedTexts(lowered.length) };
     return this._lookup;
   }
 
@@ -417,8 +426,12 @@ export class IdeaSync {
       const at = this._insertionPoint(memos, memo, found);
       memos.splice(at, 0, memo);
       if (this._lookup) {
-        if (found) this._lookup.lowered.splice(found.at, 1);
+        if (found) {
+          this._lookup.lowered.splice(found.at, 1);
+          this._lookup.joined.removed(found.at);
+        }
         this._lookup.lowered.splice(at, 0, this._lowerOf(memo));
+        this._lookup.joined.inserted(at);
         this._lookup.byId.set(String(memo.id), memo);
       }
     });

@@ -32,6 +32,11 @@ const SETTLE_MS = 150;
 const FILL_STEP = 6;
 /** An idle period with less time left than this is left alone. */
 const FILL_MIN_IDLE_MS = 4;
+/**
+ * Filling stops after this long in one idle period, even when the browser offers more: a key typed
+ * or an answer from the core that arrives meanwhile waits at most this long.
+ */
+const FILL_SLICE_MS = 8;
 /** On a page that is never idle, a round of filling comes at the latest this long after the last. */
 const FILL_LATEST_MS = 250;
 /** The height counted for an item before any item has been measured. */
@@ -368,12 +373,17 @@ export class VirtualList {
     }
     // One round always, so the margin fills also on a page that is never idle (the callback then
     // comes by its time-out, with no time left).
+    const until = performance.now() + FILL_SLICE_MS;
+    let round: number;
     do {
+      const started = performance.now();
       const before = this.run.end - this.run.start;
       this.update(this.laidOutAnchor(), FILL_STEP);
       // A list that is not laid out (a hidden view) cannot grow; its next redraw tries again.
       if (this.run.end - this.run.start <= before) return;
-    } while (this.short && timeLeft() >= FILL_MIN_IDLE_MS);
+      round = performance.now() - started;
+      // Another round only if one like the last still ends within the slice.
+    } while (this.short && timeLeft() >= FILL_MIN_IDLE_MS && performance.now() + round <= until);
     if (this.short) this.scheduleFill();
   }
 
