@@ -21,9 +21,11 @@ const LINES = [
 ];
 
 function note(length: number): string {
+  // The composer keeps no blank lines between blocks (the platform keeps none), so none are put in.
+  const lines = LINES.filter((line) => line !== '');
   let text = '';
-  for (let i = 0; text.length < length; i++) text += (text ? '\n' : '') + LINES[i % LINES.length];
-  return text.slice(0, length);
+  for (let i = 0; text.length < length; i++) text += (text ? '\n' : '') + lines[i % lines.length];
+  return text.slice(0, length).trimEnd();
 }
 
 interface Figures {
