@@ -28,6 +28,11 @@ export const OVERSCAN_PX = 8000;
 export const NEAR_PX = 100;
 /** Idle filling waits this long after the last scroll event, so it never competes with scrolling. */
 const SETTLE_MS = 150;
+/**
+ * A list replaced whole (a search being typed) waits this long before its margin is filled: the next
+ * replacement would only take those cards out again.
+ */
+const REPLACED_SETTLE_MS = 600;
 /** Items added on each side per round of idle filling. */
 const FILL_STEP = 6;
 /** An idle period with less time left than this is left alone. */
@@ -101,6 +106,8 @@ export class VirtualList {
   /** Whether the run falls short of the whole margin, so idle time has filling to do. */
   private short = false;
   private lastScroll = -Infinity;
+  /** Idle filling starts no earlier than this. */
+  private fillFrom = -Infinity;
   private fillTimer: ReturnType<typeof setTimeout> | null = null;
   private fillPending = false;
   private scrollerSize = '';
@@ -159,6 +166,7 @@ export class VirtualList {
     const start = keys.length > 0 ? this.host.indexOfKey(keys[0]!) : -1;
     const end = keys.length > 0 ? this.host.indexOfKey(keys[keys.length - 1]!) : -1;
     this.run = start >= 0 && end >= 0 && start <= end ? { start, end: end + 1 } : { start: 0, end: 0 };
+    if (this.run.end === 0) this.fillFrom = performance.now() + REPLACED_SETTLE_MS;
     // Only measured items have a height to carry over; a list of fifty thousand is not walked.
     this.offsets.reset(count);
     for (const [key, m] of this.heights) {
@@ -351,7 +359,7 @@ export class VirtualList {
   /** Fills the rest of the margin in idle time, once scrolling has paused. */
   private scheduleFill(): void {
     if (this.fillTimer !== null || this.fillPending) return;
-    const wait = Math.max(0, this.lastScroll + SETTLE_MS - performance.now());
+    const wait = Math.max(0, this.fillStart() - performance.now());
     this.fillTimer = setTimeout(() => {
       this.fillTimer = null;
       this.fillPending = true;
@@ -365,9 +373,13 @@ export class VirtualList {
     }, wait);
   }
 
+  private fillStart(): number {
+    return Math.max(this.lastScroll + SETTLE_MS, this.fillFrom);
+  }
+
   private fill(timeLeft: () => number): void {
     if (!this.short || !this.host.active()) return;
-    if (performance.now() - this.lastScroll < SETTLE_MS) {
+    if (performance.now() < this.fillStart()) {
       this.scheduleFill();
       return;
     }
