@@ -29,6 +29,11 @@ export function byId<T extends HTMLElement = HTMLElement>(id: string): T {
   return el as T;
 }
 
+/** Sets an element's text only where it changed: writing the same text still makes the page lay out again. */
+export function setText(el: HTMLElement, text: string): void {
+  if (el.textContent !== text) el.textContent = text;
+}
+
 const SVG_NS = 'http://www.w3.org/2000/svg';
 
 /** An inline icon from path data on a 24 px grid, drawn with the current text colour. */
@@ -70,7 +75,6 @@ function buildIcon(paths: string[], opts: { fill?: boolean; className?: string }
 /** Icons the screens draw in code; those of the fixed page are inline in index.html. */
 export const ICONS = {
   send: ['M21 3 10 14', 'M21 3l-6.5 18-3.5-7-7-3.5L21 3z'],
-  more: ['M5 12h.01', 'M12 12h.01', 'M19 12h.01'],
   image: ['M4 5h16v14H4z', 'M4 16l5-5 4 4 3-3 4 4', 'M15.5 9.5h.01'],
   bullets: ['M9 6h11', 'M9 12h11', 'M9 18h11', 'M4.5 6h.01', 'M4.5 12h.01', 'M4.5 18h.01'],
   numbers: ['M10 6h10', 'M10 12h10', 'M10 18h10', 'M4 5l1.5-1v5', 'M3.5 14.5a1.5 1.5 0 0 1 3 .3c0 1-3 2.2-3 3.2h3'],

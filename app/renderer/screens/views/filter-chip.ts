@@ -4,14 +4,14 @@
 
 import { clearFilters } from '../actions/filters';
 import { state } from '../state/state';
-import { byId } from './dom';
+import { byId, setText } from './dom';
 
 export function renderFilterChip(): void {
   const chip = byId('filter-chip');
   const tag = state.filter === 'tag' ? state.tag : null;
   const label = state.view === 'notes' ? (tag !== null ? `#${tag}` : state.day) : null;
   chip.hidden = label === null;
-  byId('filter-chip-text').textContent = label ?? '';
+  setText(byId('filter-chip-text'), label ?? '');
 }
 
 export function bindFilterChip(): void {

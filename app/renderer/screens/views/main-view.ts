@@ -3,7 +3,7 @@
 // the header's filter chip and the user bar.
 
 import { state } from '../state/state';
-import { byId } from './dom';
+import { byId, setText } from './dom';
 import { renderList } from './feed';
 import { renderFilterChip } from './filter-chip';
 import { renderSidebar } from './sidebar';
@@ -26,7 +26,7 @@ export function renderSession(): void {
 
 export function renderAll(): void {
   renderSidebar();
-  byId('view-title').textContent = state.view === 'trash' ? '回收站' : 'Dirovad';
+  setText(byId('view-title'), state.view === 'trash' ? '回收站' : 'Dirovad');
   renderFilterChip();
   if (state.view === 'trash') renderTrashList(byId('memo-list'), byId('feed-empty'));
   else renderList();

@@ -9,7 +9,7 @@ import { openRoam } from '../actions/roam';
 import { enterTrash, exitTrash } from '../actions/trash';
 import { sidebarStats } from '../pure/sidebar-stats';
 import { state } from '../state/state';
-import { byId, h, icon } from './dom';
+import { byId, h, icon, setText } from './dom';
 import { bindHeatmapTip, redrawHeatmapWhenTheDayChanged, renderHeatmap } from './heatmap';
 import { buildUpdateLink } from './update-link';
 import { openWebsite } from './website-link';
@@ -87,14 +87,14 @@ function renderTags(tags: readonly TagCount[]): void {
 export function renderSidebar(): void {
   if (!document.getElementById('stat-notes')) return;
   const stats = sidebarStats(state.notes);
-  byId('stat-notes').textContent = String(stats.notes);
-  byId('stat-tags').textContent = String(stats.tags.length);
-  byId('stat-days').textContent = String(stats.byDay.size);
+  setText(byId('stat-notes'), String(stats.notes));
+  setText(byId('stat-tags'), String(stats.tags.length));
+  setText(byId('stat-days'), String(stats.byDay.size));
   renderHeatmap(stats.byDay);
   const allActive = state.view === 'notes' && state.filter === 'all' && !state.tag && !state.day;
   byId('sidebar-content').querySelector('[data-nav="all"]')?.classList.toggle('active', allActive);
   byId('sidebar-content').querySelector('[data-nav="trash"]')?.classList.toggle('active', state.view === 'trash');
-  byId('trash-badge').textContent = String(state.trash.length);
+  setText(byId('trash-badge'), String(state.trash.length));
   renderTags(stats.tags);
 }
 
