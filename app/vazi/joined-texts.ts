@@ -29,8 +29,8 @@ export class JoinedTexts {
       this.runs.push({ count: 1, joined: null });
       return;
     }
-    const found = this.runs[this.runOf(index, true)]!;
-    const run = this.runs.indexOf(found);
+    const run = this.runOf(index, true);
+    const found = this.runs[run]!;
     found.count++;
     found.joined = null;
     if (found.count >= 2 * RUN_NOTES) {
