@@ -166,7 +166,8 @@ export class VirtualList {
     const start = keys.length > 0 ? this.host.indexOfKey(keys[0]!) : -1;
     const end = keys.length > 0 ? this.host.indexOfKey(keys[keys.length - 1]!) : -1;
     this.run = start >= 0 && end >= 0 && start <= end ? { start, end: end + 1 } : { start: 0, end: 0 };
-    if (this.run.end === 0) this.fillFrom = performance.now() + REPLACED_SETTLE_MS;
+    // Drawn cards none of which carries over: the list was replaced (the first drawing fills at once).
+    if (keys.length > 0 && this.run.end === 0) this.fillFrom = performance.now() + REPLACED_SETTLE_MS;
     // Only measured items have a height to carry over; a list of fifty thousand is not walked.
     this.offsets.reset(count);
     for (const [key, m] of this.heights) {
