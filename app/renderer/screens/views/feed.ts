@@ -119,8 +119,9 @@ function pendingCard(key: string): HTMLElement {
 function holdAround(start: number, end: number): void {
   const now: number[] = [];
   for (let i = start; i < end; i++) if (!bodyOf(keyAt(i))) now.push(positionAt(i));
-  const first = now.length > 0 ? Math.max(0, start - BESIDE) : start;
-  const last = now.length > 0 ? Math.min(shownCount(), end + BESIDE) : end;
+  const beside = now.length > 0 ? BESIDE : 0;
+  const first = Math.max(0, start - beside);
+  const last = Math.min(shownCount(), end + beside);
   for (let i = first; i < start; i++) now.push(positionAt(i));
   for (let i = end; i < last; i++) now.push(positionAt(i));
   const pinned = editingIndex();
