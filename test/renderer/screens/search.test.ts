@@ -164,12 +164,20 @@ describe('highlighting', () => {
     await expect.poll(() => bodies(page)).toEqual(['The last Tea of the year']);
     await search(page, 'tea');
     const far = page.locator(`#memo-list .card[data-id="${notes[2990].id}"]`);
-    expect(await far.count()).toBe(0);
-    await page.locator('#feed').evaluate(async (feed) => {
-      const scrolled = new Promise((done) => feed.addEventListener('scroll', done, { once: true }));
-      feed.scrollTop = feed.scrollHeight;
-      await scrolled;
-    });
+    await expect.poll(() => far.count()).toBe(0);
+    // The whole list of matches follows the first screenful a frame later: until it is in, the end
+    // of the feed is the end of that screenful.
+    const oldest = page.locator(`#memo-list .card[data-id="${notes[2999].id}"]`);
+    await expect
+      .poll(async () => {
+        await page.locator('#feed').evaluate(async (feed) => {
+          feed.scrollTop = feed.scrollHeight;
+          feed.dispatchEvent(new Event('scroll'));
+          await new Promise((done) => requestAnimationFrame(done));
+        });
+        return oldest.count();
+      })
+      .toBe(1);
     await far.scrollIntoViewIfNeeded();
     expect(await far.locator('mark.search-hit').allTextContents()).toEqual(['Tea']);
     await page.context().close();
@@ -181,10 +189,14 @@ describe('highlighting', () => {
     await search(page, 'tea');
     const firstDrawn = await page.locator('#memo-list .card').count();
     expect(firstDrawn).toBeLessThan(300);
-    // Scrolling brings in the rest, each card marked as it appears.
-    const walk = await walkFeed(page);
-    expect(walk.ids).toEqual(notes.map((m) => String(m.id)));
-    expect(walk.unmarked).toBe(0);
+    // Scrolling brings in the rest, each card marked as it appears, once the whole list of matches
+    // has followed the first screenful.
+    await expect
+      .poll(async () => {
+        const walk = await walkFeed(page);
+        return { ids: walk.ids, unmarked: walk.unmarked };
+      })
+      .toEqual({ ids: notes.map((m) => String(m.id)), unmarked: 0 });
     // Clearing the search draws unmarked cards again.
     await page.locator('#search-input').press('Escape');
     expect(await page.locator('#memo-list mark.search-hit').count()).toBe(0);
