@@ -5,7 +5,8 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { Memo } from '../../../app/contract/types';
 import { mayRunLong } from '../../../app/renderer/screens/pure/long-note';
-import { matchesSearch, searchWords } from '../../../app/renderer/screens/pure/search-text';
+import { searchWords } from '../../../app/contract/search-rule';
+import { matchesSearch } from '../../../app/renderer/screens/pure/search-text';
 import { memo, openWithFakeCore, TEST_USER } from '../../helpers/app-harness';
 import { browserForSuite } from '../../helpers/shared-browser';
 

@@ -112,6 +112,25 @@ describe('search box', () => {
     expect(await page.locator('.search-hint').textContent()).toBe('⌘K');
     await page.context().close();
   });
+
+  it('a note saved during a search is listed when the search finds it, and is not when it does not', async () => {
+    const page = await open([memo('Tea at noon', TODAY - 60_000), memo('coffee', TODAY - 120_000)]);
+    await search(page, 'TEA noon');
+    await expect.poll(() => bodies(page)).toEqual(['Tea at noon']);
+    const send = async (text: string) => {
+      await page.click('#composer-input');
+      await page.keyboard.type(text);
+      await page.locator('#composer-toolbar [data-action="send"]').click();
+      await expect.poll(() => page.locator('#composer-input').innerText()).toBe('');
+    };
+    await send('noon 的 tea');
+    await expect.poll(() => bodies(page)).toEqual(['noon 的 tea', 'Tea at noon']);
+    expect(await marks(page)).toEqual(['noon', 'tea', 'Tea', 'noon']);
+    await send('only tea');
+    await expect.poll(() => page.evaluate(() => window.__fake.count('sync:create'))).toBe(2);
+    expect(await bodies(page)).toEqual(['noon 的 tea', 'Tea at noon']);
+    await page.context().close();
+  });
 });
 
 describe('highlighting', () => {

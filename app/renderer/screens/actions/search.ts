@@ -5,9 +5,9 @@
 // that finds thousands of notes shows its first ones at once. The trash view searches the deleted notes
 // the page holds.
 
-import { holdsEveryWord, searchWords } from '../../../contract/search-rule';
 import type { Memo } from '../../../contract/types';
 import { core } from '../core';
+import { matchesSearch } from '../pure/search-text';
 import { accountEra } from '../state/account-era';
 import { changed, type ChangedPart } from '../state/changes';
 import { keepBody, peekBody } from '../state/note-bodies';
@@ -116,10 +116,9 @@ async function searchCore(text: string, limit: number): Promise<{ ids: Array<num
 export function noteHit(memo: Memo): void {
   const hits = state.searchHits;
   if (!hits || state.search.trim() === '') return;
-  const words = searchWords(state.search).map((w) => w.toLowerCase());
   const key = String(memo.id);
   const others = hits.filter((id) => String(id) !== key);
-  state.searchHits = holdsEveryWord(String(memo.content ?? '').toLowerCase(), words) ? [memo.id, ...others] : others;
+  state.searchHits = matchesSearch(memo, state.search.trim().toLowerCase()) ? [memo.id, ...others] : others;
 }
 
 /** Escape in the search box: the search is emptied at once. */

@@ -5,8 +5,6 @@
 import type { Memo } from '../../../contract/types';
 import { holdsEveryWord, searchWords } from '../../../contract/search-rule';
 
-export { searchWords };
-
 const lowered = new WeakMap<Memo, { content: string; lower: string }>();
 
 export function searchText(memo: Memo): string {

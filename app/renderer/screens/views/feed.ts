@@ -241,11 +241,6 @@ export function ensureCardDrawn(id: string): HTMLElement | null {
   return feedList().scrollToIndex(at);
 }
 
-/** The cards in the DOM now, in list order. */
-export function drawnCards(): HTMLElement[] {
-  return list ? list.elements() : [];
-}
-
 /** Drops a kept card, for a note that is gone. */
 export function forgetCard(id: string): void {
   cards.delete(id);

@@ -4,7 +4,7 @@
 // keeps a match from reaching across a bold word's edge or onto a Markdown marker the card no longer
 // shows.
 
-import { searchWords } from '../pure/search-text';
+import { searchWords } from '../../../contract/search-rule';
 
 export const SEARCH_HIT_CLASS = 'search-hit';
 

@@ -197,11 +197,6 @@ export class VirtualList {
     return this.inDom.get(key)?.el ?? null;
   }
 
-  /** The elements in the DOM, in list order. */
-  elements(): HTMLElement[] {
-    return Array.from(this.list.children).filter((el): el is HTMLElement => this.keyOf.has(el));
-  }
-
   private width(): number {
     return this.list.clientWidth;
   }
