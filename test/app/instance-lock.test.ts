@@ -1,7 +1,8 @@
 // One copy per data folder: the lock file against real processes — a holder that answers, one that
 // was killed, one whose process id now belongs to something else — and two real starts of the app.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { createInterface } from 'node:readline';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -39,7 +40,7 @@ describe('InstanceLock', () => {
   it('is held by one copy; a second start reaches the holder and is told how to find it', async () => {
     const dir = temp();
     const first = await InstanceLock.acquire(dir);
-    if (!first.held) throw new Error('the first copy must get the lock');
+    if (!first.held || !first.lock) throw new Error('the first copy must get the lock');
     expect(statSync(join(dir, INSTANCE_LOCK_FILE)).mode & 0o777).toBe(0o600);
     // The holder answers on its page server, as the Chromium host does.
     const server = new PageServer({ rendererDir: dir, transport: new WsTransport(), platform: 'linux', bridgeScript: async () => '' });
@@ -73,18 +74,124 @@ describe('InstanceLock', () => {
     expect(outcome.held).toBe(true);
     if (outcome.held) {
       expect(JSON.parse(readFileSync(join(dir, INSTANCE_LOCK_FILE), 'utf8'))).toMatchObject({ pid: process.pid });
-      outcome.lock.release();
+      outcome.lock?.release();
     }
   });
 
   it('leaves a lock alone that another copy has taken over since', async () => {
     const dir = temp();
     const outcome = await InstanceLock.acquire(dir);
-    if (!outcome.held) throw new Error('expected the lock');
+    if (!outcome.held || !outcome.lock) throw new Error('expected the lock');
     writeFileSync(join(dir, INSTANCE_LOCK_FILE), JSON.stringify({ pid: 1, token: 'someone else' }));
     outcome.lock.release();
     expect(JSON.parse(readFileSync(join(dir, INSTANCE_LOCK_FILE), 'utf8'))).toEqual({ pid: 1, token: 'someone else' });
   });
+});
+
+const STARTER = join(ROOT, 'test', 'app', 'fixtures', 'lock-starter.ts');
+
+/** A start on the lock module alone in a process of its own, so a start that spins cannot stall the test. */
+function lockStarter() {
+  const child = spawn(process.execPath, ['--import', 'tsx', STARTER], { cwd: ROOT, stdio: ['pipe', 'pipe', 'inherit'] });
+  children.push(child);
+  const logged: string[] = [];
+  const waiting: ((line: string) => void)[] = [];
+  createInterface({ input: child.stdout! }).on('line', (line) => {
+    if (line.startsWith('log ')) logged.push(line.slice(4));
+    else waiting.shift()?.(line);
+  });
+  const send = (line: string, ms = 60_000) =>
+    new Promise<string>((answer, fail) => {
+      const timer = setTimeout(() => fail(new Error(`no answer to "${line}" within ${ms} ms`)), ms);
+      waiting.push((got) => {
+        clearTimeout(timer);
+        answer(got);
+      });
+      child.stdin!.write(`${line}\n`);
+    });
+  return { send, logged };
+}
+
+describe('InstanceLock against what may stand at its name', () => {
+  const within = <T>(work: Promise<T>, ms = 8000): Promise<T> =>
+    Promise.race([work, new Promise<never>((_, fail) => setTimeout(() => fail(new Error(`no outcome within ${ms} ms`)), ms))]);
+
+  it.each([
+    ['a folder', (path: string) => (mkdirSync(path), writeFileSync(join(path, 'inside'), 'keep'))],
+    ['a dangling link', (path: string) => symlinkSync(join(path, '..', 'nowhere'), path)],
+    ['a link to a file of the user', (path: string) => symlinkSync(join(path, '..', 'precious.txt'), path)],
+    ['a large damaged file', (path: string) => writeFileSync(path, Buffer.alloc(1_048_576, 0x7b))],
+  ])('sets %s aside with a message and takes the lock', async (_name, plant) => {
+    const dir = temp();
+    writeFileSync(join(dir, 'precious.txt'), 'the user\'s own text');
+    const path = join(dir, INSTANCE_LOCK_FILE);
+    plant(path);
+    const before = lstatSync(path);
+    const starter = lockStarter();
+    expect(await starter.send(`go ${dir}`, 8000)).toBe('held');
+    expect(lstatSync(path).isFile()).toBe(true);
+    expect(statSync(path).mode & 0o777).toBe(0o600);
+    expect(JSON.parse(readFileSync(path, 'utf8'))).toMatchObject({ pid: expect.any(Number), token: expect.any(String) });
+    const aside = readdirSync(dir).filter((name) => name.startsWith(`${INSTANCE_LOCK_FILE}.corrupt-`));
+    expect(aside).toHaveLength(1);
+    expect(lstatSync(join(dir, aside[0])).ino).toBe(before.ino);
+    expect(starter.logged.join('\n')).toContain(aside[0]);
+    expect(readFileSync(join(dir, 'precious.txt'), 'utf8')).toBe('the user\'s own text');
+    expect(await starter.send('release')).toBe('released');
+    expect(readdirSync(dir).sort()).toEqual([aside[0], 'precious.txt'].sort());
+  });
+
+  it('a lock that cannot be written leaves no empty lock and gives a read-only outcome', async () => {
+    if (process.getuid?.() === 0) {
+      // Root writes through any mode bits; a full disk is exercised with a tmpfs in the start-up tests.
+      const dir = temp();
+      const mount = join(dir, 'full');
+      mkdirSync(mount);
+      const mounted = spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=64k', 'tmpfs', mount]);
+      if (mounted.status !== 0) throw new Error(`mount failed: ${mounted.stderr}`);
+      try {
+        const filler = spawnSync('dd', ['if=/dev/zero', `of=${join(mount, 'filler')}`, 'bs=4k', 'count=100']);
+        expect(filler.status).not.toBe(0);
+        const outcome = await within(InstanceLock.acquire(mount, { answerTimeoutMs: 300 }));
+        expect(outcome).toEqual({ held: true, lock: null, unwritable: '磁盘空间不足' });
+        expect(readdirSync(mount)).toEqual(['filler']);
+      } finally {
+        spawnSync('umount', [mount]);
+      }
+    } else {
+      const dir = temp();
+      const { chmodSync } = await import('node:fs');
+      chmodSync(dir, 0o500);
+      try {
+        const outcome = await within(InstanceLock.acquire(dir, { answerTimeoutMs: 300 }));
+        expect(outcome).toEqual({ held: true, lock: null, unwritable: '没有写入权限' });
+        expect(readdirSync(dir)).toEqual([]);
+      } finally {
+        chmodSync(dir, 0o700);
+      }
+    }
+  });
+
+  it('three starters racing 200 times, over stale locks and planted entries, never both hold it', async () => {
+    const starters = [0, 1, 2].map(() => lockStarter());
+    const base = temp();
+    const plants: ((path: string) => void)[] = [
+      () => {},
+      (path) => writeFileSync(path, JSON.stringify({ pid: deadPid(), token: 'dead', port: 9 })),
+      (path) => mkdirSync(path),
+      (path) => symlinkSync(join(base, 'nowhere'), path),
+    ];
+    for (let round = 0; round < 200; round++) {
+      const dir = join(base, `r${round}`);
+      mkdirSync(dir);
+      plants[round % plants.length](join(dir, INSTANCE_LOCK_FILE));
+      const answers = await Promise.all(starters.map((s) => s.send(`go ${dir}`)));
+      await Promise.all(starters.map((s, i) => (answers[i] === 'held' ? s.send('release') : null)));
+      expect({ round, answers: answers.sort() }).toEqual({ round, answers: ['handed', 'handed', 'held'] });
+      // Claims, private copies and stale locks do not pile up.
+      expect(readdirSync(dir).filter((name) => !name.startsWith(`${INSTANCE_LOCK_FILE}.corrupt-`))).toEqual([]);
+    }
+  }, 240_000);
 });
 
 describe('two real starts on one data folder', () => {

@@ -172,7 +172,13 @@ class ChromiumDesktopHost implements ChromiumHost {
 
   async requestSingleInstanceLock(): Promise<boolean> {
     if (this.lock) return true;
-    const outcome = await InstanceLock.acquire(resolve(this.options.dataDir));
+    const outcome = await InstanceLock.acquire(resolve(this.options.dataDir), { log: this.log });
+    if (outcome.held && !outcome.lock) {
+      // Nothing can be written there, so a second copy could not change anything either: this one
+      // runs to show the notes, and start-up says why nothing is saved.
+      this.log(`[dirovad-local] 数据目录无法写入（${outcome.unwritable}），未加实例锁`);
+      return true;
+    }
     if (outcome.held) {
       this.lock = outcome.lock;
       const lock = outcome.lock;
