@@ -16,13 +16,15 @@ import {
   renameSync,
   rmSync,
   statSync,
-  utimesSync,
+  futimesSync,
+  fsyncSync,
   writeSync,
 } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
 import { appDataRoot, userDataDir } from './desktop/app-paths';
 import { consoleLog, messageOf, type ShellLog } from './shell-log';
 import { APPEARANCE_FILE_NAME } from './appearance-setting';
+import { DATA_DIR_MODE } from './vazi/atomic-write';
 
 /** The data directory's names across releases, oldest first. */
 export const KNOWN_DIR_NAMES = ['vavevi-local', 'dirovad-local', 'Dirovad'] as const;
@@ -125,15 +127,19 @@ function copyOwnerOnly(source: string, target: string): void {
   const data = readFileSync(source);
   const times = statSync(source);
   const tmp = `${target}.tmp`;
-  const fd = openSync(tmp, 'w', OWNER_ONLY);
+  // Created new: a link planted under the temporary name (in a folder of an older release, say) is
+  // removed, never written through, so the login state never lands outside the folder.
+  rmSync(tmp, { force: true });
+  const fd = openSync(tmp, 'wx', OWNER_ONLY);
   try {
-    fchmodSync(fd, OWNER_ONLY);
-    writeSync(fd, data);
-  } finally {
-    closeSync(fd);
-  }
-  try {
-    utimesSync(tmp, Math.round(times.atimeMs) / 1000, Math.round(times.mtimeMs) / 1000);
+    try {
+      fchmodSync(fd, OWNER_ONLY);
+      writeSync(fd, data);
+      fsyncSync(fd);
+      futimesSync(fd, Math.round(times.atimeMs) / 1000, Math.round(times.mtimeMs) / 1000);
+    } finally {
+      closeSync(fd);
+    }
     renameSync(tmp, target);
   } catch (err) {
     rmSync(tmp, { force: true });
@@ -154,7 +160,9 @@ export function migrateLegacyDataDir(options: MigrateOptions = {}): void {
   const log = options.log ?? consoleLog;
 
   try {
-    mkdirSync(dataDir, { recursive: true });
+    mkdirSync(dataDir, { recursive: true, mode: DATA_DIR_MODE });
+    // Made by an older release, or by hand, open to others: the notes and the login are the user's alone.
+    chmodSync(dataDir, DATA_DIR_MODE);
   } catch {
     // The files that later parts write fail there, with their own messages.
   }
@@ -209,7 +217,7 @@ export function mirrorAuthFile(authFilePath: string, log: ShellLog = consoleLog)
   for (const target of mirroredAuthFiles(source)) {
     const folder = dirname(target);
     try {
-      mkdirSync(folder, { recursive: true });
+      mkdirSync(folder, { recursive: true, mode: DATA_DIR_MODE });
       copyOwnerOnly(source, target);
       log.info(`[dirovad-local] 登录态已镜像: ${folder}`);
     } catch (err) {

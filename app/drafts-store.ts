@@ -4,10 +4,10 @@
 // moment after the last change, at once when the page asks (it is going away), and synchronously on
 // quit. A draft is only ever read back for the account that wrote it.
 
-import { chmodSync, closeSync, fsyncSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { readFileSync, renameSync } from 'node:fs';
 import type { Draft, Drafts, DraftSlot } from './contract/types';
 import { messageOf, type ShellLog } from './shell-log';
-import { DATA_FILE_MODE, serialQueue, writeJsonAtomic } from './vazi/atomic-write';
+import { DATA_FILE_MODE, serialQueue, writeFileAtomicSync, writeJsonAtomic } from './vazi/atomic-write';
 import { IMAGE_MAX_COUNT } from './vazi/config';
 import { isRecord } from './vazi/json-record';
 
@@ -163,17 +163,7 @@ export class DraftsStore {
   }
 
   private _writeSync(): void {
-    const tmp = `${this.file}.quit.tmp`;
-    rmSync(tmp, { force: true });
-    const fd = openSync(tmp, 'wx', DATA_FILE_MODE);
-    try {
-      writeSync(fd, JSON.stringify(this._record(), null, 2));
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
-    chmodSync(tmp, DATA_FILE_MODE);
-    renameSync(tmp, this.file);
+    writeFileAtomicSync(this.file, JSON.stringify(this._record(), null, 2), { mode: DATA_FILE_MODE, tmp: `${this.file}.quit.tmp` });
     this.written = this.version;
   }
 

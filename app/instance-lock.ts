@@ -395,7 +395,7 @@ export class InstanceLock {
       const code = (err as NodeJS.ErrnoException).code;
       if (code === 'ENOENT') return false;
       // Without the right to move it (a folder owned by someone else), no wait would help.
-      throw new Error(`无法移走 "${INSTANCE_LOCK_FILE}"（${messageOf(err)}），请手动删除 ${file}`);
+      throw new Error(`无法移走 "${INSTANCE_LOCK_FILE}"（${messageOf(err)}），请手动删除 ${file}`, { cause: err });
     }
   }
 

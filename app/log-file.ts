@@ -4,7 +4,8 @@
 // user sends in. Lines are written as they were logged, with settings values and token fields scrubbed
 // first, so a line that slipped through with a secret still does not reach the disk.
 
-import { closeSync, mkdirSync, openSync, renameSync, rmSync, statSync, writeSync } from 'node:fs';
+import { closeSync, fstatSync, mkdirSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { DATA_DIR_MODE, openAppendOwnerOnly } from './vazi/atomic-write';
 import { dirname, join } from 'node:path';
 import { format } from 'node:util';
 
@@ -84,9 +85,9 @@ export class RotatingLogFile {
   }
 
   _open(): void {
-    mkdirSync(dirname(this.path), { recursive: true });
-    this.fd = openSync(this.path, 'a', 0o600);
-    this.size = statSync(this.path).size;
+    mkdirSync(dirname(this.path), { recursive: true, mode: DATA_DIR_MODE });
+    this.fd = openAppendOwnerOnly(this.path);
+    this.size = fstatSync(this.fd).size;
   }
 
   _rotate(): void {

@@ -1,10 +1,10 @@
 // "widget.json": the note last pushed to the desktop widget. A widget host outside this system reads
-// it, so its name, place and fields are fixed; it is written directly over the old file.
+// it, so its name, place and fields are fixed; each push replaces it whole.
 
 import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
 import type { WidgetPushResult } from './contract/types';
-import { DATA_FILE_MODE } from './vazi/atomic-write';
+import { DATA_DIR_MODE, DATA_FILE_MODE, writeFileAtomic } from './vazi/atomic-write';
 
 export const WIDGET_FILE_NAME = 'widget.json';
 
@@ -13,10 +13,13 @@ export interface WidgetRecord {
   memo: { id: string; content: string; createdAt: string; tags: string[] };
 }
 
-// Absent, zero and empty all become empty text, so the widget never shows "undefined" or "0".
+// Absent, zero and empty all become empty text, so the widget never shows "undefined" or "0"; what is
+// neither text nor a number (an object from a page that misbehaves) is no text either.
 function asText(value: unknown): string {
-  if (value === undefined || value === null || value === 0 || value === '') return '';
-  return String(value);
+  if (value === 0 || value === '') return '';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return '';
 }
 
 export function widgetRecord(memo: unknown, now: number): WidgetRecord {
@@ -27,7 +30,7 @@ export function widgetRecord(memo: unknown, now: number): WidgetRecord {
       id: asText(m.id),
       content: asText(m.content),
       createdAt: asText(m.createdAt),
-      tags: Array.isArray(m.tags) ? m.tags.map((t) => String(t)) : [],
+      tags: Array.isArray(m.tags) ? m.tags.filter((t): t is string => typeof t === 'string') : [],
     },
   };
 }
@@ -35,9 +38,9 @@ export function widgetRecord(memo: unknown, now: number): WidgetRecord {
 /** Writes the pushed note; a write failure is the caller's failure. */
 export async function pushToWidget(dataDir: string, memo: unknown, now: number = Date.now()): Promise<WidgetPushResult> {
   const path = join(dataDir, WIDGET_FILE_NAME);
-  await fs.mkdir(dataDir, { recursive: true });
-  // A note is the user's alone, like the login state: owner-only, also a file an older release left.
-  await fs.writeFile(path, JSON.stringify(widgetRecord(memo, now), null, 2), { encoding: 'utf8', mode: DATA_FILE_MODE });
-  await fs.chmod(path, DATA_FILE_MODE);
+  await fs.mkdir(dataDir, { recursive: true, mode: DATA_DIR_MODE });
+  // A note is the user's alone, like the login state: owner-only. Replaced whole, so a full disk
+  // keeps the last note and a link planted at the name is replaced, not written through.
+  await writeFileAtomic(path, JSON.stringify(widgetRecord(memo, now), null, 2), { mode: DATA_FILE_MODE });
   return { ok: true, path };
 }

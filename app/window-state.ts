@@ -1,8 +1,8 @@
 // The main window's size across starts: "window-state.json", a compact record of the outer size.
 
-import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import type { WorkArea } from './desktop/desktop-host';
-import { DATA_FILE_MODE } from './vazi/atomic-write';
+import { DATA_FILE_MODE, writeFileAtomicSync } from './vazi/atomic-write';
 
 export const MIN_W = 760;
 export const MIN_H = 520;
@@ -43,12 +43,13 @@ export function loadWindowState(file: string, workArea: WorkArea): WindowSize | 
   return { width: clamp(width, MIN_W, workArea.width), height: clamp(height, MIN_H, workArea.height) };
 }
 
-/** Writes the size directly; a failure is ignored, since saving must never disturb the application. */
+/**
+ * Writes the size whole (a quit in the middle, or a full disk, leaves the last size); a failure is
+ * ignored, since saving must never disturb the application.
+ */
 export function saveWindowState(file: string, size: WindowSize): void {
   try {
-    // Owner-only like every file of the data directory.
-    writeFileSync(file, JSON.stringify({ width: size.width, height: size.height }), { mode: DATA_FILE_MODE });
-    chmodSync(file, DATA_FILE_MODE);
+    writeFileAtomicSync(file, JSON.stringify({ width: size.width, height: size.height }), { mode: DATA_FILE_MODE });
   } catch {
     // The next save tries again.
   }

@@ -3,7 +3,8 @@
 // generation). Logging never fails its caller. Callers never hand it arguments beyond command and
 // subcommand: the others carry note text and nicknames.
 
-import { appendFileSync, renameSync, rmSync, statSync } from 'node:fs';
+import { closeSync, lstatSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { openAppendOwnerOnly } from './atomic-write';
 
 export const CLI_LOG_MAX_BYTES = 262_144;
 
@@ -33,7 +34,12 @@ export class CliLog {
     if (!this.file) return;
     try {
       this.rotate();
-      appendFileSync(this.file, `${new Date(this.now()).toISOString()} ${line}\n`, 'utf8');
+      const fd = openAppendOwnerOnly(this.file);
+      try {
+        writeSync(fd, `${new Date(this.now()).toISOString()} ${line}\n`, null, 'utf8');
+      } finally {
+        closeSync(fd);
+      }
     } catch {
       // Ignored: the log is a diagnosis aid, never a reason to fail.
     }
@@ -42,7 +48,7 @@ export class CliLog {
   private rotate(): void {
     let size: number;
     try {
-      size = statSync(this.file).size;
+      size = lstatSync(this.file).size;
     } catch {
       return;
     }

@@ -7,7 +7,7 @@ import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { ShellLog } from '../shell-log';
-import { DATA_FILE_MODE, serialQueue, writeJsonAtomic } from './atomic-write';
+import { DATA_DIR_MODE, DATA_FILE_MODE, serialQueue, writeJsonAtomic } from './atomic-write';
 import { isSafeMediaFileName, mediaFileName } from './media-file-name';
 import { readJsonObjectFile } from './json-object-file';
 
@@ -39,11 +39,18 @@ export class MediaStore {
 
   /** Image id → file name, safe names only; never fails. */
   async map(): Promise<Record<string, string>> {
-    const index = await readJsonObjectFile(this.indexFile, MEDIA_INDEX_MAX_BYTES, (reason) =>
-      this.log?.warn(`[media] 图片索引无法读取，按空处理: ${reason}`),
-    );
-    if (!index) return {};
-    return Object.fromEntries(Object.entries(index).filter((entry): entry is [string, string] => isSafeMediaFileName(entry[1])));
+    return (await this._read()).index;
+  }
+
+  private async _read(): Promise<{ index: Record<string, string>; damaged: boolean }> {
+    let damaged = false;
+    const index = await readJsonObjectFile(this.indexFile, MEDIA_INDEX_MAX_BYTES, (reason) => {
+      damaged = true;
+      this.log?.warn(`[media] 图片索引无法读取，按空处理: ${reason}`);
+    });
+    if (!index) return { index: {}, damaged };
+    const safe = Object.entries(index).filter((entry): entry is [string, string] => isSafeMediaFileName(entry[1]));
+    return { index: Object.fromEntries(safe), damaged };
   }
 
   /**
@@ -51,11 +58,11 @@ export class MediaStore {
    * its bytes when the caller holds them already (the upload keeps exactly what it sent).
    */
   save(imageId: unknown, source: string | Uint8Array, ext: string): Promise<string> {
-    const id = imageId === undefined || imageId === null ? '' : String(imageId);
+    const id = typeof imageId === 'string' || typeof imageId === 'number' ? String(imageId) : '';
     if (id.trim() === '') return Promise.reject(new Error(MISSING_IMAGE_ID_MESSAGE));
     return this.exclusive(async () => {
       const name = mediaFileName(id, ext);
-      await fs.mkdir(this.dir, { recursive: true });
+      await fs.mkdir(this.dir, { recursive: true, mode: DATA_DIR_MODE });
       // Written beside the target and renamed over it: a link planted under the copy's name is
       // replaced, never written through, and a reader never sees half an image.
       const tmp = join(this.dir, `.${name}.${randomBytes(4).toString('hex')}.tmp`);
@@ -68,12 +75,26 @@ export class MediaStore {
         await fs.rm(tmp, { force: true });
         throw err;
       }
-      const index = await this.map();
-      index[id] = name;
-      await fs.mkdir(dirname(this.indexFile), { recursive: true });
+      const { index, damaged } = await this._read();
+      // Kept for a look (or a hand repair) under a name no later read takes, as the other files are:
+      // the entries it held are not overwritten by an index of one.
+      if (damaged) await this._setAside();
+      // "__proto__" is an image id like any other: an own entry, never the object's prototype.
+      Object.defineProperty(index, id, { value: name, enumerable: true, writable: true, configurable: true });
+      await fs.mkdir(dirname(this.indexFile), { recursive: true, mode: DATA_DIR_MODE });
       await writeJsonAtomic(this.indexFile, index, { mode: DATA_FILE_MODE });
       return name;
     });
+  }
+
+  private async _setAside(): Promise<void> {
+    const target = `${this.indexFile}.corrupt-${Date.now()}`;
+    try {
+      await fs.rename(this.indexFile, target);
+      this.log?.warn(`[media] 损坏的图片索引已移到 ${target}`);
+    } catch (err) {
+      this.log?.warn(`[media] 损坏的图片索引无法移开: ${(err as Error).message}`);
+    }
   }
 
   /** The absolute path of the copy named `name`, if it is a regular file in the folder; else null. */
