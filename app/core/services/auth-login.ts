@@ -4,7 +4,6 @@
 
 import type { AuthEvent } from '../../contract/types';
 import type { DesktopHost, HostWindow, MainWindow } from '../../desktop/desktop-host';
-import type { AuthState } from '../../vazi/auth-store';
 import { LOGIN_POLL_INTERVAL_MS, LOGIN_POLL_TIMEOUT_MS } from '../../vazi/config';
 import { VaziApiError } from '../../vazi/vazi-api-error';
 import type { VaziOpenApi } from '../../vazi/vazi-open-api';
@@ -18,11 +17,10 @@ const BAD_ADDRESS_MESSAGE = '授权服务返回的登录地址无效';
 const EVENT_TIMEOUT: AuthEvent = { type: 'expired', message: '授权超时，请重新发起登录' };
 
 export interface AuthLoginOptions {
-  api: Pick<VaziOpenApi, 'startLogin' | 'pollLogin' | 'acceptLoginResult' | 'getAuth'>;
+  /** Its `acceptLoginResult` installs the new login and saves it (its `onTokens`), once. */
+  api: Pick<VaziOpenApi, 'startLogin' | 'pollLogin' | 'acceptLoginResult'>;
   host: Pick<DesktopHost, 'createChildWindow'>;
   getWindow: () => MainWindow | null;
-  /** The assembly's save-and-mirror of the login state. */
-  persistAuth: (auth: AuthState) => unknown;
   now?: () => number;
   log?: { warn(...args: unknown[]): void };
   /** The poll period; tests shorten it and steer the 10-minute limit through `now`. */
@@ -77,7 +75,7 @@ function isWebPage(url: unknown): url is string {
 }
 
 export function createAuthLogin(options: AuthLoginOptions): AuthLogin {
-  const { api, host, getWindow, persistAuth } = options;
+  const { api, host, getWindow } = options;
   const now = options.now ?? Date.now;
   const log = options.log ?? console;
   const pollIntervalMs = options.pollIntervalMs ?? LOGIN_POLL_INTERVAL_MS;
@@ -140,11 +138,9 @@ export function createAuthLogin(options: AuthLoginOptions): AuthLogin {
   async function accept(own: Session, result: Parameters<typeof api.acceptLoginResult>[0]): Promise<void> {
     own.settling = true;
     try {
-      const accepted = await api.acceptLoginResult(result);
-      // A cancel or logout while the tokens were being stored: saving them again would bring the login back.
+      await api.acceptLoginResult(result);
+      // Cancelled or signed out while the tokens were being stored: the login view has moved on.
       if (session !== own) return;
-      const state = accepted ?? api.getAuth();
-      if (state) await persistAuth(state);
     } catch (err) {
       own.settling = false;
       if (session === own) log.warn(`[auth] 轮询失败: ${messageOf(err)}`);
