@@ -4,7 +4,7 @@
 // subcommand: the others carry note text and nicknames.
 
 import { closeSync, lstatSync, renameSync, rmSync, writeSync } from 'node:fs';
-import { openAppendOwnerOnly } from './atomic-write';
+import { openAppendOwnerOnly } from '../core/base/atomic-write';
 
 export const CLI_LOG_MAX_BYTES = 262_144;
 
