@@ -148,6 +148,9 @@ export const CHANNEL_TABLE = {
     load: request<[], Drafts>()('drafts:load'),
     save: request<[slot: DraftSlot, draft: Draft | null, immediate?: boolean], boolean>()('drafts:save', 'slot', 'draft', 'immediate'),
     clear: request<[slot: DraftSlot], boolean>()('drafts:clear', 'slot'),
+    /** The application is quitting: the page hands over what it holds, then says so with `flushed`. */
+    onFlush: event<void>()('drafts:flush'),
+    flushed: request<[], boolean>()('drafts:flushed'),
   },
   exporter: {
     chooseFolder: request<[], string>()('dialog:openFolder'),

@@ -67,6 +67,13 @@ function bindScreens(): void {
   });
   bindLightboxKeys();
   bindPageImageInput();
+  // A quit asked for elsewhere (the tray, a signal) leaves no pagehide to rely on.
+  core().drafts.onFlush(() => {
+    flushDrafts();
+    void core()
+      .drafts.flushed()
+      .catch(() => {});
+  });
   core().app.onFocusInput(() => {
     if (document.visibilityState === 'visible' && state.authed) state.composer?.focus();
   });

@@ -15,6 +15,8 @@ import { AlreadyRunningError, startApp } from './startup';
 
 // A quit that does not finish (a stuck browser) must not keep the process from ending.
 const QUIT_GRACE_MS = 5000;
+/** Signals closer together than this come from one key press. */
+const SAME_PRESS_MS = 300;
 
 function say(line: string): void {
   console.log(line);
@@ -73,10 +75,24 @@ async function main(): Promise<void> {
     if (quitting) return;
     quitting = true;
     forceStopLater();
-    shell?.quit();
+    void shell?.quitKeepingDrafts();
   };
-  process.once('SIGINT', quit);
-  process.once('SIGTERM', quit);
+  // A terminal's Ctrl+C reaches every process of its group, so under `npm start` one press arrives
+  // twice, from the terminal and from the launcher passing it on: signals this close together are one
+  // press. The first starts the quit, a second waits for it (a stop cut short mid-write is what loses
+  // files), and a third ends the process at once, with the drafts written first.
+  let presses = 0;
+  let lastSignalAt = -Infinity;
+  const onSignal = (): void => {
+    const now = Date.now();
+    if (now - lastSignalAt > SAME_PRESS_MS) presses += 1;
+    lastSignalAt = now;
+    if (presses === 1) return quit();
+    if (presses === 2) return say('[dirovad-local] 正在退出，请稍候（再按一次 Ctrl+C 立即结束）');
+    shell?.core.flushOnQuit?.();
+    process.exit(130);
+  };
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, onSignal);
   onLauncherGone(quit);
 
   try {

@@ -9,7 +9,7 @@ import { registerAppearanceHandlers } from '../handlers/appearance-handlers';
 import { registerAuthHandlers, registerAuthLoginHandlers } from '../handlers/auth-handlers';
 import { registerCoreHandlers } from '../handlers/core-handlers';
 import { mirrorAuthFile } from '../services/data-dir';
-import { registerDraftHandlers } from '../handlers/draft-handlers';
+import { registerDraftHandlers, type PageDraftsFlush } from '../handlers/draft-handlers';
 import { registerExportHandlers } from '../handlers/export-handlers';
 import { DRAFTS_FILE_NAME, DraftsStore } from '../services/drafts-store';
 import type { DesktopHost, MainWindow } from '../../desktop/desktop-host';
@@ -68,6 +68,8 @@ export interface AppCore {
   registerAuthIpc(getWindow: () => MainWindow | null): void;
   /** On quit: writes at once what the core still holds for the disk (the drafts). */
   flushOnQuit?(): void;
+  /** Before a quit: has the page hand over its unsent drafts (`send` emits the request to it). */
+  flushPageDrafts?: PageDraftsFlush;
 }
 
 /** Where the later services keep their files: the data directory, or the cache file's folder. */
@@ -247,7 +249,7 @@ export function initApp(options: InitAppOptions): AssembledCore {
 
   // Unsent text of the page, kept per account.
   const drafts = new DraftsStore({ file: paths.draftsFile, now, log });
-  registerDraftHandlers({ registry, drafts, account });
+  const flushPageDrafts = registerDraftHandlers({ registry, drafts, account });
   registerExportHandlers({
     registry,
     host,
@@ -306,6 +308,7 @@ export function initApp(options: InitAppOptions): AssembledCore {
     },
     registerAuthIpc,
     flushOnQuit: () => drafts.flushSync(),
+    flushPageDrafts,
     dispose() {
       api.stopKeepAlive();
       authLogin?.dispose();

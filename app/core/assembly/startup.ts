@@ -61,8 +61,10 @@ export interface AppShell {
   isQuitting(): boolean;
   /** Sets the quitting flag; it is never cleared. */
   setQuitting(): void;
-  /** Sets the flag and quits (the tray's "退出"). */
+  /** Sets the flag and quits. */
   quit(): void;
+  /** Quits once the page has handed over its unsent drafts (or after a second): the tray's "退出", a signal. */
+  quitKeepingDrafts(): Promise<void>;
 }
 
 /**
@@ -76,6 +78,9 @@ export function startUpdateService(options: UpdateServiceStartOptions): UpdateSe
 }
 
 /** Another copy of the application runs on the same data folder and has been asked to come forward. */
+/** How long a quit waits for the page to hand over what was typed in the last moments. */
+const PAGE_DRAFTS_WAIT_MS = 1000;
+
 export class AlreadyRunningError extends Error {
   override readonly name = 'AlreadyRunningError';
   constructor() {
@@ -145,13 +150,26 @@ export async function startApp(host: DesktopHost, options: StartAppOptions = {})
     setQuitting();
     host.quit();
   };
+  let asking: Promise<void> | null = null;
+  const quitKeepingDrafts = (): Promise<void> => {
+    setQuitting();
+    asking ??= (async () => {
+      const win = getWindow();
+      const flush = assembled.flushPageDrafts;
+      if (win && !win.isDestroyed() && flush) await flush(() => win.send('drafts:flush'), PAGE_DRAFTS_WAIT_MS);
+      host.quit();
+      // A quit that a close listener refused can be asked for again.
+      asking = null;
+    })();
+    return asking;
+  };
   // The logins' requests need the main window as their dialogs' parent.
   assembled.registerAuthIpc(getWindow);
   const tray = createTray(host, {
     // The macOS menu bar tints a template image itself, so it reads in light and dark menu bars.
     iconPath: join(assets, host.platform === 'darwin' ? 'trayTemplate.png' : 'tray.png'),
     toggleWindow: () => windows.toggleWindow(),
-    quit,
+    quit: () => void quitKeepingDrafts(),
   });
   const shortcutRegistered = registerGlobalShortcut(host, () => windows.bringForward(), log);
   registerWindowControls(registry, {
@@ -179,5 +197,6 @@ export async function startApp(host: DesktopHost, options: StartAppOptions = {})
     isQuitting: () => quitting,
     setQuitting,
     quit,
+    quitKeepingDrafts,
   };
 }

@@ -30,7 +30,7 @@ export function widgetRecord(memo: unknown, now: number): WidgetRecord {
       id: asText(m.id),
       content: asText(m.content),
       createdAt: asText(m.createdAt),
-      tags: Array.isArray(m.tags) ? m.tags.filter((t): t is string => typeof t === 'string') : [],
+      tags: Array.isArray(m.tags) ? m.tags.filter((t) => typeof t === 'string' || typeof t === 'number').map(String) : [],
     },
   };
 }

@@ -178,6 +178,10 @@ describe('initApp', () => {
     const parsed = JSON.parse(file);
     expect(parsed).toEqual({ updatedAt: expect.any(Number), memo: { id: '42', content: '便签', createdAt: '1700000000123', tags: ['a', '3'] } });
     expect(file).toBe(JSON.stringify(parsed, null, 2));
+    // A page that misbehaves: values that are no text are left out, never turned into an error.
+    const hostile = { toString: null, valueOf: null };
+    expect(await invoke('widget:push', { id: hostile, content: hostile, tags: [hostile, 'b'] })).toEqual({ ok: true, path: join(dataDir, 'widget.json') });
+    expect(JSON.parse(readFileSync(join(dataDir, 'widget.json'), 'utf8')).memo).toEqual({ id: '', content: '', createdAt: '', tags: ['b'] });
     await invoke('widget:push', { id: 1, createdAt: 0 });
     expect(JSON.parse(readFileSync(join(dataDir, 'widget.json'), 'utf8')).memo).toEqual({ id: '1', content: '', createdAt: '', tags: [] });
   });

@@ -109,7 +109,8 @@ describe('startApp', () => {
     expect(host.hasQuit).toBe(false);
 
     host.clickTrayItem('退出');
-    expect(win.isDestroyed()).toBe(true);
+    // The page is asked for its unsent drafts first; this one never answers.
+    await vi.waitFor(() => expect(win.isDestroyed()).toBe(true), { timeout: 3000 });
     expect(host.hasQuit).toBe(true);
     expect(host.shortcuts.size).toBe(0);
   });
