@@ -97,6 +97,28 @@ export function mapServerMemo(item: unknown): Memo {
   };
 }
 
+/** What a create or an edit answers when the platform's answer holds no note. */
+export const SAVE_UNCONFIRMED_MESSAGE = '平台没有返回保存的笔记，内容未保存，请重试';
+export const BAD_TEXT_MESSAGE = '笔记内容必须是文字';
+
+/**
+ * The note a create or an edit answered with. An answer without one (`data` null or empty) is no
+ * proof of a save, so it fails: the page keeps the text instead of clearing it for a blank note.
+ */
+function savedMemo(answer: unknown): Memo {
+  const memo = mapServerMemo(answer);
+  const { id } = memo;
+  const named = (typeof id === 'number' && Number.isFinite(id)) || (typeof id === 'string' && id.trim() !== '');
+  if (!named) throw new VaziApiError(SAVE_UNCONFIRMED_MESSAGE, -1);
+  return memo;
+}
+
+function noteText(text: unknown): string {
+  if (typeof text === 'string') return text;
+  if (text === undefined || text === null) return '';
+  throw new VaziApiError(BAD_TEXT_MESSAGE, -1);
+}
+
 /** A note of the platform's trash: the same record plus `deletedAt`. */
 export function mapTrashMemo(item: unknown): Memo {
   return { ...mapServerMemo(item), deletedAt: secondsToMs(asRecord(item).delete_time) ?? 0 };
@@ -226,12 +248,12 @@ export class IdeaSync {
   /** A new note from plain text and the ids of images already uploaded. */
   async createFromText(text: unknown, imageIds?: unknown): Promise<Memo> {
     const images = nonEmptyStrings(imageIds);
-    const body = typeof text === 'string' ? text : text == null ? '' : String(text);
+    const body = noteText(text);
     if (isBlankText(body) && images.length === 0) {
       throw new VaziApiError('笔记内容不能为空', EMPTY_NOTE_CODE);
     }
     const answer = await this.api.createNote(textToContentJson(body), images);
-    const memo = mapServerMemo(answer);
+    const memo = savedMemo(answer);
     await this._putInCache(memo);
     return memo;
   }
@@ -243,6 +265,7 @@ export class IdeaSync {
   async update(id: number | string, text: unknown, imageIds?: unknown): Promise<Memo> {
     // Checked before the image list is looked up, so a missing id never turns into a detail request.
     if (id === undefined || id === null || id === '') throw new VaziApiError('修改笔记缺少 id', -1);
+    const body = noteText(text);
     let images: string[];
     if (Array.isArray(imageIds)) {
       images = imageIds as string[];
@@ -253,8 +276,8 @@ export class IdeaSync {
       });
       images = cached ? nonEmptyStrings(cached.imageIds) : nonEmptyStrings(asRecord(await this.api.getNote(id)).images);
     }
-    const answer = await this.api.updateNote(id, textToContentJson(text), images);
-    const memo = mapServerMemo(answer);
+    const answer = await this.api.updateNote(id, textToContentJson(body), images);
+    const memo = savedMemo(answer);
     await this._putInCache(memo);
     return memo;
   }

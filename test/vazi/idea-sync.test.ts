@@ -538,3 +538,27 @@ describe('notes by id and the search, for a page that holds only what it shows',
     expect(await sync.searchCache('edited', 5)).toEqual({ ids: [], notes: [], complete: true });
   });
 });
+
+describe('a save the platform does not confirm', () => {
+  it.each([
+    ['null', null],
+    ['an empty object', {}],
+    ['a note without an id', { id: '', plain_text: 'x' }],
+  ])('a create or an edit answered with %s fails and changes no cache', async (_name, data) => {
+    const api = { ...fakeClient([{ list: [{ id: 1, plain_text: '旧的', create_time: 1 }], has_more: false }]), createNote: async () => data, updateNote: async () => data };
+    const sync = new IdeaSync({ api, cacheFile });
+    await sync.pullAll();
+    await expect(sync.createFromText('要保存的字')).rejects.toThrow('平台没有返回保存的笔记，内容未保存，请重试');
+    await expect(sync.update(1, '改过的字')).rejects.toThrow('平台没有返回保存的笔记，内容未保存，请重试');
+    expect((await sync.loadCache()).map((m) => [m.id, m.content])).toEqual([[1, '旧的']]);
+    expect((await readCacheFile()).memos.map((m) => m.id)).toEqual([1]);
+  });
+
+  it('text that is no text is refused before anything is sent', async () => {
+    const calls: Calls = [];
+    const sync = new IdeaSync({ api: fakeClient([], calls), cacheFile });
+    await expect(sync.createFromText({})).rejects.toThrow('笔记内容必须是文字');
+    await expect(sync.update(1, ['a'], [])).rejects.toThrow('笔记内容必须是文字');
+    expect(calls).toEqual([]);
+  });
+});
