@@ -160,6 +160,8 @@ export const CHANNEL_TABLE = {
   app: {
     getDataPath: request<[], string>()('app:getDataPath'),
     openDataPath: request<[], string>()('app:openDataPath'),
+    /** Why the data directory takes no files, as the banner says it; empty when it does. */
+    storageProblem: request<[], string>()('app:storage-problem'),
     onFocusInput: event<void>()('app:focus-input'),
   },
   updater: {

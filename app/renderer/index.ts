@@ -35,6 +35,7 @@ import { bindSyncRefresh } from './screens/views/sync-button';
 import { installTips } from './screens/views/tips';
 import { bindToast } from './screens/views/toast';
 import { bindTrashList } from './screens/views/trash-list';
+import { startStorageBanner } from './screens/views/storage-banner';
 import { startUpdateUi } from './screens/views/update-bar';
 import { bindUserMenu } from './screens/views/user-menu';
 import { setupWindowChrome } from './screens/views/window-chrome';
@@ -85,6 +86,7 @@ async function start(): Promise<void> {
   // Not awaited: until the answer comes the page follows the system's look.
   void loadAppearance();
   void startUpdateUi();
+  void startStorageBanner();
   initVaziLoginUi();
   const notice = core().auth.legacyNotice().catch(() => false);
   const login = core().auth.get().catch(() => null);

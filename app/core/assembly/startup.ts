@@ -12,7 +12,9 @@ import {
   OLD_DATA_DIRS,
   WIN_STATE_FILE,
   assetsDir,
+  dataDirWriteProblem,
   migrateLegacyDataDir,
+  readOnlyBannerText,
   useDataLocation,
 } from '../services/data-dir';
 import type { DesktopHost, HostTray, MainWindow } from '../../desktop/desktop-host';
@@ -123,6 +125,11 @@ export async function startApp(host: DesktopHost, options: StartAppOptions = {})
 
   // The folders of earlier releases are carried over before anything reads the data directory.
   migrateLegacyDataDir({ dataDir, oldDirs: OLD_DATA_DIRS(), log });
+  // A read-only or full data folder still shows the cached notes; the page says why nothing is kept.
+  const writeProblem = dataDirWriteProblem(dataDir);
+  const storageBanner = writeProblem ? readOnlyBannerText(writeProblem) : '';
+  if (storageBanner) log.warn(`[dirovad-local] ${storageBanner}`);
+  registry.handle('app:storage-problem', () => storageBanner);
   // No application menu, except on macOS, which keeps its default menu: copy, paste and quit shortcuts depend on it.
   if (host.platform !== 'darwin') host.removeAppMenu();
   if (host.platform === 'darwin') host.setDockIcon(appIcon);

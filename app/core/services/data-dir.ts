@@ -25,6 +25,7 @@ import { appDataRoot, userDataDir } from '../../desktop/app-paths';
 import { consoleLog, messageOf, type ShellLog } from '../base/shell-log';
 import { APPEARANCE_FILE_NAME } from './appearance-setting';
 import { DATA_DIR_MODE } from '../base/atomic-write';
+import { unwritableCause } from '../base/instance-lock';
 
 /** The data directory's names across releases, oldest first. */
 export const KNOWN_DIR_NAMES = ['vavevi-local', 'dirovad-local', 'Dirovad'] as const;
@@ -223,6 +224,36 @@ export function mirrorAuthFile(authFilePath: string, log: ShellLog = consoleLog)
     } catch (err) {
       log.warn(`[dirovad-local] 登录态镜像失败 (${folder}): ${messageOf(err)}`);
     }
+  }
+}
+
+/** The banner's text for a data directory that takes no files. */
+export function readOnlyBannerText(cause: string): string {
+  return `数据目录无法写入：${cause}，笔记仅可查看`;
+}
+
+/**
+ * Why the data directory takes no files (read-only, full, not ours), in plain words; null when it
+ * does. A few bytes are written and removed: a full disk still lets a file be created empty.
+ */
+export function dataDirWriteProblem(dataDir: string): string | null {
+  const probe = join(dataDir, `.write-probe-${process.pid}-${Date.now()}`);
+  try {
+    mkdirSync(dataDir, { recursive: true, mode: DATA_DIR_MODE });
+    const fd = openSync(probe, 'wx', OWNER_ONLY);
+    try {
+      writeSync(fd, Buffer.alloc(4096, 0x20));
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    return null;
+  } catch (err) {
+    const cause = unwritableCause(err);
+    if (cause) return cause;
+    return messageOf(err);
+  } finally {
+    rmSync(probe, { force: true });
   }
 }
 

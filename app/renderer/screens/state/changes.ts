@@ -45,7 +45,9 @@ export type ChangedPart =
   /** The core reported the window maximized or restored. */
   | 'maximized'
   /** The light or dark look was chosen anew. */
-  | 'appearance';
+  | 'appearance'
+  /** The core said whether its data directory takes files (`storage-state.ts`). */
+  | 'storage';
 
 type Listener = (detail: string) => void;
 
