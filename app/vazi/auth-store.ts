@@ -3,7 +3,8 @@
 
 import { chmodSync, promises as fs, readFileSync, renameSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { serialQueue, writeJsonAtomic } from '../core/base/atomic-write';
+import { serialQueue, writeFileAtomicSync, writeJsonAtomic } from '../core/base/atomic-write';
+import { messageOf, type ShellLog } from '../core/base/shell-log';
 
 /** The persisted login state. Tokens never leave the core. */
 export interface AuthState {
@@ -70,7 +71,13 @@ function ordered(auth: AuthState): AuthState {
 
 export interface AuthStoreOptions {
   now?: () => number;
+  log?: ShellLog;
+  /** The pauses between tries of a save that failed; the last one repeats (tests shorten them). */
+  retryDelaysMs?: readonly number[];
 }
+
+/** A full disk frees up in minutes, not seconds: a few quick tries, then one a minute. */
+const SAVE_RETRY_DELAYS_MS = [2000, 10_000, 30_000, 60_000];
 
 export class AuthStore {
   readonly file: string;
@@ -78,10 +85,95 @@ export class AuthStore {
   private readonly now: () => number;
   // Saves and clears share the one ".tmp" file and the target, so they run strictly one after another.
   private readonly enqueue = serialQueue();
+  private readonly log: ShellLog | undefined;
+  private readonly retryDelaysMs: readonly number[];
+  // A state that is current but not on disk yet (its save failed), and the try that will write it.
+  private unsaved: AuthState | null = null;
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private retries = 0;
+  private onRetrySaved: ((auth: AuthState) => void) | null = null;
 
   constructor(file: string, options: AuthStoreOptions = {}) {
     this.file = file;
     this.now = options.now ?? Date.now;
+    this.log = options.log;
+    this.retryDelaysMs = options.retryDelaysMs ?? SAVE_RETRY_DELAYS_MS;
+  }
+
+  /**
+   * `save` for rotated tokens: they are valid the moment the platform hands them out and the old
+   * refresh token is spent, so a write that fails (a full disk) must not end the login. The state
+   * stays current, the failure is logged, and the save is tried again until it lands (`onSaved`
+   * then runs, as after a first-time success), and once more synchronously on quit (`flushSync`).
+   */
+  async saveRetrying(auth: AuthState, onSaved: (auth: AuthState) => void = () => {}): Promise<AuthState> {
+    this.onRetrySaved = onSaved;
+    try {
+      await this.save(auth);
+    } catch (err) {
+      // A newer state (or a logout) has been handed over meanwhile: that one decides what is kept.
+      if (this.auth !== auth) return auth;
+      this.unsaved = auth;
+      this.log?.warn(`[auth] 登录态写入失败，将自动重试: ${messageOf(err)}`);
+      this._scheduleRetry();
+      return auth;
+    }
+    if (this.auth === auth) this._saved();
+    onSaved(auth);
+    return auth;
+  }
+
+  /** Writes a state whose save has not landed yet, at once (the quit); whether it wrote one. */
+  flushSync(): boolean {
+    const auth = this.unsaved;
+    if (!auth || this.auth !== auth) return false;
+    try {
+      writeFileAtomicSync(this.file, JSON.stringify(ordered(auth), null, 2), { mode: AUTH_FILE_MODE });
+    } catch (err) {
+      this.log?.warn(`[auth] 退出时登录态仍无法写入: ${messageOf(err)}`);
+      return false;
+    }
+    this._saved();
+    this.log?.info('[auth] 登录态已在退出时写入');
+    return true;
+  }
+
+  /** Stops the retries (the state stays current in memory). */
+  dispose(): void {
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+  }
+
+  private _saved(): void {
+    this.unsaved = null;
+    this.retries = 0;
+    this.dispose();
+  }
+
+  private _scheduleRetry(): void {
+    if (this.retryTimer) return;
+    const delays = this.retryDelaysMs;
+    const delay = delays[Math.min(this.retries, delays.length - 1)] ?? 60_000;
+    this.retries += 1;
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      const auth = this.unsaved;
+      if (!auth || this.auth !== auth) return;
+      this.save(auth).then(
+        () => {
+          if (this.auth !== auth || this.unsaved !== auth) return;
+          this._saved();
+          this.log?.info('[auth] 登录态重试写入成功');
+          this.onRetrySaved?.(auth);
+        },
+        (err: unknown) => {
+          if (this.auth !== auth || this.unsaved !== auth) return;
+          this.log?.warn(`[auth] 登录态仍无法写入（第 ${this.retries} 次重试）: ${messageOf(err)}`);
+          this._scheduleRetry();
+        },
+      );
+    }, delay);
+    this.retryTimer.unref?.();
   }
 
   /**
@@ -123,6 +215,8 @@ export class AuthStore {
   /** Forgets the state and deletes the file (and a ".tmp" a crash may have left). A missing file is no failure. */
   clear(): Promise<void> {
     this.auth = null;
+    this.unsaved = null;
+    this.dispose();
     return this.enqueue(async () => {
       await fs.rm(`${this.file}.tmp`, { force: true }).catch(() => {});
       try {

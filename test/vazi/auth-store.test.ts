@@ -152,3 +152,79 @@ describe('AuthStore.save and clear', () => {
     await expect(new AuthStore(file).clear()).rejects.toMatchObject({ code: expect.stringMatching(/^(EISDIR|EPERM)$/) });
   });
 });
+
+describe('AuthStore.saveRetrying (rotated tokens)', () => {
+  const lines: string[] = [];
+  const log = { info: (l: string) => lines.push(`info ${l}`), warn: (l: string) => lines.push(`warn ${l}`), debug: () => {} };
+  const rotated: AuthState = { ...STATE, access_token: 'at-2', refresh_token: 'rt-2' };
+  const onDisk = async () => JSON.parse(await fs.readFile(file, 'utf8')).refresh_token;
+  beforeEach(() => {
+    lines.length = 0;
+  });
+
+  it('keeps the rotated tokens when the write fails and writes them once it can', async () => {
+    await new AuthStore(file).save(STATE);
+    const store = new AuthStore(file, { log, retryDelaysMs: [50] });
+    store.load();
+    // Something in the way of the temporary file makes every write fail until it goes.
+    await fs.mkdir(`${file}.tmp`);
+    await fs.writeFile(join(`${file}.tmp`, 'x'), 'x');
+    const saved: AuthState[] = [];
+    await expect(store.saveRetrying(rotated, (a) => saved.push(a))).resolves.toBe(rotated);
+    expect(store.auth).toBe(rotated);
+    expect(await onDisk()).toBe('rt-1');
+    expect(lines.join('\n')).toMatch(/warn \[auth\] 登录态写入失败，将自动重试/);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(await onDisk()).toBe('rt-1');
+    await fs.rm(`${file}.tmp`, { recursive: true });
+    await expect.poll(onDisk, { timeout: 3000 }).toBe('rt-2');
+    expect(saved).toEqual([rotated]);
+    expect(lines.join('\n')).toContain('info [auth] 登录态重试写入成功');
+    store.dispose();
+  });
+
+  it('writes what is still unsaved on quit, and a logout meanwhile cancels it', async () => {
+    await new AuthStore(file).save(STATE);
+    const store = new AuthStore(file, { log, retryDelaysMs: [60_000] });
+    await fs.mkdir(`${file}.tmp`);
+    await fs.writeFile(join(`${file}.tmp`, 'x'), 'x');
+    await store.saveRetrying(rotated);
+    await fs.rm(`${file}.tmp`, { recursive: true });
+    expect(store.flushSync()).toBe(true);
+    expect(await onDisk()).toBe('rt-2');
+    expect(store.flushSync()).toBe(false);
+
+    await fs.mkdir(`${file}.tmp`);
+    await fs.writeFile(join(`${file}.tmp`, 'x'), 'x');
+    await store.saveRetrying({ ...rotated, refresh_token: 'rt-3' });
+    await fs.rm(`${file}.tmp`, { recursive: true });
+    await store.clear();
+    expect(store.flushSync()).toBe(false);
+    await expect(fs.readFile(file)).rejects.toMatchObject({ code: 'ENOENT' });
+    store.dispose();
+  });
+
+  const isRoot = process.getuid?.() === 0;
+  if (!isRoot) console.warn('skipped: the full-disk case mounts a tmpfs, which needs root');
+  it.skipIf(!isRoot)('on a full disk says ENOSPC, and the tokens land once space returns', async () => {
+    const { spawnSync } = await import('node:child_process');
+    const mount = join(dir, 'disk');
+    await fs.mkdir(mount);
+    if (spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=64k', 'tmpfs', mount]).status !== 0) throw new Error('mount failed');
+    try {
+      const target = join(mount, 'auth.json');
+      await new AuthStore(target).save(STATE);
+      spawnSync('dd', ['if=/dev/zero', `of=${join(mount, 'filler')}`, 'bs=4k', 'count=100']);
+      const store = new AuthStore(target, { log, retryDelaysMs: [50] });
+      await store.saveRetrying({ ...rotated, nickname: '长'.repeat(3000) });
+      expect(lines.join('\n')).toMatch(/ENOSPC/);
+      expect(JSON.parse(await fs.readFile(target, 'utf8')).refresh_token).toBe('rt-1');
+      expect((await fs.readdir(mount)).sort()).toEqual(['auth.json', 'filler']);
+      await fs.rm(join(mount, 'filler'));
+      await expect.poll(async () => JSON.parse(await fs.readFile(target, 'utf8')).refresh_token, { timeout: 3000 }).toBe('rt-2');
+      store.dispose();
+    } finally {
+      spawnSync('umount', [mount]);
+    }
+  });
+});

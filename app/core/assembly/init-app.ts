@@ -124,7 +124,7 @@ export function initApp(options: InitAppOptions): AssembledCore {
   const log = options.log ?? consoleLog;
 
   // Synchronous: the page's first "auth:get" must already see the stored login.
-  const authStore = new AuthStore(authFile, { now });
+  const authStore = new AuthStore(authFile, { now, log });
   const loaded = authStore.load();
 
   // A login of the earliest scheme cannot be renewed; set it aside and tell the user once.
@@ -139,12 +139,13 @@ export function initApp(options: InitAppOptions): AssembledCore {
   }
 
   async function persistAuth(auth: AuthState): Promise<AuthState> {
-    const saved = await authStore.save(auth);
-    // A logout that came while this save was queued has already deleted the file and its copies.
-    if (authStore.auth === null) return saved;
-    // Never fails: each copy that cannot be made is logged by itself.
-    mirrorAuthFile(authFile, log);
-    return saved;
+    // A save that fails is retried until it lands; the rotated tokens stay in use meanwhile.
+    return authStore.saveRetrying(auth, () => {
+      // A logout that came while this save was queued has already deleted the file and its copies.
+      if (authStore.auth === null) return;
+      // Never fails: each copy that cannot be made is logged by itself.
+      mirrorAuthFile(authFile, log);
+    });
   }
 
   // The platform client saves every new login state through persistAuth before anyone sees it.
@@ -307,13 +308,17 @@ export function initApp(options: InitAppOptions): AssembledCore {
       return authLogin;
     },
     registerAuthIpc,
-    flushOnQuit: () => drafts.flushSync(),
+    flushOnQuit: () => {
+      drafts.flushSync();
+      if (authStore.flushSync()) mirrorAuthFile(authFile, log);
+    },
     flushPageDrafts,
     dispose() {
       api.stopKeepAlive();
       authLogin?.dispose();
       cliLogin?.dispose();
       drafts.dispose();
+      authStore.dispose();
     },
   };
 }
