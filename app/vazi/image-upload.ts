@@ -19,6 +19,9 @@ export const FILE_MISSING_MESSAGE = '图片文件不存在或已被移动';
 export const TICKET_MESSAGE = '获取图片上传凭证失败';
 export const UPLOAD_NETWORK_MESSAGE = '图片上传网络失败，请检查网络后重试';
 export const UPLOAD_FAILED_MESSAGE = '图片上传失败';
+export const UPLOAD_TIMEOUT_MESSAGE = '图片上传超时，请检查网络后重试';
+/** A storage that takes this long has stopped answering; the largest image goes in far less on a slow line. */
+export const UPLOAD_TIMEOUT_MS = 90_000;
 
 /** What the upload needs of the platform client. */
 export interface UploadTicketSource {
@@ -31,9 +34,9 @@ export interface FormAnswer {
 }
 
 /** Posts a multipart form; the client writes the multipart type and its boundary itself. */
-export type FormPost = (url: string, form: FormData) => Promise<FormAnswer>;
+export type FormPost = (url: string, form: FormData, signal: AbortSignal) => Promise<FormAnswer>;
 
-export const fetchFormPost: FormPost = (url, form) => fetch(url, { method: 'POST', body: form });
+export const fetchFormPost: FormPost = (url, form, signal) => fetch(url, { method: 'POST', body: form, signal });
 
 export interface UploadImageDeps {
   api: UploadTicketSource;
@@ -42,6 +45,8 @@ export interface UploadImageDeps {
   fileUrl: (path: string) => string;
   post?: FormPost;
   log: ShellLog;
+  /** The deadline for the storage's whole answer (tests shorten it). */
+  timeoutMs?: number;
 }
 
 interface Ticket {
@@ -118,10 +123,13 @@ export async function uploadImage(filePath: unknown, deps: UploadImageDeps): Pro
   form.append('file', file, basename(image.path));
   let answer: FormAnswer;
   let text: string;
+  // A storage that never answers would hold this image, and every one queued after it, forever.
+  const deadline = AbortSignal.timeout(deps.timeoutMs ?? UPLOAD_TIMEOUT_MS);
   try {
-    answer = await (deps.post ?? fetchFormPost)(ticket.upload_url, form);
+    answer = await (deps.post ?? fetchFormPost)(ticket.upload_url, form, deadline);
     text = await answer.text();
   } catch (err) {
+    if (deadline.aborted) throw new Error(UPLOAD_TIMEOUT_MESSAGE, { cause: err });
     throw new Error(changedOnDisk(err) ? FILE_MISSING_MESSAGE : UPLOAD_NETWORK_MESSAGE, { cause: err });
   }
   let body: Record<string, unknown> = {};

@@ -134,3 +134,28 @@ describe('uploadImage', () => {
     }
   });
 });
+
+describe('a storage that never answers', () => {
+  it.each([
+    ['takes the form and never answers', (_req: import('node:http').IncomingMessage, _res: import('node:http').ServerResponse) => {}],
+    ['answers its head and never ends the body', (_req: import('node:http').IncomingMessage, res: import('node:http').ServerResponse) => void res.writeHead(200).write('{"image_')],
+  ])('fails the upload at its deadline when it %s, and the next upload goes through', async (_name, handler) => {
+    let calls = 0;
+    const server = createServer((req, res) => {
+      calls += 1;
+      if (calls === 1) return handler(req, res);
+      req.resume().on('end', () => res.writeHead(200).end(JSON.stringify({ image_id: TICKET.image_id })));
+    });
+    await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+    const ticket = { ...TICKET, upload_url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/up` };
+    const api = { requestUpload: async () => ticket };
+    try {
+      const deps = { api, store, fileUrl: (p: string) => p, log, timeoutMs: 400 };
+      await expect(uploadImage(image, deps)).rejects.toThrow('图片上传超时，请检查网络后重试');
+      await expect(uploadImage(image, deps)).resolves.toMatchObject({ imageId: 'img_t1' });
+    } finally {
+      server.closeAllConnections();
+      server.close();
+    }
+  });
+});
