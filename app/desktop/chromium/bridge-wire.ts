@@ -27,6 +27,13 @@ export type CoreMessage =
   | { t: 'fail'; id: number; message: string }
   | { t: 'evt'; ch: string; payload?: unknown };
 
+/** The largest message either end sends; the core's socket takes nothing larger. */
+export const MAX_FRAME_BYTES = 16 * 1024 * 1024;
+/** What a request too large to send fails with; the channel stays open for the others. */
+export const FRAME_TOO_LARGE_MESSAGE = '请求的数据过大（超过 16 MiB），未发送';
+/** What the core answers while it holds more requests of a page than it will queue. */
+export const BUSY_MESSAGE = '请求过多，应用核心正忙，请稍后重试';
+
 /** What the page's pending and later requests fail with once the socket has closed. */
 export const DISCONNECTED_MESSAGE = '与应用核心的连接已断开，请重新启动 Dirovad';
 

@@ -6,9 +6,11 @@
 import { buildBridge, type PageTransport } from '../../contract/bridge';
 import {
   DISCONNECTED_MESSAGE,
+  FRAME_TOO_LARGE_MESSAGE,
   IN_USE_CLOSE_CODE,
   IN_USE_MESSAGE,
   IN_USE_PATH,
+  MAX_FRAME_BYTES,
   SOCKET_PATH,
   TICKET_PROTOCOL_PREFIX,
   type CoreMessage,
@@ -67,6 +69,8 @@ function createSocketTransport(win: PageGlobals, url: string, protocols: string[
 
   const post = (message: PageMessage): void => {
     const text = JSON.stringify(message);
+    // The core's socket closes on a larger frame, which would end every other request with it.
+    if (text.length * 3 > MAX_FRAME_BYTES && new TextEncoder().encode(text).length > MAX_FRAME_BYTES) throw new Error(FRAME_TOO_LARGE_MESSAGE);
     if (socket.readyState === SOCKET_OPEN) socket.send(text);
     else outbox.push(text);
   };
@@ -144,7 +148,12 @@ function createSocketTransport(win: PageGlobals, url: string, protocols: string[
       });
     },
     send(channel, args) {
-      if (!closed) post({ t: 'cmd', ch: channel, ...encodeArgs(args) });
+      if (closed) return;
+      try {
+        post({ t: 'cmd', ch: channel, ...encodeArgs(args) });
+      } catch (err) {
+        win.reportError?.(err);
+      }
     },
     on(channel, listener) {
       const list = listeners.get(channel);

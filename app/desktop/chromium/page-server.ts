@@ -8,7 +8,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { Duplex } from 'node:stream';
 import { extname, relative, resolve, sep } from 'node:path';
 import { WebSocketServer } from 'ws';
-import { BRIDGE_SCRIPT_PATH, HOST_PREFIX, IN_USE_MESSAGE, IN_USE_PATH, MEDIA_PREFIX, SOCKET_PATH } from './bridge-wire';
+import { BRIDGE_SCRIPT_PATH, HOST_PREFIX, IN_USE_MESSAGE, IN_USE_PATH, MAX_FRAME_BYTES, MEDIA_PREFIX, SOCKET_PATH } from './bridge-wire';
 import { PageAccess } from './page-access';
 import { CONTENT_TYPES, contentTypeOf } from '../content-types';
 import { isInsideFolder, requestSegments, resolveServedFile } from '../served-file';
@@ -16,7 +16,7 @@ import type { WsTransport } from './ws-transport';
 import { INSTANCE_PATH, INSTANCE_TOKEN_HEADER, type HandOver } from '../../core/base/instance-lock';
 
 /** Notes and image paths are small; a bigger frame is a fault, not a message. */
-const MAX_MESSAGE_BYTES = 16 * 1024 * 1024;
+const MAX_MESSAGE_BYTES = MAX_FRAME_BYTES;
 
 const COMMON_HEADERS = {
   'X-Content-Type-Options': 'nosniff',

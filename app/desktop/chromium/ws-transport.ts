@@ -2,17 +2,35 @@
 // at any time, and the channel belongs to it while it is open: another page of the same site (a
 // second tab, a window some page opened) is refused and told so. A reload closes the old socket
 // before, or just after, the new page connects; a newcomer waits a moment for that before it is
-// refused. Commands run in arrival order; events go out in the order they were sent, and are dropped
-// while no page is connected.
+// refused. Commands and requests start in arrival order; events go out in the order they were sent,
+// and are dropped while no page is connected. A page that asks faster than it reads the answers is
+// held back: only so many requests run at once, and while answers pile up unread (or too many
+// requests wait) the socket is not read from, so the page's own sending waits instead of the core
+// growing without bound.
 
 import type { WebSocket } from 'ws';
 import type { IpcTransport } from '../desktop-host';
 import { NOT_READY_MESSAGE } from '../../core/base/handler-registry';
 import { failureMessage, plainMessage } from '../failure-message';
-import { IN_USE_CLOSE_CODE, type CoreMessage, type PageMessage } from './bridge-wire';
+import { BUSY_MESSAGE, IN_USE_CLOSE_CODE, type CoreMessage, type PageMessage } from './bridge-wire';
 
 /** How long a new page waits for the page holding the channel to go (a reload's old document). */
 export const HANDOVER_GRACE_MS = 1500;
+/** Requests of one page whose handlers run at the same time. */
+const MAX_IN_FLIGHT = 32;
+/** Messages received and not yet started; the socket is not read from while this many wait. */
+const MAX_WAITING = 512;
+/** Answers sent but not yet taken by the system; above this nothing new starts and nothing is read. */
+const MAX_UNSENT_BYTES = 8 * 1024 * 1024;
+/** Messages a page waiting for the channel may send before it has it; the rest are refused. */
+const MAX_EARLY = 256;
+
+/** What one socket has received and not yet started, and how many of its requests are running. */
+interface Flow {
+  waiting: PageMessage[];
+  running: number;
+  paused: boolean;
+}
 
 export interface WsTransportOptions {
   log?: (line: string) => void;
@@ -42,6 +60,7 @@ export class WsTransport implements IpcTransport {
   /** Pages that connected while another held the channel, each with its refusal timer. */
   private readonly waiting = new Map<WebSocket, NodeJS.Timeout>();
   private readonly takeOver = new Map<WebSocket, PageMessage[]>();
+  private readonly flows = new WeakMap<WebSocket, Flow>();
   private warnedInUse = false;
 
   constructor(options: WsTransportOptions = {}) {
@@ -111,7 +130,8 @@ export class WsTransport implements IpcTransport {
         return;
       }
       if (holder) this._receive(socket, message);
-      else early.push(message);
+      else if (early.length < MAX_EARLY) early.push(message);
+      else this._refuseRequest(socket, message);
     });
     socket.on('close', () => {
       const timer = this.waiting.get(socket);
@@ -177,12 +197,62 @@ export class WsTransport implements IpcTransport {
     socket?.close(1001, 'shutting down');
   }
 
+  private _flow(socket: WebSocket): Flow {
+    let flow = this.flows.get(socket);
+    if (!flow) {
+      flow = { waiting: [], running: 0, paused: false };
+      this.flows.set(socket, flow);
+    }
+    return flow;
+  }
+
   private _receive(socket: WebSocket, message: PageMessage): void {
     if (!message || typeof message !== 'object') return;
+    const flow = this._flow(socket);
+    // Read on while paused only what was already on its way; past twice the bound it is refused.
+    if (flow.waiting.length >= 2 * MAX_WAITING) return this._refuseRequest(socket, message);
+    flow.waiting.push(message);
+    this._pump(socket);
+  }
+
+  /** Starts what may start, and reads from the socket only while there is room. */
+  private _pump(socket: WebSocket): void {
+    const flow = this._flow(socket);
+    while (flow.waiting.length > 0 && socket.bufferedAmount < MAX_UNSENT_BYTES) {
+      const next = flow.waiting[0]!;
+      if (next.t === 'req') {
+        if (flow.running >= MAX_IN_FLIGHT) break;
+        flow.running += 1;
+        flow.waiting.shift();
+        void this._answer(socket, next).finally(() => {
+          flow.running -= 1;
+          this._pump(socket);
+        });
+      } else {
+        flow.waiting.shift();
+        this._start(next);
+      }
+    }
+    if (socket.readyState !== socket.OPEN) return;
+    const full = flow.waiting.length >= MAX_WAITING || socket.bufferedAmount >= MAX_UNSENT_BYTES;
+    if (full && !flow.paused) {
+      flow.paused = true;
+      socket.pause();
+    } else if (!full && flow.paused) {
+      flow.paused = false;
+      socket.resume();
+    }
+  }
+
+  /** A request beyond every bound gets a short refusal, so the page is not left waiting forever. */
+  private _refuseRequest(socket: WebSocket, message: PageMessage): void {
+    if (!message || message.t !== 'req' || !Number.isSafeInteger(message.id)) return;
+    if (socket.readyState !== socket.OPEN) return;
+    socket.send(JSON.stringify({ t: 'fail', id: message.id, message: BUSY_MESSAGE } satisfies CoreMessage));
+  }
+
+  private _start(message: PageMessage): void {
     switch (message.t) {
-      case 'req':
-        void this._answer(socket, message);
-        return;
       case 'cmd':
         this._command(message);
         return;
@@ -216,7 +286,8 @@ export class WsTransport implements IpcTransport {
     } catch (err) {
       text = JSON.stringify({ t: 'fail', id, message: failureMessage(err) } satisfies CoreMessage);
     }
-    socket.send(text);
+    // Each answer taken by the system makes room: what waits may start, and reading may go on.
+    socket.send(text, () => this._pump(socket));
   }
 
   private _command(message: Extract<PageMessage, { t: 'cmd' }>): void {

@@ -3,7 +3,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { DISCONNECTED_MESSAGE, IN_USE_MESSAGE, IN_USE_PATH } from '../../../app/desktop/chromium/bridge-wire';
+import { DISCONNECTED_MESSAGE, FRAME_TOO_LARGE_MESSAGE, IN_USE_MESSAGE, IN_USE_PATH } from '../../../app/desktop/chromium/bridge-wire';
 import type { DirovadBridge } from '../../../app/contract/channel';
 import type { MainWindow } from '../../../app/desktop/desktop-host';
 import { HandlerRegistry, NOT_READY_MESSAGE } from '../../../app/core/base/handler-registry';
@@ -113,6 +113,27 @@ describe('the bridge in the page', () => {
       ['7', '文本 #标签', undefined],
       [7, undefined, ['a']],
     ]);
+  });
+
+  it('refuses a request too large for the channel with its own message, and the channel stays open', async () => {
+    await openPage();
+    const registry = new HandlerRegistry(served.host.ipc);
+    let uploads = 0;
+    registry.handle('media:upload-data', async (name: string) => {
+      uploads += 1;
+      return { imageId: name, fileName: '', url: '' };
+    });
+    const result = await page.evaluate(async () => {
+      const settle = (p: Promise<unknown>) => p.then((value) => ({ value }), (error: Error) => ({ error: error.message }));
+      const huge = 'A'.repeat(17 * 1024 * 1024);
+      return {
+        huge: await settle(window.dirovad!.media.uploadData('big.png', huge)),
+        after: await settle(window.dirovad!.media.uploadData('small.png', 'AAAA')),
+      };
+    });
+    expect(result.huge).toEqual({ error: FRAME_TOO_LARGE_MESSAGE });
+    expect(result.after).toEqual({ value: { imageId: 'small.png', fileName: '', url: '' } });
+    expect(uploads).toBe(1);
   });
 
   it('keeps 1,000 commands and 1,000 events in order', async () => {
