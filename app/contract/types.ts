@@ -22,7 +22,8 @@ export interface Memo {
 
 /** The public view of the login; tokens never reach the page. */
 export interface PublicAuth {
-  vazi_uid: string;
+  /** As the relay delivered it (and the login file holds it): a number or a text. */
+  vazi_uid: string | number;
   nickname: string;
   avatar: string;
   authorized_at: number;

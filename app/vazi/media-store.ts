@@ -63,6 +63,8 @@ export class MediaStore {
     return this.exclusive(async () => {
       const name = mediaFileName(id, ext);
       await fs.mkdir(this.dir, { recursive: true, mode: DATA_DIR_MODE });
+      // A folder an older release made open to others: the images are the user's alone.
+      await fs.chmod(this.dir, DATA_DIR_MODE);
       // Written beside the target and renamed over it: a link planted under the copy's name is
       // replaced, never written through, and a reader never sees half an image.
       const tmp = join(this.dir, `.${name}.${randomBytes(4).toString('hex')}.tmp`);

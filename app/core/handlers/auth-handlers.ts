@@ -33,7 +33,7 @@ export function registerAuthHandlers(deps: AuthHandlerDeps): void {
     if (!auth) return null;
     // Tokens never leave the core.
     return {
-      vazi_uid: String(auth.vazi_uid ?? ''),
+      vazi_uid: typeof auth.vazi_uid === 'number' || typeof auth.vazi_uid === 'string' ? auth.vazi_uid : '',
       nickname: auth.nickname ?? '',
       // The page shows it as an image: only a web address, else the page draws the initial.
       avatar: isWebAddress(auth.avatar) ? auth.avatar : '',

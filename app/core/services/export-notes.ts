@@ -31,7 +31,9 @@ const PROGRESS_EVERY_MS = 120;
 const pad = (n: number, width = 2) => String(n).padStart(width, '0');
 
 function localParts(ms: number): { date: string; time: string } {
-  const d = new Date(Number.isFinite(ms) ? ms : 0);
+  let d = new Date(Number.isFinite(ms) ? ms : 0);
+  // Finite but past what a date can hold (a damaged cache): named like a note without a time.
+  if (Number.isNaN(d.getTime())) d = new Date(0);
   return {
     date: `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`,
     time: `${pad(d.getHours())}${pad(d.getMinutes())}${pad(d.getSeconds())}`,

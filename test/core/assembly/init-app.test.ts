@@ -119,6 +119,17 @@ describe('initApp', () => {
     await expect(invoke(channel, ...args)).rejects.toThrow(message);
   });
 
+  it.each([
+    ['a number', 424242],
+    ['a text', '424242'],
+  ])('answers the user id as the login holds it: %s', async (_name, uid) => {
+    const now = Date.now();
+    const { invoke } = await assemble({
+      auth: { vazi_uid: uid, nickname: '甲', avatar: '', access_token: 'a', refresh_token: 'r', expires_at: now + 3_600_000, refresh_expires_at: now + 86_400_000, authorized_at: now },
+    });
+    expect((await invoke('auth:get')) as { vazi_uid: unknown }).toMatchObject({ vazi_uid: uid });
+  });
+
   it('marks only authentication failures', async () => {
     const { invoke } = await assemble({ auth: true });
     await expect(invoke('sync:create', '  ')).rejects.toThrow(/^笔记内容不能为空$/);

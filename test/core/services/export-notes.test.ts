@@ -251,6 +251,13 @@ describe('exportNotes', () => {
     expect(notes.map((n) => namer.name({ id: n.id, createdAt: base + n.t }))).toEqual(expected);
   });
 
+  it('names a note whose time no date can hold like a note without a time', () => {
+    const namer = new NoteNamer();
+    const epoch = new Date(0);
+    const stem = `${epoch.getFullYear()}-${String(epoch.getMonth() + 1).padStart(2, '0')}-${String(epoch.getDate()).padStart(2, '0')}_${String(epoch.getHours()).padStart(2, '0')}${String(epoch.getMinutes()).padStart(2, '0')}00`;
+    expect([1e20, -1e20, Number.NaN].map((createdAt, i) => namer.name({ id: `n${i}`, createdAt }))).toEqual([`${stem}.md`, `${stem}_n1.md`, `${stem}_n2.md`]);
+  });
+
   it('never leaves the chosen folder: a missing folder is refused, and nothing outside it changes', async () => {
     const parent = tempDir('export-parent-');
     const missing = join(parent, 'gone');

@@ -5,7 +5,7 @@ import { chmodSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, rmSync, sta
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { mirrorAuthFile } from '../../../app/core/services/data-dir';
+import { migrateLegacyDataDir, mirrorAuthFile } from '../../../app/core/services/data-dir';
 import { DraftsStore } from '../../../app/core/services/drafts-store';
 import { RotatingLogFile } from '../../../app/core/base/log-file';
 import { pushToWidget } from '../../../app/core/services/widget-file';
@@ -138,5 +138,37 @@ describe('the image index', () => {
     expect(readFileSync(join(dir, aside[0]), 'utf8')).toBe(damaged);
     expect(Object.keys(await store.map())).toEqual(['__proto__']);
     expect(statSync(join(dir, 'media')).mode & 0o777).toBe(0o700);
+  });
+});
+
+describe('owner-only throughout', () => {
+  it.each([
+    ['the data folder', 'Dirovad', (dir: string) => migrateLegacyDataDir({ dataDir: join(dir, 'Dirovad'), oldDirs: [], log: { info: () => {}, warn: () => {} } as never })],
+    ['the media folder', 'media', async (dir: string) => void (await new MediaStore({ dir: join(dir, 'media'), indexFile: join(dir, 'media-index.json') }).save('img-1', Buffer.from('x'), '.png'))],
+  ])('%s made open to others by an older release is narrowed to its owner', async (_name, folder, touch) => {
+    const dir = mkdtempSync(join(tmpdir(), 'dirovad-modes-'));
+    temps.push(dir);
+    mkdirSync(join(dir, folder), { mode: 0o755 });
+    chmodSync(join(dir, folder), 0o755);
+    await touch(dir);
+    expect(statSync(join(dir, folder)).mode & 0o777).toBe(0o700);
+  });
+
+  it.each([
+    ['vazi-cli.log', (file: string) => {
+      const log = new CliLog(() => {});
+      log.setFile(file);
+      log.write('contacts list');
+    }],
+    ['dirovad.log', (file: string) => new RotatingLogFile(file).write('INFO', '一行')],
+  ])('%s left readable by others is narrowed at the next line', (name, write) => {
+    const dir = mkdtempSync(join(tmpdir(), 'dirovad-modes-'));
+    temps.push(dir);
+    const file = join(dir, name);
+    writeFileSync(file, 'old line\n', { mode: 0o644 });
+    chmodSync(file, 0o644);
+    write(file);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(readFileSync(file, 'utf8')).toMatch(/^old line\n.+/);
   });
 });
