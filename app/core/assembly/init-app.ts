@@ -66,7 +66,10 @@ export interface InitAppOptions {
 export interface AppCore {
   /** Registers the handlers that need the main window (authorization login, CLI login). */
   registerAuthIpc(getWindow: () => MainWindow | null): void;
-  /** On quit: writes at once what the core still holds for the disk (the drafts). */
+  /**
+   * On quit: writes at once what the core still holds for the disk (the drafts) and stops the
+   * children that would outlive the app (the CLI's QR login, which a later scan would still complete).
+   */
   flushOnQuit?(): void;
 }
 
@@ -305,7 +308,10 @@ export function initApp(options: InitAppOptions): AssembledCore {
       return authLogin;
     },
     registerAuthIpc,
-    flushOnQuit: () => drafts.flushSync(),
+    flushOnQuit: () => {
+      drafts.flushSync();
+      cliLogin?.dispose();
+    },
     dispose() {
       api.stopKeepAlive();
       authLogin?.dispose();
