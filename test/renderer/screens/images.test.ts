@@ -217,6 +217,36 @@ describe('attachment strips', () => {
     await page.context().close();
   });
 
+  it('a second pick and a paste while the first pick uploads count its images still to come: nine in all', async () => {
+    const five = (tag: string) => Array.from({ length: 5 }, (_, i) => `/${tag}${i}.png`);
+    const page = await open({
+      notes: [],
+      queue: { 'dialog:openImages': [{ value: five('a') }, { value: five('b') }], 'media:upload': uploads(9, {}, 250) },
+    });
+    const button = page.locator('#composer-toolbar [data-action="image"]');
+    await button.click();
+    await expect.poll(() => calls(page, 'media:upload').then((c) => c.length)).toBe(1);
+    const toasts = await recordToasts(page);
+    await button.click();
+    await expect.poll(toasts).toEqual(['单条笔记最多 9 张图片，本次只上传前 4 张']);
+    // The strip is not full yet on screen, but all nine places are taken.
+    expect(await cells(page).count()).toBeLessThan(9);
+    await page.locator('#composer-input').click();
+    await page.evaluate(() => {
+      const data = new DataTransfer();
+      data.items.add(new File([new Uint8Array([137, 80, 78, 71])], 'pasted.png', { type: 'image/png' }));
+      document.querySelector('#composer-input')!.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+    });
+    await expect.poll(toasts).toEqual(['单条笔记最多 9 张图片，本次只上传前 4 张', '单条笔记最多 9 张图片']);
+    await expect.poll(() => page.locator('#composer-images .attach-done').count(), { timeout: 10_000 }).toBe(9);
+    expect(await cells(page).count()).toBe(9);
+    expect((await calls(page, 'media:upload-data')).length).toBe(0);
+    await page.locator('#composer-toolbar [data-action="send"]').click();
+    await expect.poll(() => calls(page, 'sync:create').then((c) => c.length)).toBe(1);
+    expect(((await calls(page, 'sync:create'))[0] as [string, string[]])[1]).toHaveLength(9);
+    await page.context().close();
+  });
+
   it('sending waits for uploads; a tile removed while it uploads leaves a hidden strip and is not sent', async () => {
     const page = await open({ notes: [], queue: { 'dialog:openImages': [{ value: ['/a.png'] }], 'media:upload': uploads(1, {}, 1500) } });
     await page.locator('#composer-input').click();
