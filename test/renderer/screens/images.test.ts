@@ -8,6 +8,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { memo, openWithFakeCore, TEST_USER, type FakeSetup } from '../../helpers/app-harness';
 import { browserForSuite } from '../../helpers/shared-browser';
 import { imageBytes } from '../../vazi/image-fixtures';
+import { terminalQr } from './qr-fixtures';
 
 const T0 = Date.parse('2026-12-20T12:00:00Z');
 const IMG = 'http://img.test';
@@ -154,6 +155,30 @@ describe('a card\'s images', () => {
     expect((await calls(page, 'vazi:status')).length).toBe(askedStatus ? 1 : 0);
     expect((await calls(page, 'media:backfill')).length).toBe(2);
     if (grows) expect(await page.locator('#memo-list .card-thumb').getAttribute('src')).toBe(`${FOUND}?imageView2/2/w/360/format/jpeg`);
+    await page.context().close();
+  });
+});
+
+describe('a badge and the CLI login dialog', () => {
+  it('a retry that finds the CLI signed out leaves a login dialog already showing its code alone', async () => {
+    const page = await open({
+      notes: [memo('缺图', T0, { imageIds: ['x'] })],
+      queue: {
+        'media:backfill': [{ value: { ok: true, fetched: 0, pending: 0, error: '', map: {} } }, { value: { ok: true, fetched: 0, pending: 0, error: '', map: {} }, delayMs: 1200 }],
+        'vazi:status': [{ value: { ok: false, reason: 'not_logged_in', message: '' } }],
+      },
+    });
+    const badge = page.locator('#memo-list .card .img-badge');
+    await expect.poll(() => calls(page, 'media:backfill').then((c) => c.length)).toBe(1);
+    await badge.click();
+    // While the retry runs, a login started elsewhere shows its code.
+    await page.evaluate((text) => window.__fake.emit('vazi:login-event', { phase: 'qr', text }), terminalQr('https://vazi.example/cli-login?code=k'));
+    await expect.poll(() => page.locator('#vazi-login-status').textContent()).toBe('用 Vazi App 扫一扫（5 分钟内有效）');
+    await expect.poll(() => calls(page, 'vazi:status').then((c) => c.length)).toBe(1);
+    await page.waitForTimeout(300);
+    expect(await page.locator('#vazi-login-status').textContent()).toBe('用 Vazi App 扫一扫（5 分钟内有效）');
+    expect(await page.locator('#vazi-login-qr img').count()).toBe(1);
+    expect((await calls(page, 'vazi:login')).length).toBe(0);
     await page.context().close();
   });
 });
