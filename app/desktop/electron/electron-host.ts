@@ -379,7 +379,13 @@ export class ElectronHost implements DesktopHost {
       // A fresh renderer process for the reload; the hung one would keep the page frozen. The crash
       // is followed by render-process-gone, which reloads: one reload for one hang.
       hung = true;
-      contents.forcefullyCrashRenderer();
+      try {
+        contents.forcefullyCrashRenderer();
+      } catch {
+        // No crash, so no report of one: the reload is ours to do.
+        hung = false;
+        this.reloadPage(native, '页面无响应');
+      }
     });
     // A Windows shutdown or log-off must not wait for a window that only hides.
     const sessionEnds = () => this.runQuitFlagListeners();
