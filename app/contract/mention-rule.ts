@@ -19,7 +19,7 @@ const NAME_CHAR = /[\u4e00-\u9fa5A-Za-z0-9_-]/;
 const EMAIL_LOCAL_END = /[A-Za-z0-9._%+-]/;
 const EMAIL_DOMAIN = /^[A-Za-z0-9_-]+\.[A-Za-z]{2}/;
 
-export function isMentionNameChar(ch: string | undefined): boolean {
+function isMentionNameChar(ch: string | undefined): boolean {
   return ch !== undefined && ch.length > 0 && NAME_CHAR.test(ch);
 }
 

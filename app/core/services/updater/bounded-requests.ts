@@ -8,11 +8,11 @@
 // could reach the engine's limit and throw where nobody catches it.
 
 /** The framework's own default, for requests that name none. */
-export const UPDATE_REQUEST_IDLE_MS = 60_000;
+const UPDATE_REQUEST_IDLE_MS = 60_000;
 /** A feed file ("latest.yml") is a few kilobytes; far more is no feed file. */
-export const FEED_FILE_MAX_BYTES = 8 * 1024 * 1024;
+const FEED_FILE_MAX_BYTES = 8 * 1024 * 1024;
 
-export const FEED_TOO_LARGE_MESSAGE = '更新清单文件过大，已停止读取';
+const FEED_TOO_LARGE_MESSAGE = '更新清单文件过大，已停止读取';
 
 interface GuardedRequest {
   on(event: string, listener: (...args: never[]) => void): unknown;
