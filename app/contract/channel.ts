@@ -34,11 +34,41 @@ import type {
 
 export type ChannelKind = 'request' | 'command' | 'event';
 
+/**
+ * What an argument must be; the core checks each request's and command's arguments against these
+ * before its handler runs, so a page that misbehaves gets a clear refusal, never a value coerced into
+ * something else. An absent argument (undefined or null) is left to the handler, which says what is
+ * missing in its own words.
+ */
+export type ArgKind =
+  /** A text. */
+  | 'text'
+  /** A finite number. */
+  | 'number'
+  /** A note id: a finite number or a text. */
+  | 'id'
+  /** At most `MAX_IDS` note ids. */
+  | 'ids'
+  /** A list of texts. */
+  | 'texts'
+  | 'flag'
+  /** A plain object. */
+  | 'record'
+  | 'any';
+
+/** The most note ids one request may ask for: more would make one answer of many megabytes. */
+export const MAX_IDS = 1000;
+
+/** An argument in the table: its name, a colon and its kind ("text:text"). */
+type ArgSpec = `${string}:${ArgKind}`;
+
 export interface RequestDef<C extends string, A extends unknown[], R> {
   readonly kind: 'request';
   readonly channel: C;
   /** Argument names, in the order the page passes them. */
   readonly args: readonly string[];
+  /** What each argument must be, in the same order. */
+  readonly argKinds: readonly ArgKind[];
   /** Type carriers only; never set at run time. */
   readonly __args?: A;
   readonly __result?: R;
@@ -48,6 +78,7 @@ export interface CommandDef<C extends string, A extends unknown[]> {
   readonly kind: 'command';
   readonly channel: C;
   readonly args: readonly string[];
+  readonly argKinds: readonly ArgKind[];
   readonly __args?: A;
 }
 
@@ -55,30 +86,42 @@ export interface EventDef<C extends string, P> {
   readonly kind: 'event';
   readonly channel: C;
   readonly args: readonly [];
+  readonly argKinds: readonly [];
   readonly __payload?: P;
 }
 
-// `names` must list one name per argument; the tuple type keeps the two in step.
-type Names<A extends unknown[]> = { [K in keyof A]: string };
+// `specs` must list one argument per parameter; the tuple type keeps the two in step.
+type Specs<A extends unknown[]> = { [K in keyof A]: ArgSpec };
+
+function split(specs: readonly ArgSpec[]): { args: string[]; argKinds: ArgKind[] } {
+  const args: string[] = [];
+  const argKinds: ArgKind[] = [];
+  for (const spec of specs) {
+    const at = spec.lastIndexOf(':');
+    args.push(spec.slice(0, at));
+    argKinds.push(spec.slice(at + 1) as ArgKind);
+  }
+  return { args, argKinds };
+}
 
 function request<A extends unknown[], R>() {
-  return <C extends string>(channel: C, ...names: Names<A>): RequestDef<C, A, R> => ({
+  return <C extends string>(channel: C, ...specs: Specs<A>): RequestDef<C, A, R> => ({
     kind: 'request',
     channel,
-    args: names as readonly string[],
+    ...split(specs as readonly ArgSpec[]),
   });
 }
 
 function command<A extends unknown[]>() {
-  return <C extends string>(channel: C, ...names: Names<A>): CommandDef<C, A> => ({
+  return <C extends string>(channel: C, ...specs: Specs<A>): CommandDef<C, A> => ({
     kind: 'command',
     channel,
-    args: names as readonly string[],
+    ...split(specs as readonly ArgSpec[]),
   });
 }
 
 function event<P>() {
-  return <C extends string>(channel: C): EventDef<C, P> => ({ kind: 'event', channel, args: [] });
+  return <C extends string>(channel: C): EventDef<C, P> => ({ kind: 'event', channel, args: [], argKinds: [] });
 }
 
 export const CHANNEL_TABLE = {
@@ -93,33 +136,34 @@ export const CHANNEL_TABLE = {
   },
   sync: {
     pull: request<[], Memo[]>()('sync:pull'),
-    create: request<[text: string, imageIds?: string[]], Memo>()('sync:create', 'text', 'imageIds'),
+    create: request<[text: string, imageIds?: string[]], Memo>()('sync:create', 'text:text', 'imageIds:texts'),
     update: request<[id: number | string, text: string, imageIds?: string[]], Memo>()(
       'sync:update',
-      'id',
-      'text',
-      'imageIds',
+      'id:id',
+      'text:text',
+      'imageIds:texts',
     ),
-    remove: request<[id: number | string], true>()('sync:delete', 'id'),
+    remove: request<[id: number | string], true>()('sync:delete', 'id:id'),
     trash: request<[], TrashResult>()('sync:trash'),
-    restore: request<[id: number | string], never>()('sync:restore', 'id'),
+    restore: request<[id: number | string], never>()('sync:restore', 'id:id'),
     cache: request<[], Memo[]>()('sync:cache'),
-    cacheHead: request<[count: number], CacheHead>()('sync:cache-head', 'count'),
+    cacheHead: request<[count: number], CacheHead>()('sync:cache-head', 'count:number'),
     /** Cached notes by id, in the order asked; the page holds only those it shows. */
-    notes: request<[ids: Array<number | string>], Memo[]>()('sync:notes', 'ids'),
+    notes: request<[ids: Array<number | string>], Memo[]>()('sync:notes', 'ids:ids'),
     /**
      * The cached notes a search finds: their ids in the cache's order, and the first `count` whole;
      * with a `limit`, it stops after that many, so the first screenful comes before the whole answer.
      */
-    search: request<[query: string, count: number, limit?: number], SearchResult>()('sync:search', 'query', 'count', 'limit'),
+    search: request<[query: string, count: number, limit?: number], SearchResult>()('sync:search', 'query:text', 'count:number', 'limit:number'),
     importLegacy: request<[], ImportLegacyResult>()('sync:importLegacy'),
     hasLegacy: request<[], boolean>()('sync:hasLegacy'),
   },
   media: {
     choose: request<[], string[]>()('dialog:openImages'),
-    upload: request<[filePath: string], UploadResult>()('media:upload', 'filePath'),
+    upload: request<[filePath: string], UploadResult>()('media:upload', 'filePath:text'),
     /** An image the page holds as bytes (pasted, dropped, or picked where the host has no dialog). */
-    uploadData: request<[fileName: string, data: string], UploadResult>()('media:upload-data', 'fileName', 'data'),
+    // Its handler checks the data itself and names each fault in the words of the image rules.
+    uploadData: request<[fileName: string, data: string], UploadResult>()('media:upload-data', 'fileName:text', 'data:any'),
     index: request<[], Record<string, string>>()('media:index'),
     remote: request<[], Record<string, string>>()('media:remote'),
     backfill: request<[], BackfillResult>()('media:backfill'),
@@ -133,28 +177,28 @@ export const CHANNEL_TABLE = {
     onEvent: event<QrLoginEvent>()('vazi:login-event'),
   },
   widget: {
-    push: request<[memo: Memo], WidgetPushResult>()('widget:push', 'memo'),
+    push: request<[memo: Memo], WidgetPushResult>()('widget:push', 'memo:record'),
   },
   mentions: {
     contacts: request<[], ContactsResult>()('mentions:contacts'),
     notify: request<[text: string, id: number | string, picks: Record<string, string>], NotifyResult>()(
       'mentions:notify',
-      'text',
-      'id',
-      'picks',
+      'text:text',
+      'id:id',
+      'picks:record',
     ),
   },
   drafts: {
     load: request<[], Drafts>()('drafts:load'),
-    save: request<[slot: DraftSlot, draft: Draft | null, immediate?: boolean], boolean>()('drafts:save', 'slot', 'draft', 'immediate'),
-    clear: request<[slot: DraftSlot], boolean>()('drafts:clear', 'slot'),
+    save: request<[slot: DraftSlot, draft: Draft | null, immediate?: boolean], boolean>()('drafts:save', 'slot:text', 'draft:record', 'immediate:flag'),
+    clear: request<[slot: DraftSlot], boolean>()('drafts:clear', 'slot:text'),
     /** The application is quitting: the page hands over what it holds, then says so with `flushed`. */
     onFlush: event<void>()('drafts:flush'),
     flushed: request<[], boolean>()('drafts:flushed'),
   },
   exporter: {
     chooseFolder: request<[], string>()('dialog:openFolder'),
-    run: request<[folder: string], ExportResult>()('export:run', 'folder'),
+    run: request<[folder: string], ExportResult>()('export:run', 'folder:text'),
     onProgress: event<ExportProgress>()('export:progress'),
   },
   app: {
@@ -173,16 +217,17 @@ export const CHANNEL_TABLE = {
   },
   appearance: {
     get: request<[], Appearance>()('appearance:get'),
-    set: request<[appearance: Appearance], Appearance>()('appearance:set', 'appearance'),
+    // Its handler refuses anything but the three looks with its own message.
+    set: request<[appearance: Appearance], Appearance>()('appearance:set', 'appearance:any'),
   },
   windowControls: {
     minimize: command<[]>()('window:minimize'),
     toggleMaximize: command<[]>()('window:toggle-maximize'),
     close: command<[]>()('window:close'),
-    resizeStart: command<[args: ResizeStartArgs]>()('window:resize-start', 'args'),
-    resizeMove: command<[point: ScreenPoint]>()('window:resize-move', 'point'),
+    resizeStart: command<[args: ResizeStartArgs]>()('window:resize-start', 'args:record'),
+    resizeMove: command<[point: ScreenPoint]>()('window:resize-move', 'point:record'),
     resizeEnd: command<[]>()('window:resize-end'),
-    setButtonsVisible: command<[visible?: unknown]>()('window:buttons-visible', 'visible'),
+    setButtonsVisible: command<[visible?: unknown]>()('window:buttons-visible', 'visible:any'),
     onMaximized: event<boolean>()('window:maximized'),
   },
 } as const;
@@ -213,13 +258,14 @@ export interface ChannelEntry {
   channel: string;
   kind: ChannelKind;
   args: readonly string[];
+  argKinds: readonly ArgKind[];
 }
 
 export function channelEntries(): ChannelEntry[] {
   const rows: ChannelEntry[] = [];
   for (const [namespace, methods] of Object.entries(CHANNEL_TABLE)) {
     for (const [method, def] of Object.entries(methods as Record<string, AnyDef>)) {
-      rows.push({ namespace: namespace as Namespace, method, channel: def.channel, kind: def.kind, args: def.args });
+      rows.push({ namespace: namespace as Namespace, method, channel: def.channel, kind: def.kind, args: def.args, argKinds: def.argKinds });
     }
   }
   return rows;

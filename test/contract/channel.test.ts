@@ -114,6 +114,41 @@ describe('handler registry', () => {
     await expect(invoke('sync:create', 'hello')).resolves.toMatchObject({ content: 'hello' });
   });
 
+  it.each([
+    ['a note text that is an object', 'sync:create', [{}], '请求 sync:create 的参数 text 无效：应为文字'],
+    ['image ids that are not texts', 'sync:create', ['a', [1]], '请求 sync:create 的参数 imageIds 无效：应为文字的列表'],
+    ['an object for an id', 'sync:delete', [{ toString: null }], '请求 sync:delete 的参数 id 无效：应为笔记 id（数字或文字）'],
+    ['more ids than one answer may carry', 'sync:notes', [Array.from({ length: 1001 }, (_, i) => i)], '请求 sync:notes 的参数 ids 无效：应为不超过 1000 个笔记 id 的列表'],
+    ['a count given as text', 'sync:search', ['q', '24'], '请求 sync:search 的参数 count 无效：应为数字'],
+    ['a note to push that is a text', 'widget:push', ['x'], '请求 widget:push 的参数 memo 无效：应为对象'],
+    ['a flag given as text', 'drafts:save', ['composer', null, 'yes'], '请求 drafts:save 的参数 immediate 无效：应为布尔值（true 或 false）'],
+    ['an argument too many', 'sync:delete', [1, 2], '请求 sync:delete 的参数过多：最多 1 个'],
+  ])('refuses %s with a clear message before the handler runs', async (_name, channel, args, message) => {
+    const { ipc, invoke } = memoryIpc();
+    const registry = new HandlerRegistry(ipc);
+    let ran = 0;
+    const handler = () => {
+      ran += 1;
+      return true as never;
+    };
+    registry.handle(channel as 'sync:delete', handler as (id: number | string) => never);
+    await expect(invoke(channel, ...args)).rejects.toThrow(message);
+    expect(ran).toBe(0);
+  });
+
+  it('hands absent arguments and fitting ones to the handler unchanged', async () => {
+    const { ipc, invoke } = memoryIpc();
+    const registry = new HandlerRegistry(ipc);
+    const seen: unknown[][] = [];
+    registry.handle('sync:update', async (...args: [id: number | string, text: string, imageIds?: string[]]) => {
+      seen.push(args);
+      return null as never;
+    });
+    await invoke('sync:update', 7, '文字');
+    await invoke('sync:update', undefined, null, ['a']);
+    expect(seen).toEqual([[7, '文字'], [undefined, null, ['a']]]);
+  });
+
   it('rejects unknown channels and wrong arities at compile time', () => {
     const { ipc } = memoryIpc();
     const registry = new HandlerRegistry(ipc);
