@@ -1,5 +1,6 @@
 // The one main window: created once, then only hidden and shown until the application quits. Closing
-// it hides it to the tray; its size is remembered; links the page opens go to the system browser.
+// it hides it to the tray, where there is one, and ends the application where there is none; its
+// size is remembered; links the page opens go to the system browser.
 
 import { readAppearanceSync } from './appearance-setting';
 import type { DesktopHost, MainWindow } from './desktop/desktop-host';
@@ -29,6 +30,8 @@ export interface MainWindowControllerOptions {
   appearanceFile: () => string;
   iconPath: string;
   isQuitting: () => boolean;
+  /** Whether a closed window has somewhere to hide (a tray); without one closing it ends the app. */
+  closeHides?: () => boolean;
   log?: ShellLog;
 }
 
@@ -38,6 +41,7 @@ export class MainWindowController {
   private readonly appearanceFile: () => string;
   private readonly iconPath: string;
   private readonly isQuitting: () => boolean;
+  private readonly closeHides: () => boolean;
   private readonly log: ShellLog;
   private window: MainWindow | null = null;
   private pageShown = false;
@@ -49,6 +53,7 @@ export class MainWindowController {
     this.appearanceFile = options.appearanceFile;
     this.iconPath = options.iconPath;
     this.isQuitting = options.isQuitting;
+    this.closeHides = options.closeHides ?? (() => true);
     this.log = options.log ?? consoleLog;
   }
 
@@ -91,7 +96,8 @@ export class MainWindowController {
     win.on('unmaximize', () => this.pushMaximizedState());
     win.onClose((request) => {
       this.saveWindowState();
-      if (this.isQuitting()) return;
+      // A window hidden with no tray to bring it back from would leave the app running out of reach.
+      if (this.isQuitting() || !this.closeHides()) return;
       request.preventDefault();
       win.hide();
     });

@@ -139,6 +139,7 @@ export async function startApp(host: DesktopHost, options: StartAppOptions = {})
     appearanceFile: APPEARANCE_FILE,
     iconPath: appIcon,
     isQuitting: () => quitting,
+    closeHides: () => tray !== null,
     log,
   });
   windows.createWindow();
@@ -163,6 +164,7 @@ export async function startApp(host: DesktopHost, options: StartAppOptions = {})
     getWindow,
     minSize: { width: MIN_W, height: MIN_H },
     onResizeEnd: () => windows.saveWindowState(),
+    frame: async () => ({ ...(await host.windowFrame()), closeEndsApp: tray === null }),
   });
   // 10.
   startUpdater({ host, registry, dataDir, getWindow, beforeInstall: setQuitting });

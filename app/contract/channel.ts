@@ -21,6 +21,7 @@ import type {
   QrLoginEvent,
   SearchResult,
   ResizeStartArgs,
+  WindowFrame,
   ScreenPoint,
   TrashResult,
   UpdaterActionResult,
@@ -179,6 +180,7 @@ export const CHANNEL_TABLE = {
     resizeEnd: command<[]>()('window:resize-end'),
     setButtonsVisible: command<[visible?: unknown]>()('window:buttons-visible', 'visible'),
     onMaximized: event<boolean>()('window:maximized'),
+    frame: request<[], WindowFrame>()('window:frame'),
   },
 } as const;
 

@@ -20,6 +20,7 @@ import type {
   DesktopHost,
   HostTray,
   HostWindow,
+  HostWindowFrame,
   IpcTransport,
   MainWindow,
   MainWindowOptions,
@@ -52,6 +53,10 @@ export interface MemoryHostOptions {
   hasGlobalShortcut?: boolean;
   /** Another copy holds the data folder's lock: requestSingleInstanceLock() answers false. */
   anotherCopyRunning?: boolean;
+  /** What `windowFrame()` answers; by default the page draws the chrome and minimizing works. */
+  windowFrame?: HostWindowFrame;
+  /** When false, the host has no folder dialog (like Chromium without zenity or kdialog). */
+  hasFolderDialog?: boolean;
 }
 
 export type DialogAnswer = string[] | ((parent: HostWindow | null, options: OpenFileDialogOptions) => string[] | Promise<string[]>);
@@ -344,6 +349,8 @@ export class MemoryHost implements DesktopHost {
     secondInstance: [] as (() => void)[],
   };
   private readonly anotherCopyRunning: boolean;
+  frame: HostWindowFrame;
+  folderDialog: boolean;
 
   constructor(options: MemoryHostOptions = {}) {
     this.ownsRoot = options.root === undefined;
@@ -358,6 +365,8 @@ export class MemoryHost implements DesktopHost {
     this.opensWindows = options.opensWindows ?? true;
     this.hasGlobalShortcut = options.hasGlobalShortcut ?? true;
     this.anotherCopyRunning = options.anotherCopyRunning ?? false;
+    this.frame = options.windowFrame ?? { decorated: false, canMinimize: true };
+    this.folderDialog = options.hasFolderDialog ?? true;
     this.refusedShortcuts = new Set(options.refusedShortcuts ?? []);
   }
 
@@ -550,6 +559,10 @@ export class MemoryHost implements DesktopHost {
     return this.prefersDark;
   }
 
+  async windowFrame(): Promise<HostWindowFrame> {
+    return { ...this.frame };
+  }
+
   createMainWindow(options: MainWindowOptions): MemoryWindow {
     this.requireReady('createMainWindow');
     this.calls.push('createMainWindow');
@@ -604,6 +617,10 @@ export class MemoryHost implements DesktopHost {
     this.dialogCalls.push({ parent, options });
     const answer = typeof this.dialogAnswer === 'function' ? await this.dialogAnswer(parent, options) : this.dialogAnswer;
     return [...answer];
+  }
+
+  hasFolderDialog(): boolean {
+    return this.folderDialog;
   }
 
   async showOpenFolderDialog(parent: HostWindow | null, options: OpenFolderDialogOptions): Promise<string> {
