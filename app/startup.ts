@@ -101,8 +101,14 @@ export async function startApp(host: DesktopHost, options: StartAppOptions = {})
     core?.flushOnQuit?.();
     host.unregisterAllShortcuts();
   });
-  // The application stays in the tray when its last window closes, on every system.
-  host.onWindowAllClosed(() => {});
+  // The application stays in the tray when its last window closes, on every system; with no tray
+  // there is nothing left to bring the window back from, and it ends.
+  let trayMissing = false;
+  host.onWindowAllClosed(() => {
+    if (!trayMissing) return;
+    setQuitting();
+    host.quit();
+  });
 
   // Two copies on one data folder would share the login's rotating refresh token and the note cache,
   // and each would undo the other's saves; the second start hands over to the first instead.
@@ -157,6 +163,7 @@ export async function startApp(host: DesktopHost, options: StartAppOptions = {})
     toggleWindow: () => windows.toggleWindow(),
     quit,
   });
+  trayMissing = tray === null;
   // 8.
   const shortcutRegistered = registerGlobalShortcut(host, () => windows.bringForward(), log);
   // 9.

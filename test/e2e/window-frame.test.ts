@@ -1,0 +1,179 @@
+// The main window as a user meets it under the Chromium host: the whole core (startApp) in window
+// mode on a private Xvfb, once on a bare display and once under openbox. Without a window manager the
+// page draws its buttons (no minimize, since nothing could bring the window back); with one only the
+// manager's frame is there. Either way closing the window ends the app with the draft typed a moment
+// before and "window-state.json" on disk.
+
+import { spawnSync } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { ChromiumBrowser } from '../../app/desktop/chromium/chromium-browser';
+import { createChromiumHost, type ChromiumHost } from '../../app/desktop/chromium/chromium-host';
+import { startApp, type AppShell } from '../../app/startup';
+import { startRelaySim, type RelaySim } from '../../dev/relay-sim/relay-sim';
+import { startOpenbox, startXvfb, type WindowManager, type Xvfb } from '../desktop/chromium/xvfb';
+import { approveNextLogin, RENDERER_DIST, requireBuiltPage, ROOT } from '../helpers/app-harness';
+
+const ACCOUNT = { uid: '40001', nickname: '周 🌿 小雨', avatar: '' };
+
+async function waitUntil(what: string, check: () => Promise<boolean> | boolean, ms = 20_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await Promise.resolve().then(check).catch(() => false))) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+interface Run {
+  xvfb: Xvfb;
+  wm: WindowManager | null;
+  sim: RelaySim;
+  root: string;
+  host: ChromiumHost;
+  shell: AppShell;
+  browser: ChromiumBrowser;
+  sessionId: string;
+  lines: string[];
+}
+
+let run: Run | null = null;
+const savedEnv = { ...process.env };
+
+afterEach(async () => {
+  const r = run;
+  run = null;
+  if (r) {
+    await r.host.stop().catch(() => {});
+    await r.sim.stop().catch(() => {});
+    await r.wm?.stop();
+    await r.xvfb.stop();
+    await rm(r.root, { recursive: true, force: true });
+  }
+  process.env = { ...savedEnv };
+});
+
+async function start(withWindowManager: boolean): Promise<Run> {
+  requireBuiltPage();
+  const xvfb = await startXvfb(1600, 1000);
+  const wm = withWindowManager ? await startOpenbox(xvfb.display) : null;
+  const sim = await startRelaySim({ port: 0 });
+  const root = await mkdtemp(join(tmpdir(), 'dirovad-frame-'));
+  // Every folder of the app, the old ones it carries over included, lives in the test's own.
+  Object.assign(process.env, { DISPLAY: xvfb.display, DIROVAD_APPDATA: root, DIROVAD_RELAY_URL: sim.url, DIROVAD_RELAY_PIN: sim.pin });
+  const lines: string[] = [];
+  let browser: ChromiumBrowser | undefined;
+  const host = createChromiumHost({
+    mode: 'window',
+    rendererDir: RENDERER_DIST,
+    dataDir: join(root, 'Dirovad'),
+    appPath: ROOT,
+    version: '0.0.0-test',
+    isPackaged: false,
+    platform: 'linux',
+    env: { ...process.env },
+    log: (line) => lines.push(line),
+    launchBrowser: async (options) => (browser = await ChromiumBrowser.launch(options)),
+  });
+  const shell = await startApp(host, { log: { info: () => {}, warn: () => {} } });
+  await waitUntil('the browser', () => browser !== undefined);
+  const { sessionId } = await browser!.cdp.send<{ sessionId: string }>('Target.attachToTarget', {
+    targetId: browser!.firstTarget.targetId,
+    flatten: true,
+  });
+  run = { xvfb, wm, sim, root, host, shell, browser: browser!, sessionId, lines };
+  await approveNextLogin(sim.control, ACCOUNT);
+  await waitUntil('the main view', async () => (await evaluate<boolean>("!document.getElementById('app-view').hidden")) === true);
+  return run;
+}
+
+async function evaluate<T>(expression: string): Promise<T> {
+  const r = run!;
+  const { result } = await r.browser.cdp.send<{ result: { value: T } }>(
+    'Runtime.evaluate',
+    { expression, returnByValue: true, awaitPromise: true },
+    r.sessionId,
+  );
+  return result.value;
+}
+
+/** What the page draws of the window's chrome. */
+const drawnChrome = () =>
+  evaluate<{ buttons: string[]; tips: string[]; grips: number }>(`(() => ({
+    buttons: Array.from(document.querySelectorAll('.win-controls--main .win-btn')).map((b) => b.getAttribute('aria-label')),
+    tips: Array.from(document.querySelectorAll('.win-controls--main .win-btn')).map((b) => b.dataset.tip),
+    grips: document.querySelectorAll('.resize-grip').length,
+  }))()`);
+
+/** The frame a window manager put round each of the display's managed windows (left, right, top, bottom). */
+function frameExtents(display: string): number[][] {
+  const env = { ...process.env, DISPLAY: display };
+  const list = spawnSync('xprop', ['-root', '_NET_CLIENT_LIST'], { env, encoding: 'utf8' }).stdout;
+  const ids = list.match(/0x[0-9a-f]+/gi) ?? [];
+  return ids.map((id) => {
+    const out = spawnSync('xprop', ['-id', id, '_NET_FRAME_EXTENTS'], { env, encoding: 'utf8' }).stdout;
+    return (/=\s*([\d, ]+)/.exec(out)?.[1] ?? '').split(',').filter(Boolean).map(Number);
+  });
+}
+
+/** Types into the top composer and closes at once, before the draft's own pause has run out. */
+async function typeThenClose(text: string, close: () => Promise<unknown>): Promise<void> {
+  const r = run!;
+  await evaluate("document.getElementById('composer-input').focus()");
+  await r.browser.cdp.send('Input.insertText', { text }, r.sessionId);
+  await close();
+}
+
+function diskDraft(): string | undefined {
+  const file = join(run!.root, 'Dirovad', 'drafts.json');
+  if (!existsSync(file)) return undefined;
+  return JSON.parse(readFileSync(file, 'utf8')).accounts?.[ACCOUNT.uid]?.composer?.text;
+}
+
+describe.sequential('the main window under the Chromium host', () => {
+  it('on a bare display the page draws one set (maximize and close, no minimize); its × ends the app with the draft and the size kept', async () => {
+    const r = await start(false);
+    await waitUntil('the buttons', async () => (await drawnChrome()).buttons.length > 0);
+    expect(await drawnChrome()).toEqual({ buttons: ['最大化', '关闭'], tips: ['最大化', '关闭'], grips: 8 });
+    // Nothing of the system's round the window.
+    expect(frameExtents(r.xvfb.display)).toEqual([]);
+    await typeThenClose('关窗前最后一句', () => evaluate("document.querySelector('.win-controls--main .win-btn--close').click()"));
+    await r.host.whenQuit();
+    expect(r.shell.isQuitting()).toBe(true);
+    expect(r.browser.isRunning).toBe(false);
+    expect(diskDraft()).toBe('关窗前最后一句');
+    expect(JSON.parse(readFileSync(join(r.root, 'Dirovad', 'window-state.json'), 'utf8'))).toEqual({ width: 1040, height: 720 });
+  }, 90_000);
+
+  it('under openbox only the manager frames the window; a minimized window comes back on a second start; its × ends the app with the draft kept', async () => {
+    const r = await start(true);
+    // The page has its answer once the composer is there; it draws nothing of the window's own.
+    await waitUntil('the frame answer', async () => (await evaluate<boolean>("document.body.classList.contains('system-frame')")) === true);
+    expect(await drawnChrome()).toEqual({ buttons: [], tips: [], grips: 0 });
+    expect(await evaluate("document.querySelectorAll('.win-controls').length")).toBe(0);
+    expect(await evaluate("getComputedStyle(document.querySelector('.main-header')).getPropertyValue('-webkit-app-region')")).toBe('no-drag');
+    const framed = frameExtents(r.xvfb.display);
+    expect(framed.length).toBeGreaterThan(0);
+    expect(framed.every((extents) => extents.length === 4 && extents[2] > 0)).toBe(true);
+
+    const main = r.shell.getWindow()!;
+    const state = async () => {
+      const { windowId } = await r.browser.cdp.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId: r.browser.firstTarget.targetId });
+      const { bounds } = await r.browser.cdp.send<{ bounds: { windowState: string } }>('Browser.getWindowBounds', { windowId });
+      return bounds.windowState;
+    };
+    main.minimize();
+    await expect.poll(state, { timeout: 10_000 }).toBe('minimized');
+    // What a second start on the same data folder does.
+    r.shell.windows.bringForward();
+    await expect.poll(state, { timeout: 10_000 }).toBe('normal');
+
+    // The manager's × closes the browser's window as Chromium's own close does.
+    await typeThenClose('窗口管理器的关闭按钮', () => r.browser.cdp.send('Target.closeTarget', { targetId: r.browser.firstTarget.targetId }));
+    await r.host.whenQuit();
+    expect(diskDraft()).toBe('窗口管理器的关闭按钮');
+    expect(existsSync(join(r.root, 'Dirovad', 'window-state.json'))).toBe(true);
+  }, 90_000);
+});
