@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ChromiumBrowser } from '../../app/desktop/chromium/chromium-browser';
 import { createChromiumHost, type ChromiumHost } from '../../app/desktop/chromium/chromium-host';
-import { startApp, type AppShell } from '../../app/startup';
+import { startApp, type AppShell } from '../../app/core/assembly/startup';
 import { startRelaySim, type RelaySim } from '../../dev/relay-sim/relay-sim';
 import { startOpenbox, startXvfb, type WindowManager, type Xvfb } from '../desktop/chromium/xvfb';
 import { approveNextLogin, RENDERER_DIST, requireBuiltPage, ROOT } from '../helpers/app-harness';
