@@ -316,6 +316,8 @@ export class MemoryHost implements DesktopHost {
   /** Addresses handed to the system browser, and folders to the file manager. */
   readonly openedExternal: string[] = [];
   readonly openedPaths: string[] = [];
+  /** When set, openExternal fails with this message (no browser to open). */
+  openExternalFailure = '';
   /** The answer openPath gives ("" = success, else the system's error text). */
   openPathResult = '';
   readonly dialogCalls: { parent: HostWindow | null; options: OpenFileDialogOptions }[] = [];
@@ -630,6 +632,7 @@ export class MemoryHost implements DesktopHost {
 
   async openExternal(url: string): Promise<void> {
     this.openedExternal.push(url);
+    if (this.openExternalFailure) throw new Error(this.openExternalFailure);
   }
 
   async openPath(path: string): Promise<string> {

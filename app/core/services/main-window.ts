@@ -14,6 +14,7 @@ export const WINDOW_BACKGROUND = '#f4e9d3';
 /** The page's own background in its dark look. */
 export const WINDOW_BACKGROUND_DARK = '#1b1713';
 export const SAVE_DELAY_MS = 300;
+export const OPEN_LINK_FAILED = '无法打开链接: ';
 
 const WEB_ADDRESS = /^https?:/i;
 
@@ -168,7 +169,11 @@ export class MainWindowController {
     // Never a window inside the application; other schemes (mailto:, file:, javascript:) do nothing.
     if (!isWebAddress(url)) return;
     this.host.openExternal(url).catch((err: unknown) => {
-      this.log.warn(`[dirovad-local] 无法打开链接: ${messageOf(err)}`);
+      // Hosts word their failures differently; the user reads one prefix, once.
+      const said = messageOf(err);
+      const message = said.startsWith(OPEN_LINK_FAILED) ? said : `${OPEN_LINK_FAILED}${said}`;
+      this.log.warn(`[dirovad-local] ${message}`);
+      this.getWindow()?.send('app:notice', message);
     });
   }
 
