@@ -46,7 +46,7 @@ export function registerExportHandlers(deps: ExportHandlerDeps): void {
       try {
         await mkdir(folder, { recursive: true });
       } catch (err) {
-        throw new Error(`无法创建导出目录 ${folder}: ${messageOf(err)}`);
+        throw new Error(`无法创建导出目录 ${folder}: ${messageOf(err)}`, { cause: err });
       }
       picked.add(folder);
       return folder;
