@@ -436,6 +436,28 @@ describe('composer zone and back to top', () => {
     expect(await backShown(page)).toBe(false);
   });
 
+  it('the last card\'s menu at the foot of the feed is never covered by back-to-top', async () => {
+    const page = await open({ cache: notes(40) });
+    await page.locator('#memo-list .card').nth(10).waitFor();
+    await page.evaluate(() => {
+      const feed = document.getElementById('feed')!;
+      feed.scrollTop = feed.scrollHeight;
+    });
+    await expect.poll(() => backShown(page)).toBe(true);
+    await page.waitForTimeout(300);
+    const last = page.locator('#memo-list .card').last();
+    await last.hover();
+    await last.locator('.card-more').click();
+    const remove = last.locator('.card-menu').getByRole('menuitem', { name: '删除' });
+    await remove.waitFor();
+    await page.waitForTimeout(250);
+    const b = (await remove.boundingBox())!;
+    const points = [[b.x + 4, b.y + b.height / 2], [b.x + b.width / 2, b.y + b.height / 2], [b.x + b.width - 4, b.y + b.height / 2]];
+    for (const [x, y] of points) {
+      expect(await page.evaluate(([px, py]) => document.elementFromPoint(px, py)?.closest('.card-menu')?.textContent?.includes('删除') ?? false, [x, y])).toBe(true);
+    }
+  });
+
   it('a new search returns the feed to its top and expands the zone', async () => {
     const page = await open({ cache: notes(200) });
     await page.locator('#memo-list .card').nth(30).waitFor();
