@@ -45,7 +45,7 @@ describe('sidebar', () => {
 
     // The current week: Monday holds 7 notes (level 5), Wednesday (today) 1, the rest of the week is empty.
     const lastWeek = await page.locator('#heat-grid .heat-cell').evaluateAll((cells) =>
-      cells.slice(77).map((c) => [c.getAttribute('data-level'), c.getAttribute('data-day'), c.getAttribute('title')]),
+      cells.slice(77).map((c) => [c.getAttribute('data-level'), c.getAttribute('data-day'), c.getAttribute('aria-label')]),
     );
     expect(lastWeek).toEqual([
       ['5', '2026-12-21', '2026-12-21：7 条'],
@@ -94,7 +94,8 @@ describe('sidebar', () => {
     await monday.click();
     await expect.poll(() => cardTexts(page).then((t) => t.length)).toBe(7);
     expect(await monday.getAttribute('class')).toContain('selected');
-    expect(await monday.evaluate((el) => getComputedStyle(el).outlineColor)).toBe('rgb(160, 95, 53)');
+    // The primary's dark shade.
+    expect(await monday.evaluate((el) => getComputedStyle(el).outlineColor)).toBe('rgb(122, 74, 43)');
     expect(await nav(page, 'all').getAttribute('class')).not.toContain('active');
 
     // A tag click clears the day.
