@@ -58,7 +58,7 @@ describe('sidebar', () => {
     ]);
     expect(await cell(page, 0, 0).getAttribute('data-day')).toBe('2026-10-05');
     const colours = await Promise.all([cell(page, 11, 0), cell(page, 11, 2), cell(page, 11, 1)].map((c) => c.evaluate((el) => getComputedStyle(el).backgroundColor)));
-    expect(colours).toEqual(['rgb(182, 119, 76)', 'rgb(232, 212, 176)', 'rgb(239, 228, 204)']);
+    expect(colours).toEqual(['rgb(143, 93, 58)', 'rgb(232, 212, 176)', 'rgb(239, 228, 204)']);
     expect(await cell(page, 11, 1).evaluate((el) => getComputedStyle(el).cursor)).not.toBe('pointer');
 
     // Tags in count order with their badges.
