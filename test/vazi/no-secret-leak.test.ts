@@ -59,7 +59,7 @@ it('never shows a token or the PIN in a log line, a failure or an answer', async
     note();
   };
   const main = host.createMainWindow(mainWindowOptions()) as MemoryWindow;
-  const login = createAuthLogin({ api, host, getWindow: () => main, persistAuth: (a) => store.save(a), pollIntervalMs: 10 });
+  const login = createAuthLogin({ api, host, getWindow: () => main, pollIntervalMs: 10 });
 
   // A login whose first poll hangs (logged), then succeeds.
   sim.control.injectFault('/oauth/poll', { kind: 'hang' });

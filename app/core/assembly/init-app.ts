@@ -280,7 +280,6 @@ export function initApp(options: InitAppOptions): AssembledCore {
       api,
       host,
       getWindow,
-      persistAuth,
       now,
       log: quietRepeats(log),
       ...(options.loginPollIntervalMs !== undefined ? { pollIntervalMs: options.loginPollIntervalMs } : {}),

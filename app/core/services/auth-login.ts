@@ -2,9 +2,9 @@
 // the relay until the session has an outcome, the tokens stored, and the outcome told to the page
 // on "auth:event". At most one session exists; answers that belong to an ended session are dropped.
 
+import { isWebAddress } from '../../contract/web-address';
 import type { AuthEvent } from '../../contract/types';
 import type { DesktopHost, HostWindow, MainWindow } from '../../desktop/desktop-host';
-import type { AuthState } from '../../vazi/auth-store';
 import { LOGIN_POLL_INTERVAL_MS, LOGIN_POLL_TIMEOUT_MS } from '../../vazi/config';
 import { VaziApiError } from '../../vazi/vazi-api-error';
 import type { VaziOpenApi } from '../../vazi/vazi-open-api';
@@ -18,11 +18,10 @@ const BAD_ADDRESS_MESSAGE = '授权服务返回的登录地址无效';
 const EVENT_TIMEOUT: AuthEvent = { type: 'expired', message: '授权超时，请重新发起登录' };
 
 export interface AuthLoginOptions {
-  api: Pick<VaziOpenApi, 'startLogin' | 'pollLogin' | 'acceptLoginResult' | 'getAuth'>;
+  /** Its `acceptLoginResult` installs the new login and saves it (its `onTokens`), once. */
+  api: Pick<VaziOpenApi, 'startLogin' | 'pollLogin' | 'acceptLoginResult'>;
   host: Pick<DesktopHost, 'createChildWindow'>;
   getWindow: () => MainWindow | null;
-  /** The assembly's save-and-mirror of the login state. */
-  persistAuth: (auth: AuthState) => unknown;
   now?: () => number;
   log?: { warn(...args: unknown[]): void };
   /** The poll period; tests shorten it and steer the 10-minute limit through `now`. */
@@ -65,19 +64,9 @@ function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-/** The relay's address is opened in a window or handed to the page to open: only a web page will do. */
-function isWebPage(url: unknown): url is string {
-  if (typeof url !== 'string') return false;
-  try {
-    const { protocol } = new URL(url);
-    return protocol === 'http:' || protocol === 'https:';
-  } catch {
-    return false;
-  }
-}
 
 export function createAuthLogin(options: AuthLoginOptions): AuthLogin {
-  const { api, host, getWindow, persistAuth } = options;
+  const { api, host, getWindow } = options;
   const now = options.now ?? Date.now;
   const log = options.log ?? console;
   const pollIntervalMs = options.pollIntervalMs ?? LOGIN_POLL_INTERVAL_MS;
@@ -140,11 +129,9 @@ export function createAuthLogin(options: AuthLoginOptions): AuthLogin {
   async function accept(own: Session, result: Parameters<typeof api.acceptLoginResult>[0]): Promise<void> {
     own.settling = true;
     try {
-      const accepted = await api.acceptLoginResult(result);
-      // A cancel or logout while the tokens were being stored: saving them again would bring the login back.
+      await api.acceptLoginResult(result);
+      // Cancelled or signed out while the tokens were being stored: the login view has moved on.
       if (session !== own) return;
-      const state = accepted ?? api.getAuth();
-      if (state) await persistAuth(state);
     } catch (err) {
       own.settling = false;
       if (session === own) log.warn(`[auth] 轮询失败: ${messageOf(err)}`);
@@ -159,7 +146,8 @@ export function createAuthLogin(options: AuthLoginOptions): AuthLogin {
     const { state, authorizeUrl } = await api.startLogin();
     // Superseded by a newer start, a cancel or a logout while the relay answered.
     if (mine !== attempt) return { state };
-    if (!isWebPage(authorizeUrl)) throw new VaziApiError(BAD_ADDRESS_MESSAGE, -1);
+    // Opened in a window or handed to the page to open: only a web page will do.
+    if (!isWebAddress(authorizeUrl)) throw new VaziApiError(BAD_ADDRESS_MESSAGE, -1);
 
     const parent = getWindow();
     const win = host.createChildWindow({

@@ -2,6 +2,7 @@
 // it hides it to the tray, where there is one, and ends the application where there is none; its
 // size is remembered; links the page opens go to the system browser.
 
+import { isWebAddress } from '../../contract/web-address';
 import { readAppearanceSync } from './appearance-setting';
 import type { DesktopHost, MainWindow } from '../../desktop/desktop-host';
 import { WEBSITE_LINK } from '../../contract/website-link';
@@ -15,13 +16,6 @@ export const WINDOW_BACKGROUND = '#f4e9d3';
 export const WINDOW_BACKGROUND_DARK = '#1b1713';
 export const SAVE_DELAY_MS = 300;
 export const OPEN_LINK_FAILED = '无法打开链接: ';
-
-const WEB_ADDRESS = /^https?:/i;
-
-/** Whether an address the page wants to open may go to the system browser. */
-export function isWebAddress(url: string): boolean {
-  return WEB_ADDRESS.test(url);
-}
 
 export interface MainWindowControllerOptions {
   host: DesktopHost;

@@ -24,7 +24,7 @@ async function setup(opensWindows: boolean, authorizeUrl = 'https://relay.test/a
     }),
     getAuth: vi.fn((): AuthState | null => null),
   };
-  const login = createAuthLogin({ api, host, getWindow: () => main, persistAuth: async () => {}, pollIntervalMs: 10 });
+  const login = createAuthLogin({ api, host, getWindow: () => main, pollIntervalMs: 10 });
   return { login, main, api, answer: (r: PollResult) => answer(r) };
 }
 

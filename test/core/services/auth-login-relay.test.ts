@@ -36,7 +36,6 @@ beforeEach(async () => {
     api,
     host,
     getWindow: () => main,
-    persistAuth: (a) => store.save(a),
     now: () => clock,
     log: { warn },
     pollIntervalMs: POLL_MS,
@@ -59,9 +58,12 @@ describe('authorization login against the relay', () => {
     expect(host.childWindows[0]!.options).toMatchObject({ url: `${sim.url}/authorize?state=${encodeURIComponent(state)}` });
     await new Promise((r) => setTimeout(r, POLL_MS * 3));
     expect(events()).toEqual([]);
+    const saves = vi.spyOn(store, 'save');
     sim.control.approve(state, { uid: '20002', nickname: '小红', avatar: 'https://cdn.example/r.png' });
     await settle();
     expect(events()).toEqual([{ type: 'success' }]);
+    // Written once: the platform client saves what it accepted, nobody saves it again.
+    expect(saves).toHaveBeenCalledTimes(1);
     expect(host.childWindows[0]!.isDestroyed()).toBe(true);
     expect(api.isAuthed()).toBe(true);
 
@@ -109,7 +111,6 @@ describe('authorization login against the relay', () => {
       api: new VaziOpenApi({ baseUrl: sim.url, pin: sim.pin, onTokens: (a) => store.save(a), requestTimeoutMs: 1000 }),
       host,
       getWindow: () => main,
-      persistAuth: (a) => store.save(a),
       log: { warn },
       pollIntervalMs: POLL_MS,
     });

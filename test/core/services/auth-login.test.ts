@@ -62,10 +62,9 @@ afterEach(() => {
 
 function setup(extra: Partial<AuthLoginOptions> = {}) {
   const { api, polls } = fakeApi();
-  const persistAuth = vi.fn(async (a: AuthState) => a);
   const warn = vi.fn();
-  const login = createAuthLogin({ api, host, getWindow: () => main, persistAuth, log: { warn }, ...extra });
-  return { api, polls, persistAuth, warn, login, events: () => main.sentOn('auth:event') };
+  const login = createAuthLogin({ api, host, getWindow: () => main, log: { warn }, ...extra });
+  return { api, polls, warn, login, events: () => main.sentOn('auth:event') };
 }
 
 const flush = () => vi.advanceTimersByTimeAsync(0);
@@ -104,7 +103,7 @@ describe('authorization login', () => {
   });
 
   it('accepts the tokens once when two polls answer "ok", closes the window and sends one success', async () => {
-    const { login, polls, api, persistAuth, events } = setup();
+    const { login, polls, api, events } = setup();
     await login.startLogin();
     await vi.advanceTimersByTimeAsync(4000);
     const ok: PollResult = { status: 'ok', access_token: 'AT' };
@@ -112,7 +111,6 @@ describe('authorization login', () => {
     polls[0]!.answer.resolve(ok);
     await flush();
     expect(api.acceptLoginResult).toHaveBeenCalledTimes(1);
-    expect(persistAuth).toHaveBeenCalledWith(STATE);
     expect(events()).toEqual([{ type: 'success' }]);
     expect(host.childWindows[0]!.isDestroyed()).toBe(true);
     expect(login.session).toBeNull();
@@ -186,8 +184,8 @@ describe('authorization login', () => {
     expect(events()).toEqual([{ type: 'success' }]);
   });
 
-  it('a logout during the acceptance keeps the tokens from being saved again and sends nothing', async () => {
-    const { login, polls, api, persistAuth, events } = setup();
+  it('a logout during the acceptance sends nothing', async () => {
+    const { login, polls, api, events } = setup();
     let release!: () => void;
     api.acceptLoginResult.mockImplementationOnce(async () => {
       await new Promise<void>((r) => (release = r));
@@ -200,7 +198,6 @@ describe('authorization login', () => {
     login.cancelLogin();
     release();
     await flush();
-    expect(persistAuth).not.toHaveBeenCalled();
     expect(events()).toEqual([]);
   });
 
