@@ -587,7 +587,10 @@ class ChromiumDesktopHost implements ChromiumHost {
    */
   private async _detectFrame(): Promise<HostWindowFrame> {
     const mode = this.options.mode;
-    // Headless windows and serve mode's pages have no frame of ours to speak of.
+    // Serve mode's page is a tab of someone's browser, framed by that browser; window buttons of the
+    // page's own would only end the app from inside a tab.
+    if (mode === 'serve') return { decorated: true, canMinimize: false };
+    // Headless windows are drawn for tests as a frameless window would be.
     if (mode !== 'window') return { decorated: false, canMinimize: false };
     if (this.platform === 'win32' || this.platform === 'darwin' || !this.env.DISPLAY) return { decorated: true, canMinimize: true };
     const managed = await hasWindowManager(this.options.runXprop ?? xpropRunner(this.env));
