@@ -9,6 +9,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Jimp } from 'jimp';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ChromiumBrowser } from '../../app/desktop/chromium/chromium-browser';
 import { createChromiumHost, type ChromiumHost } from '../../app/desktop/chromium/chromium-host';
@@ -118,6 +119,25 @@ function frameExtents(display: string): number[][] {
   });
 }
 
+/**
+ * How many pixels of the page's window buttons stand out from their background, in a screenshot of
+ * the window's page: the set is really painted, not only in the document.
+ */
+async function inkInButtonSet(): Promise<number> {
+  const r = run!;
+  const clip = await evaluate<{ x: number; y: number; width: number; height: number }>(
+    "(() => { const b = document.querySelector('.win-controls--main').getBoundingClientRect(); return { x: b.x, y: b.y, width: b.width, height: b.height }; })()",
+  );
+  const { data } = await r.browser.cdp.send<{ data: string }>('Page.captureScreenshot', { format: 'png', clip: { ...clip, scale: 1 } }, r.sessionId);
+  const { bitmap } = await Jimp.read(Buffer.from(data, 'base64'));
+  const pixels: number[][] = [];
+  for (let i = 0; i < bitmap.data.length; i += 4) pixels.push([bitmap.data[i], bitmap.data[i + 1], bitmap.data[i + 2]]);
+  const counts = new Map<string, number>();
+  for (const p of pixels) counts.set(p.join(), (counts.get(p.join()) ?? 0) + 1);
+  const background = [...counts].sort((a, b) => b[1] - a[1])[0][0].split(',').map(Number);
+  return pixels.filter((p) => Math.hypot(p[0] - background[0], p[1] - background[1], p[2] - background[2]) > 60).length;
+}
+
 /** Types into the top composer and closes at once, before the draft's own pause has run out. */
 async function typeThenClose(text: string, close: () => Promise<unknown>): Promise<void> {
   const r = run!;
@@ -137,6 +157,8 @@ describe.sequential('the main window under the Chromium host', () => {
     const r = await start(false);
     await waitUntil('the buttons', async () => (await drawnChrome()).buttons.length > 0);
     expect(await drawnChrome()).toEqual({ buttons: ['最大化', '关闭'], tips: ['最大化', '关闭'], grips: 8 });
+    // The two drawn icons show in the page's picture.
+    expect(await inkInButtonSet()).toBeGreaterThan(20);
     // Nothing of the system's round the window.
     expect(frameExtents(r.xvfb.display)).toEqual([]);
     await typeThenClose('关窗前最后一句', () => evaluate("document.querySelector('.win-controls--main .win-btn--close').click()"));
