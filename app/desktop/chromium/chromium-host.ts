@@ -596,7 +596,7 @@ class ChromiumDesktopHost implements ChromiumHost {
     const managed = await hasWindowManager(this.options.runXprop ?? xpropRunner(this.env));
     if (managed === null) {
       // Desktops nearly always run one; without xprop the system's frame is the better guess.
-      this.log('[dirovad-local] 未找到 xprop（x11-utils），无法判断窗口管理器，按有窗口管理器处理');
+      this.log('[dirovad-local] 无法用 xprop（x11-utils）判断有没有窗口管理器，按有窗口管理器处理');
       return { decorated: true, canMinimize: true };
     }
     if (!managed) this._warnNoWindowManager();
