@@ -42,6 +42,8 @@ describe('sidebar', () => {
     expect(await page.locator('.stats').innerText()).toMatch(/10\s*笔记\s*2\s*标签\s*4\s*天/);
     expect(await page.locator('#heat-grid .heat-cell').count()).toBe(84);
     expect(await page.locator('#heat-months span').allTextContents()).toEqual(['十月', '十一月', '十二月']);
+    // The page's own tip is the only one: no cell carries a title of its own.
+    expect(await page.locator('#heat-grid .heat-cell[title]').count()).toBe(0);
 
     // The current week: Monday holds 7 notes (level 5), Wednesday (today) 1, the rest of the week is empty.
     const lastWeek = await page.locator('#heat-grid .heat-cell').evaluateAll((cells) =>
