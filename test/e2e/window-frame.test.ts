@@ -159,6 +159,17 @@ describe.sequential('the main window under the Chromium host', () => {
     expect(await drawnChrome()).toEqual({ buttons: ['最大化', '关闭'], tips: ['最大化', '关闭'], grips: 8 });
     // The two drawn icons show in the page's picture.
     expect(await inkInButtonSet()).toBeGreaterThan(20);
+    // A scrolling box of the page gets the page's thin scrollbar, not the system's with its arrows.
+    const scrollbar = await evaluate<number>(`(() => {
+      const box = document.createElement('div');
+      box.style.cssText = 'position: fixed; width: 100px; height: 50px; overflow: auto';
+      box.innerHTML = '<div style="height: 200px"></div>';
+      document.body.append(box);
+      const width = box.offsetWidth - box.clientWidth;
+      box.remove();
+      return width;
+    })()`);
+    expect(scrollbar).toBe(10);
     // Nothing of the system's round the window.
     expect(frameExtents(r.xvfb.display)).toEqual([]);
     await typeThenClose('关窗前最后一句', () => evaluate("document.querySelector('.win-controls--main .win-btn--close').click()"));
