@@ -42,26 +42,25 @@ interface Run {
 
 let run: Run | null = null;
 const savedEnv = { ...process.env };
+/** What a start has set going, ended last first, also when the start itself failed half-way. */
+const cleanups: (() => Promise<unknown>)[] = [];
 
 afterEach(async () => {
-  const r = run;
   run = null;
-  if (r) {
-    await r.host.stop().catch(() => {});
-    await r.sim.stop().catch(() => {});
-    await r.wm?.stop();
-    await r.xvfb.stop();
-    await rm(r.root, { recursive: true, force: true });
-  }
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup().catch(() => {});
   process.env = { ...savedEnv };
 });
 
 async function start(withWindowManager: boolean): Promise<Run> {
   requireBuiltPage();
   const xvfb = await startXvfb(1600, 1000);
+  cleanups.push(() => xvfb.stop());
   const wm = withWindowManager ? await startOpenbox(xvfb.display) : null;
+  if (wm) cleanups.push(() => wm.stop());
   const sim = await startRelaySim({ port: 0 });
+  cleanups.push(() => sim.stop());
   const root = await mkdtemp(join(tmpdir(), 'dirovad-frame-'));
+  cleanups.push(() => rm(root, { recursive: true, force: true }));
   // Every folder of the app, the old ones it carries over included, lives in the test's own.
   Object.assign(process.env, { DISPLAY: xvfb.display, DIROVAD_APPDATA: root, DIROVAD_RELAY_URL: sim.url, DIROVAD_RELAY_PIN: sim.pin });
   const lines: string[] = [];
@@ -78,6 +77,7 @@ async function start(withWindowManager: boolean): Promise<Run> {
     log: (line) => lines.push(line),
     launchBrowser: async (options) => (browser = await ChromiumBrowser.launch(options)),
   });
+  cleanups.push(() => host.stop());
   const shell = await startApp(host, { log: { info: () => {}, warn: () => {} } });
   await waitUntil('the browser', () => browser !== undefined);
   const { sessionId } = await browser!.cdp.send<{ sessionId: string }>('Target.attachToTarget', {
