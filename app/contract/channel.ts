@@ -21,6 +21,7 @@ import type {
   QrLoginEvent,
   SearchResult,
   ResizeStartArgs,
+  WindowFrame,
   ScreenPoint,
   TrashResult,
   UpdaterActionResult,
@@ -199,6 +200,8 @@ export const CHANNEL_TABLE = {
   exporter: {
     chooseFolder: request<[], string>()('dialog:openFolder'),
     run: request<[folder: string], ExportResult>()('export:run', 'folder:text'),
+    /** Opens, in the file manager, a folder an export of this run wrote. */
+    openFolder: request<[folder: string], true>()('export:open-folder', 'folder:text'),
     onProgress: event<ExportProgress>()('export:progress'),
   },
   app: {
@@ -207,6 +210,8 @@ export const CHANNEL_TABLE = {
     /** Why the data directory takes no files, as the banner says it; empty when it does. */
     storageProblem: request<[], string>()('app:storage-problem'),
     onFocusInput: event<void>()('app:focus-input'),
+    /** Something the core did for the page failed where no request can answer (a link that would not open). */
+    onNotice: event<string>()('app:notice'),
   },
   updater: {
     getInfo: request<[], UpdaterInfo>()('updater:getInfo'),
@@ -229,6 +234,7 @@ export const CHANNEL_TABLE = {
     resizeEnd: command<[]>()('window:resize-end'),
     setButtonsVisible: command<[visible?: unknown]>()('window:buttons-visible', 'visible:any'),
     onMaximized: event<boolean>()('window:maximized'),
+    frame: request<[], WindowFrame>()('window:frame'),
   },
 } as const;
 

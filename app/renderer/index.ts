@@ -75,6 +75,9 @@ function bindScreens(): void {
       .drafts.flushed()
       .catch(() => {});
   });
+  core().app.onNotice((message) => {
+    if (typeof message === 'string' && message) showToast(message, 4000);
+  });
   core().app.onFocusInput(() => {
     if (document.visibilityState === 'visible' && state.authed) state.composer?.focus();
   });
