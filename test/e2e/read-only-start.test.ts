@@ -8,6 +8,7 @@ import { join, resolve } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import { launchBrowser } from '../helpers/browser';
+import { startXvfb } from '../desktop/chromium/xvfb';
 
 const root = resolve(__dirname, '../..');
 const isRoot = process.getuid?.() === 0;
@@ -103,4 +104,25 @@ it.skipIf(!isRoot).each(setups)('on %s it starts read-only with the banner and t
   // The logs may begin empty on a full disk; nothing else is new.
   expect(readdirSync(join(appData, 'Dirovad')).filter((n) => !n.endsWith('.log')).sort()).toEqual(before);
   expect(existsSync(join(appData, 'Dirovad', 'instance.lock'))).toBe(false);
+});
+
+it.skipIf(!isRoot)('in window mode on a read-only mount the window opens with a profile of this run, removed at the end', async () => {
+  const appData = setups[0]![2]();
+  const xvfb = await startXvfb();
+  cleanups.push(() => void xvfb.stop());
+  const app = spawn(process.execPath, [join(root, 'dist', 'chromium-main.mjs')], {
+    env: { ...process.env, DIROVAD_HOST: 'chromium', DISPLAY: xvfb.display, DIROVAD_APPDATA: appData, DIROVAD_RELAY_URL: 'http://127.0.0.1:9', DIROVAD_RELAY_PIN: 'p'.repeat(32) },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const exited = new Promise((done) => app.once('exit', done));
+  cleanups.push(() => app.kill('SIGKILL'));
+  let output = '';
+  app.stdout!.on('data', (c: Buffer) => (output += c.toString()));
+  app.stderr!.on('data', (c: Buffer) => (output += c.toString()));
+  await expect.poll(() => output, { timeout: 20_000 }).toContain('关闭窗口即退出');
+  const profile = /本次使用临时目录 (\S+)/.exec(output)?.[1];
+  expect(profile && existsSync(profile)).toBe(true);
+  app.kill('SIGTERM');
+  await exited;
+  expect(existsSync(profile!)).toBe(false);
 });

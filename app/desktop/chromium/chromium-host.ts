@@ -6,7 +6,7 @@
 // Modes: 'window' (what a user runs), 'headless' (the same without a screen, for tests) and 'serve'
 // (no browser of ours; one printed address that any browser, or a test's Playwright, opens once).
 
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { resolvePlatform } from '../../contract/bridge';
@@ -139,6 +139,8 @@ class ChromiumDesktopHost implements ChromiumHost {
     secondInstance: [] as (() => void)[],
   };
   private lock: InstanceLock | null = null;
+  /** The browser profile of this run alone, when the data directory could not hold it. */
+  private tempProfile: string | null = null;
   private browser: ChromiumBrowser | null = null;
   private firstTarget: WindowAttachment | null = null;
   private workArea: WorkArea = DEFAULT_WORK_AREA;
@@ -428,7 +430,7 @@ class ChromiumDesktopHost implements ChromiumHost {
     const launch = this.options.launchBrowser ?? ((o: ChromiumBrowserOptions) => ChromiumBrowser.launch(o));
     const browser = await launch({
       executable,
-      profileDir: join(resolve(this.options.dataDir), 'chromium-profile'),
+      profileDir: this._profileDir(),
       headless: this.options.mode === 'headless',
       env: this.env,
       log: this.log,
@@ -609,6 +611,27 @@ class ChromiumDesktopHost implements ChromiumHost {
     return { decorated: managed, canMinimize: managed };
   }
 
+  /**
+   * The browser's profile, kept in the data directory; one that cannot be written there (a read-only
+   * or full data folder) goes to a private temporary folder for this run, so the window still opens.
+   */
+  private _profileDir(): string {
+    const kept = join(resolve(this.options.dataDir), 'chromium-profile');
+    const probe = join(kept, `.probe-${process.pid}`);
+    try {
+      mkdirSync(kept, { recursive: true, mode: 0o700 });
+      writeFileSync(probe, 'x', { flag: 'wx', mode: 0o600 });
+      rmSync(probe, { force: true });
+      return kept;
+    } catch (err) {
+      rmSync(probe, { force: true });
+      const fallback = mkdtempSync(join(tmpdir(), 'dirovad-profile-'));
+      this.tempProfile = fallback;
+      this.log(`[dirovad-local] 浏览器配置目录无法写入（${(err as Error).message}），本次使用临时目录 ${fallback}`);
+      return fallback;
+    }
+  }
+
   /** Another start on this data folder: our window comes forward, or serve mode hands out its page again. */
   private _secondInstance(): { url?: string } {
     this._emit(this.listeners.secondInstance);
@@ -631,6 +654,7 @@ class ChromiumDesktopHost implements ChromiumHost {
     const browser = this.browser;
     this.browser = null;
     await Promise.all([browser?.close(), this.server.stop()]);
+    if (this.tempProfile) rmSync(this.tempProfile, { recursive: true, force: true });
     this.lock?.release();
   }
 
