@@ -80,7 +80,8 @@ export async function handOverToRunningCopy(env = process.env, log = say) {
   const { InstanceLock } = await import(pathToFileURL(bundle).href);
   const outcome = await InstanceLock.acquire(dataDirOf(env));
   if (outcome.held) {
-    outcome.lock.release();
+    // No lock at all when the folder takes no files: the app then starts read-only by itself.
+    outcome.lock?.release();
     return false;
   }
   if (outcome.handOver.url) console.log(`Dirovad page: ${outcome.handOver.url}`);

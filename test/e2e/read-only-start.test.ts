@@ -126,3 +126,21 @@ it.skipIf(!isRoot)('in window mode on a read-only mount the window opens with a 
   await exited;
   expect(existsSync(profile!)).toBe(false);
 });
+
+it.skipIf(!isRoot)('`npm start` on a read-only mount starts the app read-only too', async () => {
+  const appData = setups[0]![2]();
+  const launcher = spawn(process.execPath, [join(root, 'scripts', 'start.mjs')], {
+    env: { ...process.env, DIROVAD_HOST: 'serve', DIROVAD_APPDATA: appData, DIROVAD_RELAY_URL: 'http://127.0.0.1:9', DIROVAD_RELAY_PIN: 'p'.repeat(32) },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const exited = new Promise((done) => launcher.once('exit', done));
+  cleanups.push(() => launcher.kill('SIGKILL'));
+  let output = '';
+  launcher.stdout!.on('data', (c: Buffer) => (output += c.toString()));
+  launcher.stderr!.on('data', (c: Buffer) => (output += c.toString()));
+  await expect.poll(() => output, { timeout: 25_000 }).toContain('数据目录无法写入：只读文件系统，笔记仅可查看');
+  expect(output).toMatch(/Dirovad page: http/);
+  expect(output).not.toContain('启动失败');
+  launcher.kill('SIGTERM');
+  await exited;
+});
