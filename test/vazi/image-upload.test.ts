@@ -118,10 +118,10 @@ describe('uploadImage', () => {
     await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
     try {
       const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/up`;
-      const { result } = run({ ...TICKET, upload_url: url }, async (target, form) => {
+      const { result } = run({ ...TICKET, upload_url: url }, async (target, form, signal) => {
         await new Promise((done) => setTimeout(done, 20));
         writeFileSync(image, await imageBytes('png'));
-        return fetchFormPost(target, form);
+        return fetchFormPost(target, form, signal);
       });
       await expect(result).rejects.toThrow('图片文件不存在或已被移动');
       expect(await store.map()).toEqual({});

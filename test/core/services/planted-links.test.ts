@@ -35,7 +35,7 @@ const cases: [string, Case][] = [
       planted: 'vazi-cli.log',
       written: 'vazi-cli.log',
       write: (dir) => {
-        const log = new CliLog(() => {});
+        const log = new CliLog({ warn: () => {}, info: () => {}, debug: () => {} });
         log.setFile(join(dir, 'vazi-cli.log'));
         log.write('contacts list');
       },
@@ -156,7 +156,7 @@ describe('owner-only throughout', () => {
 
   it.each([
     ['vazi-cli.log', (file: string) => {
-      const log = new CliLog(() => {});
+      const log = new CliLog({ warn: () => {}, info: () => {}, debug: () => {} });
       log.setFile(file);
       log.write('contacts list');
     }],

@@ -119,7 +119,7 @@ describe('the bridge in the page', () => {
     await openPage();
     const registry = new HandlerRegistry(served.host.ipc);
     let uploads = 0;
-    registry.handle('media:upload-data', async (name: string) => {
+    registry.handle('media:upload-data', async (name: string, _data: string) => {
       uploads += 1;
       return { imageId: name, fileName: '', url: '' };
     });
