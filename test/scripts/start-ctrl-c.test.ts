@@ -83,3 +83,39 @@ it.skipIf(!built)('twenty terminal Ctrl+C stops leave every file whole, no lock,
     writeFileSync(join(dataDir, 'drafts.json'), JSON.stringify({ accounts: {} }), { mode: 0o600 });
   }
 }, 600_000);
+
+it.skipIf(!built)('a second press waits for the quit under way, a third ends the app at once', async () => {
+  const dataDir = join(appData, 'Dirovad');
+  plantLogin(dataDir);
+  const start = () => {
+    // Serve mode with no page: the quit waits its second for a page that never hands drafts over.
+    const app = spawn(process.execPath, [join(root, 'dist', 'chromium-main.mjs')], {
+      env: { ...process.env, DIROVAD_HOST: 'serve', DIROVAD_APPDATA: appData, DIROVAD_RELAY_URL: 'http://127.0.0.1:9', DIROVAD_RELAY_PIN: 'p'.repeat(32) },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    app.stdout!.on('data', (c: Buffer) => (output += c.toString()));
+    app.stderr!.on('data', (c: Buffer) => (output += c.toString()));
+    const exited = new Promise<number | null>((done) => app.once('exit', (code) => done(code)));
+    return { app, exited, output: () => output };
+  };
+  const press = async (pid: number, times: number) => {
+    for (let i = 0; i < times; i++) {
+      process.kill(pid, 'SIGINT');
+      await new Promise((r) => setTimeout(r, 350));
+    }
+  };
+
+  const twice = start();
+  await expect.poll(() => twice.output(), { timeout: 20_000 }).toContain('Dirovad page:');
+  await press(twice.app.pid!, 2);
+  expect(twice.output()).toContain('正在退出，请稍候');
+  expect(await twice.exited).toBe(0);
+  expect(existsSync(join(dataDir, 'instance.lock'))).toBe(false);
+
+  const thrice = start();
+  await expect.poll(() => thrice.output(), { timeout: 20_000 }).toContain('Dirovad page:');
+  await press(thrice.app.pid!, 3);
+  expect(await thrice.exited).toBe(130);
+  expect(existsSync(join(dataDir, 'instance.lock'))).toBe(false);
+}, 60_000);
