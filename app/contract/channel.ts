@@ -61,7 +61,7 @@ export type ArgKind =
 export const MAX_IDS = 1000;
 
 /** An argument in the table: its name, a colon and its kind ("text:text"). */
-type ArgSpec = `${string}:${ArgKind}`;
+type ArgDecl = `${string}:${ArgKind}`;
 
 export interface RequestDef<C extends string, A extends unknown[], R> {
   readonly kind: 'request';
@@ -91,33 +91,33 @@ export interface EventDef<C extends string, P> {
   readonly __payload?: P;
 }
 
-// `specs` must list one argument per parameter; the tuple type keeps the two in step.
-type Specs<A extends unknown[]> = { [K in keyof A]: ArgSpec };
+// `decls` must list one argument per parameter; the tuple type keeps the two in step.
+type Decls<A extends unknown[]> = { [K in keyof A]: ArgDecl };
 
-function split(specs: readonly ArgSpec[]): { args: string[]; argKinds: ArgKind[] } {
+function split(decls: readonly ArgDecl[]): { args: string[]; argKinds: ArgKind[] } {
   const args: string[] = [];
   const argKinds: ArgKind[] = [];
-  for (const spec of specs) {
-    const at = spec.lastIndexOf(':');
-    args.push(spec.slice(0, at));
-    argKinds.push(spec.slice(at + 1) as ArgKind);
+  for (const decl of decls) {
+    const at = decl.lastIndexOf(':');
+    args.push(decl.slice(0, at));
+    argKinds.push(decl.slice(at + 1) as ArgKind);
   }
   return { args, argKinds };
 }
 
 function request<A extends unknown[], R>() {
-  return <C extends string>(channel: C, ...specs: Specs<A>): RequestDef<C, A, R> => ({
+  return <C extends string>(channel: C, ...decls: Decls<A>): RequestDef<C, A, R> => ({
     kind: 'request',
     channel,
-    ...split(specs as readonly ArgSpec[]),
+    ...split(decls as readonly ArgDecl[]),
   });
 }
 
 function command<A extends unknown[]>() {
-  return <C extends string>(channel: C, ...specs: Specs<A>): CommandDef<C, A> => ({
+  return <C extends string>(channel: C, ...decls: Decls<A>): CommandDef<C, A> => ({
     kind: 'command',
     channel,
-    ...split(specs as readonly ArgSpec[]),
+    ...split(decls as readonly ArgDecl[]),
   });
 }
 
