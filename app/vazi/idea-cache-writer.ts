@@ -1,8 +1,7 @@
 // Writes "idea-cache.json" without holding up the event loop. At tens of thousands of notes one
-// JSON.stringify of the cache takes longer than a frame, and every edit used to pay it in one piece.
-// Here each note's text is made once and kept (notes are replaced on change, never altered in place),
-// and the file is put together in slices of a few milliseconds, each handed to the disk before the
-// next begins. The bytes are exactly those of JSON.stringify(record, null, 2), so the file reads as
+// JSON.stringify of the cache takes longer than a frame. Here the file is put together note by note
+// in slices of a few milliseconds, each handed to the disk before the next begins. No note's text is
+// kept between writes: at 50,000 notes those copies would hold as much memory as the notes themselves. The bytes are exactly those of JSON.stringify(record, null, 2), so the file reads as
 // before, and it still appears whole: ".tmp", flushed, then renamed over the target.
 
 import { promises as fs } from 'node:fs';
@@ -27,13 +26,12 @@ export interface IdeaCacheWriterOptions {
  */
 const CHUNK_CHARS = 1 << 17;
 /** Notes made between two looks at the clock. */
-const CLOCK_EVERY = 64;
+const CLOCK_EVERY = 16;
 
 export class IdeaCacheWriter {
   readonly file: string;
   private readonly mode: number | undefined;
   private readonly sliceMs: number;
-  private readonly _texts = new WeakMap<object, string>();
 
   constructor(file: string, options: IdeaCacheWriterOptions = {}) {
     this.file = file;
@@ -43,13 +41,8 @@ export class IdeaCacheWriter {
 
   /** One note as it stands inside the file's array: indented four spaces, like JSON.stringify would. */
   private _textOf(memo: Memo): string {
-    const keyed = typeof memo === 'object' && memo !== null;
-    const known = keyed ? this._texts.get(memo) : undefined;
-    if (known !== undefined) return known;
     // String contents never hold a raw line break, so every "\n" here is one of the layout's.
-    const text = `    ${JSON.stringify(memo, null, 2).replace(/\n/g, '\n    ')}`;
-    if (keyed) this._texts.set(memo, text);
-    return text;
+    return `    ${JSON.stringify(memo, null, 2).replace(/\n/g, '\n    ')}`;
   }
 
   /** Writes the record whole. The caller must not change `memos` (the array or its notes) meanwhile. */

@@ -31,10 +31,10 @@ function memoryIpc() {
 }
 
 describe('channel table', () => {
-  it('has 44 requests, 7 commands and 6 events, each channel once', () => {
+  it('has 46 requests, 7 commands and 6 events, each channel once', () => {
     const rows = channelEntries();
     const count = (k: string) => rows.filter((r) => r.kind === k).length;
-    expect([count('request'), count('command'), count('event')]).toEqual([44, 7, 6]);
+    expect([count('request'), count('command'), count('event')]).toEqual([46, 7, 6]);
     expect(new Set(rows.map((r) => r.channel)).size).toBe(rows.length);
   });
 
@@ -43,6 +43,8 @@ describe('channel table', () => {
     ['sync', 'update', 'sync:update', ['id', 'text', 'imageIds']],
     ['sync', 'remove', 'sync:delete', ['id']],
     ['sync', 'cacheHead', 'sync:cache-head', ['count']],
+    ['sync', 'index', 'sync:index', ['from', 'count']],
+    ['sync', 'pullIndex', 'sync:pull-index', ['count']],
     ['media', 'choose', 'dialog:openImages', []],
     ['media', 'uploadData', 'media:upload-data', ['fileName', 'data']],
     ['mentions', 'notify', 'mentions:notify', ['text', 'id', 'picks']],

@@ -2,7 +2,7 @@
 
 import type { Memo } from '../../../contract/types';
 import { changed } from '../state/changes';
-import { dropAllBodies, dropBody, holdFrom, keepBody } from '../state/note-bodies';
+import { dropAllBodies, dropBody, holdFrom, keepBody, keepListed } from '../state/note-bodies';
 import { NoteIndex } from '../pure/note-index';
 import { state } from '../state/state';
 import { noteHit } from './search';
@@ -14,6 +14,12 @@ const HELD_AHEAD = 200;
 export function replaceNotes(memos: readonly Memo[]): void {
   const index = NoteIndex.of(memos);
   holdFrom(memos, index, HELD_AHEAD);
+  state.notes = index;
+}
+
+/** A whole index from the core (read in slices) replaces the one shown; no redraw. */
+export function replaceIndex(index: NoteIndex): void {
+  keepListed(index);
   state.notes = index;
 }
 
