@@ -1,14 +1,15 @@
 // The real core (the Chromium host in serve mode, spawned as the user runs it) on a data folder that
 // already holds a login and a note cache, as after earlier sessions: the page shows the cache at once,
 // with no scan and no pull to wait for. The relay simulator holds every pull unanswered, so the feed
-// stays the cached one for as long as a measurement or a test looks at it.
+// stays the cached one for as long as a measurement or a test looks at it, unless the platform is
+// given notes of its own (`platform`): then every pull is answered with them.
 
 import { chmodSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Memo } from '../../app/contract/types';
-import { writeCacheHead } from '../../app/vazi/idea-sync';
+import { writeCacheHead } from '../../app/vazi/idea-cache';
 import { startRelaySim, type RelaySim } from '../../dev/relay-sim/relay-sim';
 import { startCore, userFolder, type RunningCore } from './app-harness';
 
@@ -40,13 +41,18 @@ export async function seedDataFolder(appData: string, login: Record<string, unkn
   const authFile = join(folder, 'auth.json');
   writeFileSync(authFile, JSON.stringify(login, null, 2), { mode: 0o600 });
   chmodSync(authFile, 0o600);
-  const cacheFile = join(folder, 'idea-cache.json');
+  await seedCacheFile(appData, memos);
+}
+
+/** Writes "idea-cache.json" and its head into the core's folder, as a core that pulled `memos` would. */
+export async function seedCacheFile(appData: string, memos: Memo[]): Promise<void> {
+  const cacheFile = join(userFolder(appData), 'idea-cache.json');
   writeFileSync(cacheFile, JSON.stringify({ memos, syncedAt: Date.now() }, null, 2), 'utf8');
   await writeCacheHead(cacheFile, memos, '');
 }
 
 /** A temp data folder with a login and `memos` cached, the relay simulator, and the core spawned on both. */
-export async function startSeededCore(memos: Memo[], options: { tmpPrefix?: string } = {}): Promise<SeededCore> {
+export async function startSeededCore(memos: Memo[], options: { tmpPrefix?: string; platform?: Memo[] } = {}): Promise<SeededCore> {
   const appData = mkdtempSync(join(tmpdir(), options.tmpPrefix ?? 'dirovad-seeded-'));
   let sim: RelaySim | undefined;
   let core: RunningCore | undefined;
@@ -73,9 +79,16 @@ export async function startSeededCore(memos: Memo[], options: { tmpPrefix?: stri
       },
       memos,
     );
-    // A pull would replace the cached feed with whatever the platform holds, in the middle of what
-    // is being looked at; held unanswered, the page keeps showing the cache.
-    sim.control.injectFault(LIST_ROUTE, { kind: 'hang', count: 1_000_000 });
+    if (options.platform) {
+      sim.control.seedNotes(
+        SEEDED_ACCOUNT.uid,
+        options.platform.map((m) => ({ id: Number(m.id), text: m.content, images: m.imageIds, create_time: m.createdAt / 1000, update_time: m.updatedAt / 1000 })),
+      );
+    } else {
+      // A pull would replace the cached feed with whatever the platform holds, in the middle of what
+      // is being looked at; held unanswered, the page keeps showing the cache.
+      sim.control.injectFault(LIST_ROUTE, { kind: 'hang', count: 1_000_000 });
+    }
     const relay = sim;
     const spawn = async (): Promise<RunningCore> => {
       session.spawnedAt = performance.timeOrigin + performance.now();
