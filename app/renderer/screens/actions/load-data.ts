@@ -114,8 +114,25 @@ async function readIndex(era: number, first?: NoteIndexSlice): Promise<NoteIndex
       if (era !== accountEra()) return null;
       follows = built.add(slice);
     }
-    if (follows) return built.finish();
+    if (follows) return prepared(built.finish());
   }
+}
+
+/**
+ * The index with what the first drawing of it derives (the lookup by id, the day and tag counts)
+ * made beforehand, each in a task of its own: together, at 50,000 notes, they would make that
+ * drawing one long task.
+ */
+async function prepared(index: NoteIndex): Promise<NoteIndex> {
+  const task = () => new Promise((done) => setTimeout(done, 0));
+  await task();
+  index.positionOf('');
+  await task();
+  index.dayCounts();
+  await task();
+  index.tagCounts();
+  await task();
+  return index;
 }
 
 /** Asks whether the earlier local-only version left notes behind, and offers to import them. */
