@@ -126,6 +126,8 @@ export const CHANNEL_TABLE = {
     /** An image the page holds as bytes (pasted, dropped, or picked where the host has no dialog). */
     uploadData: request<[fileName: string, data: string], UploadResult>()('media:upload-data', 'fileName', 'data'),
     index: request<[], Record<string, string>>()('media:index'),
+    /** The local copies of these images only, by image id: what the cards being drawn show. */
+    places: request<[imageIds: string[]], Record<string, string>>()('media:places', 'imageIds'),
     remote: request<[], Record<string, string>>()('media:remote'),
     backfill: request<[], BackfillResult>()('media:backfill'),
     /** The media CDN's host names, for the thumbnail addresses the page asks for. */

@@ -30,6 +30,9 @@ export class MediaStore {
   private readonly log: ShellLog | undefined;
   // Each save reads, changes and rewrites the index; one at a time, so no save loses another's entry.
   private readonly exclusive = serialQueue();
+  // The index as last read or written: at 150,000 images it is megabytes of JSON, too much to parse
+  // again for every card that asks where its images are. Only this store writes the file.
+  private kept: Promise<Record<string, string>> | null = null;
 
   constructor(options: MediaStoreOptions) {
     this.dir = options.dir;
@@ -37,13 +40,34 @@ export class MediaStore {
     this.log = options.log;
   }
 
-  /** Image id → file name, safe names only; never fails. */
+  /** Image id → file name, safe names only; never fails. A copy the caller may change. */
   async map(): Promise<Record<string, string>> {
-    const index = await readJsonObjectFile(this.indexFile, MEDIA_INDEX_MAX_BYTES, (reason) =>
-      this.log?.warn(`[media] 图片索引无法读取，按空处理: ${reason}`),
+    return { ...(await this.keptMap()) };
+  }
+
+  private keptMap(): Promise<Record<string, string>> {
+    this.kept ??= readJsonObjectFile(this.indexFile, MEDIA_INDEX_MAX_BYTES, (reason) => this.log?.warn(`[media] 图片索引无法读取，按空处理: ${reason}`)).then(
+      (index) => (index ? Object.fromEntries(Object.entries(index).filter((entry): entry is [string, string] => isSafeMediaFileName(entry[1]))) : {}),
     );
-    if (!index) return {};
-    return Object.fromEntries(Object.entries(index).filter((entry): entry is [string, string] => isSafeMediaFileName(entry[1])));
+    return this.kept;
+  }
+
+  /**
+   * The paths of the copies of these images that are there (regular files in the folder), by image
+   * id; the others are left out. Only the images asked for are looked at, so a card's images are
+   * found at once whatever the number of copies.
+   */
+  async pathsOf(imageIds: readonly string[]): Promise<Map<string, string>> {
+    const map = await this.keptMap();
+    const found = new Map<string, string>();
+    await Promise.all(
+      imageIds.map(async (id) => {
+        if (!Object.prototype.hasOwnProperty.call(map, id)) return;
+        const path = await this.filePath(map[id]);
+        if (path) found.set(id, path);
+      }),
+    );
+    return found;
   }
 
   /**
@@ -71,7 +95,12 @@ export class MediaStore {
       const index = await this.map();
       index[id] = name;
       await fs.mkdir(dirname(this.indexFile), { recursive: true });
-      await writeJsonAtomic(this.indexFile, index, { mode: DATA_FILE_MODE });
+      try {
+        await writeJsonAtomic(this.indexFile, index, { mode: DATA_FILE_MODE });
+      } finally {
+        // Whatever the write did, the file is read anew next time rather than guessed at.
+        this.kept = null;
+      }
       return name;
     });
   }

@@ -31,10 +31,10 @@ function memoryIpc() {
 }
 
 describe('channel table', () => {
-  it('has 46 requests, 7 commands and 6 events, each channel once', () => {
+  it('has 47 requests, 7 commands and 6 events, each channel once', () => {
     const rows = channelEntries();
     const count = (k: string) => rows.filter((r) => r.kind === k).length;
-    expect([count('request'), count('command'), count('event')]).toEqual([46, 7, 6]);
+    expect([count('request'), count('command'), count('event')]).toEqual([47, 7, 6]);
     expect(new Set(rows.map((r) => r.channel)).size).toBe(rows.length);
   });
 
@@ -47,6 +47,7 @@ describe('channel table', () => {
     ['sync', 'pullIndex', 'sync:pull-index', ['count']],
     ['media', 'choose', 'dialog:openImages', []],
     ['media', 'uploadData', 'media:upload-data', ['fileName', 'data']],
+    ['media', 'places', 'media:places', ['imageIds']],
     ['mentions', 'notify', 'mentions:notify', ['text', 'id', 'picks']],
     ['windowControls', 'resizeStart', 'window:resize-start', ['args']],
     ['vaziLogin', 'start', 'vazi:login', []],

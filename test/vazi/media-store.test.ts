@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ShellLog } from '../../app/shell-log';
+import { imagePlaces, localImageAddresses, MAX_PLACES } from '../../app/vazi/media-handlers';
 import { MediaStore } from '../../app/vazi/media-store';
 import { RemoteMediaStore } from '../../app/vazi/remote-media-store';
 
@@ -135,5 +136,30 @@ describe('RemoteMediaStore', () => {
     expect(await new RemoteMediaStore({ file: file() }).map()).toEqual({ img_a: 'https://h/a.jpg' });
     writeFileSync(file(), '[]');
     expect(await new RemoteMediaStore({ file: file() }).map()).toEqual({});
+  });
+});
+
+describe('the places of a card\'s images, without looking at every copy', () => {
+  it('finds only the copies asked for that are regular files in the folder, and sees its own later saves', async () => {
+    writeIndex({ a: 'a.png', b: 'b.png', link: 'link.png', gone: 'gone.png', bad: '../x.png' });
+    writeFileSync(join(media.dir, 'a.png'), 'a');
+    writeFileSync(join(media.dir, 'b.png'), 'b');
+    writeFileSync(join(root, 'outside.png'), 'o');
+    symlinkSync(join(root, 'outside.png'), join(media.dir, 'link.png'));
+    const url = (path: string) => `http://media.test/${path.slice(media.dir.length + 1)}`;
+    expect(await imagePlaces(media, url, ['a', 'link', 'gone', 'bad', 'nobody', 'a', 7, ''])).toEqual({ a: 'http://media.test/a.png' });
+    expect(await imagePlaces(media, url, 'a')).toEqual({});
+    // The kept index follows the store's own writes.
+    await media.save('c', Buffer.from('c'), '.png');
+    expect(await imagePlaces(media, url, ['b', 'c'])).toEqual({ b: 'http://media.test/b.png', c: 'http://media.test/c.png' });
+    // The whole map, looked at in batches, gives the same as the places of every id.
+    expect(await localImageAddresses(media, url)).toEqual({ a: 'http://media.test/a.png', b: 'http://media.test/b.png', c: 'http://media.test/c.png' });
+  });
+
+  it('looks at no more than a few screens of cards at once', async () => {
+    const ids = Array.from({ length: MAX_PLACES + 50 }, (_, i) => `i${i}`);
+    writeIndex(Object.fromEntries(ids.map((id) => [id, `${id}.png`])));
+    for (const id of ids) writeFileSync(join(media.dir, `${id}.png`), id);
+    expect(Object.keys(await imagePlaces(media, (p) => p, ids))).toHaveLength(MAX_PLACES);
   });
 });

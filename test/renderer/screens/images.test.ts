@@ -67,6 +67,26 @@ function uploads(n: number, fails: Record<number, string> = {}, delayMs = 60) {
 }
 
 describe('a card\'s images', () => {
+  it('shows the local copies of the first cards while the whole map is still on its way, and keeps the places of the others', async () => {
+    const shown = [memo('本地图', T0, { imageIds: ['a'] }), memo('别处的图', T0 - 60_000, { imageIds: ['elsewhere'] })];
+    const page = await open({
+      cache: shown,
+      notes: shown,
+      answers: { 'media:index': { a: `${IMG}/local-a.png` } },
+      // The whole map takes its time, as it does with a hundred thousand copies.
+      // (the pull, after which the maps are loaded again, is held too).
+      queue: { 'media:index': [{ value: { a: `${IMG}/local-a.png` }, delayMs: 60_000 }], 'sync:pull': [{ delayMs: 60_000 }] },
+    });
+    const cards = page.locator('#memo-list .card');
+    await expect.poll(() => cards.nth(0).locator('.card-thumb').getAttribute('src')).toBe(`${IMG}/local-a.png`);
+    // An image without a local copy may have a remote address in the map: it waits, not missing.
+    expect(await cards.nth(1).locator('.card-thumb-wait').count()).toBe(1);
+    expect(await cards.nth(1).locator('.img-badge').count()).toBe(0);
+    expect((await calls(page, 'media:places')).flat().flat()).toEqual(expect.arrayContaining(['a', 'elsewhere']));
+    expect(await calls(page, 'media:index')).toHaveLength(1);
+    await page.context().close();
+  });
+
   it('shows the local copy, the remote address as a CDN thumbnail and one badge for the rest; thumbnails load lazily', async () => {
     const withImages = memo('三张图', T0, { imageIds: ['a', 'b', 'none'] });
     const filler = Array.from({ length: 30 }, (_, i) => memo(`第 ${i} 条\n\n很长的一段\n\n正文`, T0 - (i + 1) * 60_000));

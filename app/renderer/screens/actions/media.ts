@@ -45,7 +45,10 @@ async function loadHosts(): Promise<void> {
 /** Reloads the local-copy and remote-address maps; a failed or malformed answer leaves that map empty. */
 export async function refreshMediaIndex(): Promise<void> {
   await loadHosts();
-  mediaMaps.index = await askMap(() => core().media.index());
+  const index = await askMap(() => core().media.index());
+  // Places answered meanwhile were looked at later than the whole map: they stand.
+  if (!mediaMaps.loaded) for (const id of mediaMaps.placed) if (Object.prototype.hasOwnProperty.call(mediaMaps.index, id)) index[id] = mediaMaps.index[id]!;
+  mediaMaps.index = index;
   mediaMaps.remote = await askMap(() => core().media.remote());
   mediaMaps.loaded = true;
   mediaMaps.version++;
@@ -58,6 +61,43 @@ export async function refreshMediaIndex(): Promise<void> {
 export async function loadMediaMapsAfterCache(): Promise<void> {
   await refreshMediaIndex();
   if (state.notes.anyImages()) changed();
+}
+
+const placesWanted = new Set<string>();
+let placesAsking = false;
+
+/**
+ * Asks the core where the local copies of these images are, before the whole map is in, so the
+ * first cards show their thumbnails at once however many copies the account has. The ids wanted
+ * within one task go in one request; the answer redraws the feed.
+ */
+export function wantPlaces(imageIds: readonly string[]): void {
+  if (mediaMaps.loaded) return;
+  for (const id of imageIds) if (typeof id === 'string' && id !== '' && !mediaMaps.placed.has(id)) placesWanted.add(id);
+  if (placesAsking || placesWanted.size === 0) return;
+  placesAsking = true;
+  setTimeout(() => void askPlaces(), 0);
+}
+
+async function askPlaces(): Promise<void> {
+  const ids = [...placesWanted];
+  placesWanted.clear();
+  let found: Record<string, string> | null;
+  try {
+    found = textEntries(await core().media.places(ids));
+  } catch {
+    found = null;
+  }
+  placesAsking = false;
+  // A failure leaves them waiting for the whole map, which is on its way anyway.
+  if (!found || mediaMaps.loaded) return;
+  for (const id of ids) {
+    mediaMaps.placed.add(id);
+    if (Object.prototype.hasOwnProperty.call(found, id) && typeof found[id] === 'string') mediaMaps.index[id] = found[id]!;
+  }
+  mediaMaps.version++;
+  changed('list');
+  if (placesWanted.size > 0) wantPlaces([]);
 }
 
 /** A fresh upload's local copy, so the saved note shows its thumbnail before the next load. */

@@ -12,6 +12,11 @@ export interface MediaMaps extends ImageMaps {
   version: number;
   /** False until the first load has answered: until then an image is waiting, not missing. */
   loaded: boolean;
+  /**
+   * Image ids whose local copy has been asked for on its own ("media:places") and answered, found or
+   * not: a card whose images all have a copy shows them before the whole maps are in.
+   */
+  placed: Set<string>;
 }
 
-export const mediaMaps: MediaMaps = { index: {}, remote: {}, hosts: [], version: 0, loaded: false };
+export const mediaMaps: MediaMaps = { index: {}, remote: {}, hosts: [], version: 0, loaded: false, placed: new Set() };

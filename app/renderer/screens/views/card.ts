@@ -3,7 +3,7 @@
 
 import type { Memo } from '../../../contract/types';
 import { render } from '../../components/md';
-import { retryMissingImages } from '../actions/media';
+import { retryMissingImages, wantPlaces } from '../actions/media';
 import { startVaziLogin } from '../actions/vazi-login';
 import { hasAnyImage, memoDisplayImages } from '../pure/display-images';
 import { formatFullTime } from '../pure/time-text';
@@ -69,11 +69,18 @@ function thumbnail(thumb: string, large: string): HTMLImageElement {
   return img;
 }
 
+/** Whether the image's local copy is known before the whole maps are in. */
+function hasLocalPlace(id: string): boolean {
+  return mediaMaps.placed.has(id) && Object.prototype.hasOwnProperty.call(mediaMaps.index, id);
+}
+
 /** The image row of a card: thumbnails, then one badge for the images that have no address. */
 export function buildCardImages(memo: Memo): HTMLElement | null {
   if (!hasAnyImage(memo)) return null;
-  if (!mediaMaps.loaded && Array.isArray(memo.imageIds) && memo.imageIds.length > 0) {
-    // The maps are still on their way: the images keep their places instead of showing as missing.
+  if (!mediaMaps.loaded && Array.isArray(memo.imageIds) && memo.imageIds.length > 0 && !memo.imageIds.every(hasLocalPlace)) {
+    // The maps are still on their way: the images keep their places instead of showing as missing,
+    // and their local copies are asked for on their own.
+    wantPlaces(memo.imageIds);
     return h('div', { class: 'card-images' }, ...memo.imageIds.map(() => h('span', { class: 'card-thumb card-thumb-wait', 'aria-hidden': 'true' })));
   }
   const { images, missing } = memoDisplayImages(memo, mediaMaps);
