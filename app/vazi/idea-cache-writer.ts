@@ -1,7 +1,9 @@
 // Writes "idea-cache.json" without holding up the event loop. At tens of thousands of notes one
-// JSON.stringify of the cache takes longer than a frame. Here the file is put together note by note
-// in slices of a few milliseconds, each handed to the disk before the next begins. No note's text is
-// kept between writes: at 50,000 notes those copies would hold as much memory as the notes themselves. The bytes are exactly those of JSON.stringify(record, null, 2), so the file reads as
+// JSON.stringify of the cache takes longer than a frame, too long for an edit to pay in one piece.
+// Here the file is put together note by note in slices of a few milliseconds, each handed to the
+// disk before the next begins. No note's text is kept between writes: at 50,000 notes those copies
+// would hold as much memory as the notes themselves. The bytes are exactly those of
+// JSON.stringify(record, null, 2), so the file reads as
 // before, and it still appears whole: ".tmp", flushed, then renamed over the target.
 
 import { promises as fs } from 'node:fs';

@@ -6,9 +6,9 @@
 import { promises as fs } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import type { Memo } from '../contract/types';
-import { DATA_FILE_MODE, writeJsonAtomic } from './atomic-write';
+import { DATA_FILE_MODE, writeJsonAtomic } from '../core/base/atomic-write';
 import { IdeaCacheWriter } from './idea-cache-writer';
-import { isRecord } from './json-record';
+import { isRecord } from '../core/base/json-record';
 
 export interface IdeaCacheFile {
   memos: Memo[];

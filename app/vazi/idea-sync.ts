@@ -9,11 +9,11 @@
 
 import type { CacheHead, Memo, MemoImage, NoteIndexSlice, SearchResult, TrashResult } from '../contract/types';
 import { searchWords } from '../contract/search-rule';
-import { serialQueue } from './atomic-write';
+import { serialQueue } from '../core/base/atomic-write';
 import { HEAD_NOTES, IdeaCache } from './idea-cache';
 import { JoinedTexts } from './joined-texts';
 import { PAGE_SIZE } from './config';
-import { isRecord } from './json-record';
+import { isRecord } from '../core/base/json-record';
 import { extractImageUrls, isBlankText, largeImageUrl, textToContentJson, thumbnailUrl } from './note-content';
 import type { VaziOpenApi } from './vazi-open-api';
 import { VaziApiError } from './vazi-api-error';

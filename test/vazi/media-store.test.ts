@@ -3,8 +3,8 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { ShellLog } from '../../app/shell-log';
-import { imagePlaces, localImageAddresses, MAX_PLACES } from '../../app/vazi/media-handlers';
+import type { ShellLog } from '../../app/core/base/shell-log';
+import { imagePlaces, localImageAddresses, MAX_PLACES } from '../../app/core/handlers/media-handlers';
 import { MediaStore } from '../../app/vazi/media-store';
 import { RemoteMediaStore } from '../../app/vazi/remote-media-store';
 
