@@ -107,9 +107,9 @@ export const CHANNEL_TABLE = {
     cache: request<[], Memo[]>()('sync:cache'),
     cacheHead: request<[count: number], CacheHead>()('sync:cache-head', 'count'),
     /** The note index of the cache from place `from` on, at most `count` notes: read in slices. */
-    index: request<[from: number, count: number], NoteIndexSlice>()('sync:index', 'from', 'count'),
+    index: request<[from: number, count: number, whole?: number], NoteIndexSlice>()('sync:index', 'from', 'count', 'whole'),
     /** A pull, answered with the first `count` notes' index slice of the new cache instead of every note. */
-    pullIndex: request<[count: number], NoteIndexSlice>()('sync:pull-index', 'count'),
+    pullIndex: request<[count: number, whole?: number], NoteIndexSlice>()('sync:pull-index', 'count', 'whole'),
     /** Cached notes by id, in the order asked; the page holds only those it shows. */
     notes: request<[ids: Array<number | string>], Memo[]>()('sync:notes', 'ids'),
     /**

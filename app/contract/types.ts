@@ -59,6 +59,8 @@ export interface NoteIndexSlice {
   tags: string[][];
   /** 1 where the note has images, else 0. */
   images: number[];
+  /** The first notes of the slice whole, as many as were asked for: the top of the feed draws at once. */
+  notes: Memo[];
 }
 
 /** What a search of the cache found: the notes' ids, in the cache's order, and the first notes whole. */

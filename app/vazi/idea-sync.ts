@@ -32,6 +32,8 @@ export const PULL_WINDOW = 6;
 
 /** The most notes one index slice carries: its message stays a few hundred kilobytes. */
 export const MAX_INDEX_SLICE = 5000;
+/** The most notes an index slice also carries whole. */
+export const MAX_INDEX_WHOLE = 200;
 
 export const EMPTY_NOTE_CODE = -2;
 /** The most notes a search answers whole: a few screens of the feed. */
@@ -325,17 +327,19 @@ export class IdeaSync {
   /**
    * What the page's note index needs of the cached notes from place `from` on, at most `count`
    * (and at most `MAX_INDEX_SLICE`) of them, in the cache's order, with the number of all and the
-   * cache's generation. The page reads the whole index this way in slices of a few hundred
-   * kilobytes instead of one message of every note's text. Same account rule as `loadCache`.
+   * cache's generation, and the first `whole` of them whole. The page reads the whole index this
+   * way in slices of a few hundred kilobytes instead of one message of every note's text. Same
+   * account rule as `loadCache`.
    */
-  indexSlice(from: unknown, count: unknown): Promise<NoteIndexSlice> {
+  indexSlice(from: unknown, count: unknown, whole?: unknown): Promise<NoteIndexSlice> {
     const start = Number.isInteger(from) && (from as number) > 0 ? (from as number) : 0;
     const most = positiveInteger(count, MAX_INDEX_SLICE);
+    const entire = positiveInteger(whole, MAX_INDEX_WHOLE);
     return this._exclusive(async () => {
       const memos = await this._loaded();
       const own = this._belongsToAnother() ? [] : memos;
       const end = Math.min(own.length, start + most);
-      const slice: NoteIndexSlice = { generation: this._generation, total: own.length, from: start, ids: [], createdAt: [], updatedAt: [], tags: [], images: [] };
+      const slice: NoteIndexSlice = { generation: this._generation, total: own.length, from: start, ids: [], createdAt: [], updatedAt: [], tags: [], images: [], notes: own.slice(start, Math.min(end, start + entire)) };
       for (let i = start; i < end; i++) {
         const memo = own[i]!;
         slice.ids.push(memo.id);
@@ -349,9 +353,9 @@ export class IdeaSync {
   }
 
   /** Pulls (as `pullAll`) and answers the first index slice of the new cache instead of every note. */
-  async pullIndex(count: unknown): Promise<NoteIndexSlice> {
+  async pullIndex(count: unknown, whole?: unknown): Promise<NoteIndexSlice> {
     await this.pullAll();
-    return this.indexSlice(0, count);
+    return this.indexSlice(0, count, whole);
   }
 
   /**

@@ -116,8 +116,10 @@ describe.sequential('the first screenful from the cache', () => {
     const index = got.answers[1].value as NoteIndexSlice;
     expect(index).toMatchObject({ total: 300, from: 0 });
     expect(index.ids).toEqual(memos.map((m) => m.id));
-    // The index carries no note's text: those come only for the cards shown.
-    expect(JSON.stringify(index)).not.toContain('缓存笔记');
+    // The index carries no note's text but that of the newest notes, which the top of the feed shows.
+    expect(index.notes.map((m) => m.id)).toEqual(memos.slice(0, index.notes.length).map((m) => m.id));
+    expect(index.notes.length).toBeLessThanOrEqual(200);
+    expect(JSON.stringify({ ...index, notes: [] })).not.toContain('缓存笔记');
     expect(await page.locator('#memo-list .card').first().textContent()).toContain('缓存笔记 0');
   });
 

@@ -52,7 +52,17 @@ export async function seedCacheFile(appData: string, memos: Memo[]): Promise<voi
 }
 
 /** A temp data folder with a login and `memos` cached, the relay simulator, and the core spawned on both. */
-export async function startSeededCore(memos: Memo[], options: { tmpPrefix?: string; platform?: Memo[] } = {}): Promise<SeededCore> {
+export interface SeededCoreOptions {
+  tmpPrefix?: string;
+  /** The platform's own notes: pulls are answered with them instead of held. */
+  platform?: Memo[];
+  /** Runs on the seeded data folder before the core is first spawned (more files to put there). */
+  beforeStart?: (appData: string) => Promise<void>;
+  /** Arguments for Node before the core's bundle (a probe to preload, a flag). */
+  nodeArgs?: string[];
+}
+
+export async function startSeededCore(memos: Memo[], options: SeededCoreOptions = {}): Promise<SeededCore> {
   const appData = mkdtempSync(join(tmpdir(), options.tmpPrefix ?? 'dirovad-seeded-'));
   let sim: RelaySim | undefined;
   let core: RunningCore | undefined;
@@ -92,7 +102,7 @@ export async function startSeededCore(memos: Memo[], options: { tmpPrefix?: stri
     const relay = sim;
     const spawn = async (): Promise<RunningCore> => {
       session.spawnedAt = performance.timeOrigin + performance.now();
-      core = session.core = await startCore({ dataDir: appData, relayUrl: relay.url, relayPin: relay.pin });
+      core = session.core = await startCore({ dataDir: appData, relayUrl: relay.url, relayPin: relay.pin, nodeArgs: options.nodeArgs });
       return core;
     };
     const session: SeededCore = {
@@ -106,6 +116,7 @@ export async function startSeededCore(memos: Memo[], options: { tmpPrefix?: stri
       },
       close,
     };
+    await options.beforeStart?.(appData);
     await spawn();
     return session;
   } catch (error) {

@@ -2,7 +2,7 @@ import { promises as fs } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { IdeaSync, mapServerMemo, mapTrashMemo, MAX_INDEX_SLICE, type IdeaSyncClient } from '../../app/vazi/idea-sync';
+import { IdeaSync, mapServerMemo, mapTrashMemo, MAX_INDEX_SLICE, MAX_INDEX_WHOLE, type IdeaSyncClient } from '../../app/vazi/idea-sync';
 
 let dir: string;
 let cacheFile: string;
@@ -619,10 +619,13 @@ describe('the note index in slices, for a page that never takes every note in on
     expect(all.flatMap((s) => s.tags)).toEqual(cached.map((m) => m.tags));
     expect(all.flatMap((s) => s.images)).toEqual(cached.map((m) => (m.imageIds.length > 0 ? 1 : 0)));
     expect(JSON.stringify(first)).not.toContain('n1 #');
+    // The first notes whole only when asked for, and never more than a few screens of them.
+    expect((await sync.indexSlice(20, 20, 3)).notes).toEqual(cached.slice(20, 23));
     // A slice is never larger than the cap, whatever is asked; nonsense places start at 0.
     const big = new IdeaSync({ api: fakeClient([{ list: Array.from({ length: 6000 }, (_, i) => item(i + 1)), has_more: false }]), cacheFile });
     await big.pullAll();
     expect((await big.indexSlice(0, 1e9)).ids).toHaveLength(MAX_INDEX_SLICE);
+    expect((await big.indexSlice(0, 1e9, 1e9)).notes).toHaveLength(MAX_INDEX_WHOLE);
     expect((await big.indexSlice(-5, 'x')).ids).toHaveLength(0);
     expect((await big.indexSlice(-5, 3)).from).toBe(0);
   });

@@ -6,14 +6,14 @@
 // reading it would hold the page for a third of a second. The page takes the note index in slices
 // of a few thousand notes (`sync:index`), and the texts only of the notes it shows.
 
-import type { NoteIndexSlice } from '../../../contract/types';
+import type { Memo, NoteIndexSlice } from '../../../contract/types';
 import { core } from '../core';
 import { accountEra } from '../state/account-era';
 import { changed } from '../state/changes';
 import { state } from '../state/state';
 import { backfillMediaOnce, refreshMediaIndex } from './media';
 import { NoteIndex, NoteIndexBuilder } from '../pure/note-index';
-import { replaceIndex, replaceNotes } from './memo-store';
+import { HELD_AHEAD, replaceIndex, replaceNotes } from './memo-store';
 import { nextFrame } from './next-frame';
 import { refreshSearch } from './search';
 import { cancelAuthRetry, handleSyncError, setOffline } from './sync-errors';
@@ -35,16 +35,16 @@ export async function loadData(): Promise<boolean> {
     // The cache is only a head start; the pull below decides.
   }
 
-  let pulled: NoteIndex | null;
+  let pulled: ReadIndex | null;
   try {
-    const first = await core().sync.pullIndex(INDEX_SLICE);
+    const first = await core().sync.pullIndex(INDEX_SLICE, HELD_AHEAD);
     pulled = era === accountEra() ? await readIndex(era, first) : null;
   } catch (failure) {
     if (era === accountEra()) handleSyncError(failure, PULL_FALLBACK);
     return false;
   }
   if (era !== accountEra() || !pulled) return false;
-  replaceIndex(pulled);
+  replaceIndex(pulled.index, pulled.newest);
   refreshSearch();
   await refreshMediaIndex();
   if (era !== accountEra()) return false;
@@ -86,8 +86,8 @@ async function showCache(era: number): Promise<void> {
       if (era !== accountEra()) return;
     }
     const cached = await readIndex(era);
-    if (era === accountEra() && cached && cached.length > 0) {
-      replaceIndex(cached);
+    if (era === accountEra() && cached && cached.index.length > 0) {
+      replaceIndex(cached.index, cached.newest);
       refreshSearch();
       partly = false;
       changed();
@@ -103,9 +103,15 @@ async function showCache(era: number): Promise<void> {
  * another generation means the cache changed meanwhile (an edit, a pull): the read starts again, so
  * the index is always that of one list. Null when the account changed meanwhile.
  */
-async function readIndex(era: number, first?: NoteIndexSlice): Promise<NoteIndex | null> {
+interface ReadIndex {
+  index: NoteIndex;
+  /** The newest notes whole, which came with the first slice. */
+  newest: Memo[];
+}
+
+async function readIndex(era: number, first?: NoteIndexSlice): Promise<ReadIndex | null> {
   for (let tries = 1; ; tries++) {
-    const opening = tries === 1 && first ? first : await core().sync.index(0, INDEX_SLICE);
+    const opening = tries === 1 && first ? first : await core().sync.index(0, INDEX_SLICE, HELD_AHEAD);
     if (era !== accountEra()) return null;
     const built = new NoteIndexBuilder(opening);
     let follows = built.add(opening);
@@ -114,8 +120,20 @@ async function readIndex(era: number, first?: NoteIndexSlice): Promise<NoteIndex
       if (era !== accountEra()) return null;
       follows = built.add(slice);
     }
-    if (follows) return prepared(built.finish());
+    if (follows) return { index: await prepared(built.finish()), newest: Array.isArray(opening.notes) ? opening.notes : [] };
   }
+}
+
+/** Resolves in a task of its own: a message to itself, which no timer (nor a test's clock) holds back. */
+function nextTask(): Promise<void> {
+  return new Promise((done) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      done();
+    };
+    channel.port2.postMessage(null);
+  });
 }
 
 /**
@@ -124,14 +142,13 @@ async function readIndex(era: number, first?: NoteIndexSlice): Promise<NoteIndex
  * drawing one long task.
  */
 async function prepared(index: NoteIndex): Promise<NoteIndex> {
-  const task = () => new Promise((done) => setTimeout(done, 0));
-  await task();
+  await nextTask();
   index.positionOf('');
-  await task();
+  await nextTask();
   index.dayCounts();
-  await task();
+  await nextTask();
   index.tagCounts();
-  await task();
+  await nextTask();
   return index;
 }
 

@@ -76,7 +76,8 @@ export function wantPlaces(imageIds: readonly string[]): void {
   for (const id of imageIds) if (typeof id === 'string' && id !== '' && !mediaMaps.placed.has(id)) placesWanted.add(id);
   if (placesAsking || placesWanted.size === 0) return;
   placesAsking = true;
-  setTimeout(() => void askPlaces(), 0);
+  // Every card drawn in this task adds its images first.
+  queueMicrotask(() => void askPlaces());
 }
 
 async function askPlaces(): Promise<void> {

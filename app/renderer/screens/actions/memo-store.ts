@@ -8,7 +8,7 @@ import { state } from '../state/state';
 import { noteHit } from './search';
 
 /** Notes of a whole list held at once, so the top of the feed draws without asking the core. */
-const HELD_AHEAD = 200;
+export const HELD_AHEAD = 200;
 
 /** A whole list of notes from the core (the cache, a pull) replaces the one shown; no redraw. */
 export function replaceNotes(memos: readonly Memo[]): void {
@@ -17,9 +17,13 @@ export function replaceNotes(memos: readonly Memo[]): void {
   state.notes = index;
 }
 
-/** A whole index from the core (read in slices) replaces the one shown; no redraw. */
-export function replaceIndex(index: NoteIndex): void {
+/**
+ * A whole index from the core (read in slices) replaces the one shown, with the newest notes whole
+ * (`newest`, which came with it); no redraw.
+ */
+export function replaceIndex(index: NoteIndex, newest: readonly Memo[]): void {
   keepListed(index);
+  for (let i = newest.length - 1; i >= 0; i--) if (index.lists(newest[i]!)) keepBody(newest[i]!);
   state.notes = index;
 }
 
