@@ -109,10 +109,9 @@ export function mapTrashMemo(item: unknown): Memo {
   return { ...mapServerMemo(item), deletedAt: secondsToMs(asRecord(item).delete_time) ?? 0 };
 }
 
-/** The cache's notes by the text of their id, their lower-cased texts in order, those joined. */
+/** The cache's notes by the text of their id, and their lower-cased texts joined for searching. */
 interface Lookup {
   byId: Map<string, Memo>;
-  lowered: string[];
   joined: JoinedTexts;
 }
 
@@ -144,12 +143,10 @@ export class IdeaSync {
   private _writing: Promise<void> | null = null;
   private _next: Promise<void> | null = null;
   // What is derived from `_memos` for the page's lookups and searches: the notes by the text of their
-  // id, and each note's lower-cased text at its place. Made on the first lookup after the cache was
-  // read or replaced, and kept in step with each change after that, so an edit costs it nothing.
-  // The texts are also kept joined for searching (each change joins its own run of them again).
+  // id, and their lower-cased texts joined in runs (joined at the first search, each change joining
+  // only its own run again). Made on the first lookup after the cache was read or replaced, and kept
+  // in step with each change after that, so an edit costs it nothing.
   private _lookup: Lookup | null = null;
-  // The lower-cased text per note record: records are replaced on change, never altered.
-  private readonly _lower = new WeakMap<Memo, string>();
 
   constructor(options: IdeaSyncOptions) {
     this.api = options.api;
@@ -272,7 +269,6 @@ export class IdeaSync {
       // Every copy goes, in case a file of an earlier release held one twice.
       for (let found = this._find(memos, id); found; found = this._find(memos, id)) {
         memos.splice(found.at, 1);
-        this._lookup?.lowered.splice(found.at, 1);
         this._lookup?.joined.removed(found.at);
         this._generation++;
       }
@@ -394,7 +390,8 @@ export class IdeaSync {
       const lookup = this._derived(memos);
       const ids: Array<number | string> = [];
       const notes: Memo[] = [];
-      const reached = lookup.joined.scan(lookup.lowered, words, (i) => {
+      const lowered = { count: memos.length, text: (i: number) => String(memos[i]!.content ?? '').toLowerCase() };
+      const reached = lookup.joined.scan(lowered, words, (i) => {
         ids.push(memos[i]!.id);
         if (notes.length < whole) notes.push(memos[i]!);
         return ids.length < most;
@@ -403,28 +400,16 @@ export class IdeaSync {
     });
   }
 
-  private _lowerOf(memo: Memo): string {
-    let lower = this._lower.get(memo);
-    if (lower === undefined) {
-      lower = String(memo.content ?? '').toLowerCase();
-      this._lower.set(memo, lower);
-    }
-    return lower;
-  }
-
-  /** The id lookup and the lower-cased texts of the cache in memory. */
+  /** The id lookup of the cache in memory, and its texts' runs for searching (joined when searched). */
   private _derived(memos: Memo[]): Lookup {
     if (this._lookup) return this._lookup;
     const byId = new Map<string, Memo>();
-    const lowered: string[] = new Array<string>(memos.length);
-    for (let i = 0; i < memos.length; i++) {
-      const memo = memos[i]!;
+    for (const memo of memos) {
       const key = String(memo.id);
       // A file of an earlier release may hold a note twice; the first copy is the one that shows.
       if (!byId.has(key)) byId.set(key, memo);
-      lowered[i] = this._lowerOf(memo);
     }
-    this._lookup = { byId, lowered, joined: new JoinedTexts(lowered.length) };
+    this._lookup = { byId, joined: new JoinedTexts(memos.length) };
     return this._lookup;
   }
 
@@ -468,11 +453,7 @@ export class IdeaSync {
       const at = this._insertionPoint(memos, memo, found);
       memos.splice(at, 0, memo);
       if (this._lookup) {
-        if (found) {
-          this._lookup.lowered.splice(found.at, 1);
-          this._lookup.joined.removed(found.at);
-        }
-        this._lookup.lowered.splice(at, 0, this._lowerOf(memo));
+        if (found) this._lookup.joined.removed(found.at);
         this._lookup.joined.inserted(at);
         this._lookup.byId.set(String(memo.id), memo);
       }
