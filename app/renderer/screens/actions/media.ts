@@ -42,13 +42,15 @@ async function loadHosts(): Promise<void> {
   }
 }
 
-/** Reloads the local-copy and remote-address maps; a failed or malformed answer leaves that map empty. */
+/**
+ * Reloads the remote-address map (a failed or malformed answer leaves it empty). The local copies
+ * are never asked for all at once: with one per image of the account that is a message of many
+ * megabytes and a look at every file; each card asks for its own (`wantPlaces`). Images found
+ * without a copy are asked for again when next drawn, as a copy may have come since.
+ */
 export async function refreshMediaIndex(): Promise<void> {
   await loadHosts();
-  const index = await askMap(() => core().media.index());
-  // Places answered meanwhile were looked at later than the whole map: they stand.
-  if (!mediaMaps.loaded) for (const id of mediaMaps.placed) if (Object.prototype.hasOwnProperty.call(mediaMaps.index, id)) index[id] = mediaMaps.index[id]!;
-  mediaMaps.index = index;
+  for (const id of [...mediaMaps.placed]) if (!Object.prototype.hasOwnProperty.call(mediaMaps.index, id)) mediaMaps.placed.delete(id);
   mediaMaps.remote = await askMap(() => core().media.remote());
   mediaMaps.loaded = true;
   mediaMaps.version++;
@@ -67,12 +69,11 @@ const placesWanted = new Set<string>();
 let placesAsking = false;
 
 /**
- * Asks the core where the local copies of these images are, before the whole map is in, so the
- * first cards show their thumbnails at once however many copies the account has. The ids wanted
- * within one task go in one request; the answer redraws the feed.
+ * Asks the core where the local copies of these images are, so a card shows its thumbnails at once
+ * however many copies the account has. The ids wanted within one task go in one request; the
+ * answer redraws the feed.
  */
 export function wantPlaces(imageIds: readonly string[]): void {
-  if (mediaMaps.loaded) return;
   for (const id of imageIds) if (typeof id === 'string' && id !== '' && !mediaMaps.placed.has(id)) placesWanted.add(id);
   if (placesAsking || placesWanted.size === 0) return;
   placesAsking = true;
@@ -90,8 +91,11 @@ async function askPlaces(): Promise<void> {
     found = null;
   }
   placesAsking = false;
-  // A failure leaves them waiting for the whole map, which is on its way anyway.
-  if (!found || mediaMaps.loaded) return;
+  if (!found) {
+    // Asked again at the next drawing that wants them, at the latest a second from now.
+    setTimeout(() => changed('list'), 1000);
+    return;
+  }
   for (const id of ids) {
     mediaMaps.placed.add(id);
     if (Object.prototype.hasOwnProperty.call(found, id) && typeof found[id] === 'string') mediaMaps.index[id] = found[id]!;
@@ -104,7 +108,8 @@ async function askPlaces(): Promise<void> {
 /** A fresh upload's local copy, so the saved note shows its thumbnail before the next load. */
 export function learnLocalCopy(imageId: string, url: string): void {
   if (imageId === '' || url === '') return;
-  mediaMaps.index = { ...mediaMaps.index, [imageId]: url };
+  mediaMaps.index[imageId] = url;
+  mediaMaps.placed.add(imageId);
   mediaMaps.version++;
 }
 

@@ -69,7 +69,7 @@ function thumbnail(thumb: string, large: string): HTMLImageElement {
   return img;
 }
 
-/** Whether the image's local copy is known before the whole maps are in. */
+/** Whether the image's local copy has been asked for and found. */
 function hasLocalPlace(id: string): boolean {
   return mediaMaps.placed.has(id) && Object.prototype.hasOwnProperty.call(mediaMaps.index, id);
 }
@@ -77,11 +77,12 @@ function hasLocalPlace(id: string): boolean {
 /** The image row of a card: thumbnails, then one badge for the images that have no address. */
 export function buildCardImages(memo: Memo): HTMLElement | null {
   if (!hasAnyImage(memo)) return null;
-  if (!mediaMaps.loaded && Array.isArray(memo.imageIds) && memo.imageIds.length > 0 && !memo.imageIds.every(hasLocalPlace)) {
-    // The maps are still on their way: the images keep their places instead of showing as missing,
-    // and their local copies are asked for on their own.
-    wantPlaces(memo.imageIds);
-    return h('div', { class: 'card-images' }, ...memo.imageIds.map(() => h('span', { class: 'card-thumb card-thumb-wait', 'aria-hidden': 'true' })));
+  const ids = Array.isArray(memo.imageIds) ? memo.imageIds.filter((id): id is string => typeof id === 'string' && id !== '') : [];
+  if (ids.length > 0 && (!ids.every((id) => mediaMaps.placed.has(id)) || (!mediaMaps.loaded && !ids.every(hasLocalPlace)))) {
+    // Where the images are is still on its way: they keep their places instead of showing as
+    // missing, and the local copies of this card's images are asked for.
+    wantPlaces(ids);
+    return h('div', { class: 'card-images' }, ...ids.map(() => h('span', { class: 'card-thumb card-thumb-wait', 'aria-hidden': 'true' })));
   }
   const { images, missing } = memoDisplayImages(memo, mediaMaps);
   if (images.length === 0 && missing === 0) return null;
