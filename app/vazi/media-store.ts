@@ -30,9 +30,11 @@ export class MediaStore {
   private readonly log: ShellLog | undefined;
   // Each save reads, changes and rewrites the index; one at a time, so no save loses another's entry.
   private readonly exclusive = serialQueue();
-  // The index as last read or written: at 150,000 images it is megabytes of JSON, too much to parse
-  // again for every card that asks where its images are. Only this store writes the file.
-  private kept: Promise<Record<string, string>> | null = null;
+  // The index file as last read, unchecked: at 150,000 images it is megabytes of JSON, too much to
+  // parse again for every card that asks where its images are, and checking every name at once
+  // would hold the loop longer than the parse; each name is checked where it is used. Only this
+  // store writes the file.
+  private kept: Promise<Record<string, unknown>> | null = null;
 
   constructor(options: MediaStoreOptions) {
     this.dir = options.dir;
@@ -42,12 +44,12 @@ export class MediaStore {
 
   /** Image id → file name, safe names only; never fails. A copy the caller may change. */
   async map(): Promise<Record<string, string>> {
-    return { ...(await this.keptMap()) };
+    return Object.fromEntries(Object.entries(await this.keptMap()).filter((entry): entry is [string, string] => isSafeMediaFileName(entry[1])));
   }
 
-  private keptMap(): Promise<Record<string, string>> {
+  private keptMap(): Promise<Record<string, unknown>> {
     this.kept ??= readJsonObjectFile(this.indexFile, MEDIA_INDEX_MAX_BYTES, (reason) => this.log?.warn(`[media] 图片索引无法读取，按空处理: ${reason}`)).then(
-      (index) => (index ? Object.fromEntries(Object.entries(index).filter((entry): entry is [string, string] => isSafeMediaFileName(entry[1]))) : {}),
+      (index) => index ?? {},
     );
     return this.kept;
   }
