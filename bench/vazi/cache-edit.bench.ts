@@ -1,5 +1,6 @@
-// One edit at 50,000 notes, measured as the longest the core's event loop was held up from the call
-// until the cache file was written (perf_hooks.monitorEventLoopDelay, 1 ms resolution). Target: ≤ 20 ms.
+// Twenty edits at 50,000 notes, each measured as the longest the core's event loop was held up from
+// the call until the cache file was written (perf_hooks.monitorEventLoopDelay, 1 ms resolution).
+// Target: the worst of the twenty ≤ 20 ms.
 // Beside it, from the same run:
 // - the loop left idle for as long as an edit takes: the monitor's own floor;
 // - the edit as the engine made it before: read and parse the file, change, sort, stringify it whole,
@@ -17,6 +18,8 @@ import { median } from '../bench-utils';
 
 const COUNT = 50_000;
 const ROUNDS = 7;
+const EDITS = 20;
+const TARGET_MS = 20;
 
 function line(label: string, value: string): void {
   console.log(`  ${label.padEnd(64)} ${value}`);
@@ -104,11 +107,11 @@ export default async function run(): Promise<void> {
       return measured;
     };
     const first = await editOnce(0);
-    line('first edit after the load (every note serialised once)', `block ${first.blockMs.toFixed(1)} ms, written after ${first.tookMs.toFixed(0)} ms`);
+    line('first edit after the load', `block ${first.blockMs.toFixed(1)} ms, written after ${first.tookMs.toFixed(0)} ms`);
 
     const blocks: number[] = [];
     const took: number[] = [];
-    for (let r = 1; r <= ROUNDS; r++) {
+    for (let r = 1; r <= EDITS; r++) {
       const { blockMs, tookMs } = await editOnce(r);
       blocks.push(blockMs);
       took.push(tookMs);
@@ -130,7 +133,9 @@ export default async function run(): Promise<void> {
       beforeTook.push(tookMs);
     }
 
-    line('edit: longest event-loop block (target ≤ 20 ms)', ms(blocks));
+    line(`edit: longest event-loop block, ${EDITS} edits`, ms(blocks));
+    const worst = Math.max(...blocks);
+    line(`worst of the ${EDITS} edits (target ≤ ${TARGET_MS} ms)`, `${worst.toFixed(1)} ms: ${worst <= TARGET_MS ? 'met' : 'NOT met'}`);
     line('edit: until the file is written', ms(took));
     line('baseline: idle loop, same duration', ms(idle));
     line('baseline: edit by rewriting the whole file, longest block', ms(before));
