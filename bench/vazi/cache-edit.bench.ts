@@ -11,12 +11,19 @@ import { promises as fs } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import type { Memo } from '../../app/contract/types';
 import { writeJsonAtomic } from '../../app/core/base/atomic-write';
 import { IdeaSync, mapServerMemo, type IdeaSyncClient } from '../../app/vazi/idea-sync';
 import { median } from '../bench-utils';
 
 const COUNT = 50_000;
+// The check after each edit parses the whole file, which the core never does; its garbage is
+// collected before the next edit is measured, so the figure is the edit's own.
+setFlagsFromString('--expose-gc');
+const collect = runInNewContext('gc') as () => void;
+
 const ROUNDS = 7;
 const EDITS = 20;
 const TARGET_MS = 20;
@@ -104,6 +111,7 @@ export default async function run(): Promise<void> {
       const text = `改过的第 ${round} 次`;
       const measured = await loopBlock(() => sync.update(id, text));
       await check(cacheFile, id, text);
+      collect();
       return measured;
     };
     const first = await editOnce(0);
