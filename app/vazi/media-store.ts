@@ -9,7 +9,9 @@ import { dirname, join } from 'node:path';
 import type { ShellLog } from '../core/base/shell-log';
 import { DATA_FILE_MODE, serialQueue, writeJsonAtomic } from '../core/base/atomic-write';
 import { isSafeMediaFileName, mediaFileName } from './media-file-name';
-import { readJsonObjectFile } from '../core/base/json-object-file';
+import { isRecord } from '../core/base/json-record';
+import { readFileBounded } from '../core/base/read-bounded';
+import { messageOf } from '../core/base/shell-log';
 
 /** Far above any real index (about 70 bytes an image); a bigger file is damage, not data. */
 export const MEDIA_INDEX_MAX_BYTES = 32 * 1024 * 1024;
@@ -34,7 +36,7 @@ export class MediaStore {
   // parse again for every card that asks where its images are, and checking every name at once
   // would hold the loop longer than the parse; each name is checked where it is used. Only this
   // store writes the file.
-  private kept: Promise<Record<string, unknown>> | null = null;
+  private kept: Promise<Map<string, unknown>> | null = null;
 
   constructor(options: MediaStoreOptions) {
     this.dir = options.dir;
@@ -44,14 +46,40 @@ export class MediaStore {
 
   /** Image id → file name, safe names only; never fails. A copy the caller may change. */
   async map(): Promise<Record<string, string>> {
-    return Object.fromEntries(Object.entries(await this.keptMap()).filter((entry): entry is [string, string] => isSafeMediaFileName(entry[1])));
+    return Object.fromEntries([...(await this.keptMap())].filter((entry): entry is [string, string] => isSafeMediaFileName(entry[1])));
   }
 
-  private keptMap(): Promise<Record<string, unknown>> {
-    this.kept ??= readJsonObjectFile(this.indexFile, MEDIA_INDEX_MAX_BYTES, (reason) => this.log?.warn(`[media] 图片索引无法读取，按空处理: ${reason}`)).then(
-      (index) => index ?? {},
-    );
+  private keptMap(): Promise<Map<string, unknown>> {
+    this.kept ??= this.readIndex();
     return this.kept;
+  }
+
+  /** The index file's entries; empty when it is absent or damaged (said once in the log). */
+  private async readIndex(): Promise<Map<string, unknown>> {
+    const fault = (reason: string) => this.log?.warn(`[media] 图片索引无法读取，按空处理: ${reason}`);
+    let bytes: Buffer | null;
+    try {
+      bytes = await readFileBounded(this.indexFile, MEDIA_INDEX_MAX_BYTES);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') fault(messageOf(err));
+      return new Map();
+    }
+    if (bytes === null) {
+      fault(`文件超过 ${Math.floor(MEDIA_INDEX_MAX_BYTES / 1_048_576)}MB`);
+      return new Map();
+    }
+    const text = bytes.toString('utf8');
+    const sliced = await readIndexLines(text);
+    if (sliced) return sliced;
+    // Not laid out as this store writes it (edited by hand): read whole.
+    try {
+      const parsed: unknown = JSON.parse(text);
+      if (isRecord(parsed)) return new Map(Object.entries(parsed));
+      fault('内容不是 JSON 对象');
+    } catch (err) {
+      fault(messageOf(err));
+    }
+    return new Map();
   }
 
   /**
@@ -64,8 +92,8 @@ export class MediaStore {
     const found = new Map<string, string>();
     await Promise.all(
       imageIds.map(async (id) => {
-        if (!Object.prototype.hasOwnProperty.call(map, id)) return;
-        const path = await this.filePath(map[id]);
+        if (!map.has(id)) return;
+        const path = await this.filePath(map.get(id));
         if (path) found.set(id, path);
       }),
     );
@@ -118,4 +146,42 @@ export class MediaStore {
       return null;
     }
   }
+}
+
+/** How long the index is read before the loop gets its turn. */
+const READ_SLICE_MS = 4;
+/** One entry as the store writes it: two spaces, a JSON string, ": ", a JSON string, a comma but on the last. */
+const ENTRY_LINE = /^ {2}("(?:[^"\\]|\\.)*"): ("(?:[^"\\]|\\.)*")(,?)$/;
+
+function jsonText(quoted: string): string {
+  return quoted.includes('\\') ? (JSON.parse(quoted) as string) : quoted.slice(1, -1);
+}
+
+/**
+ * The entries of an index laid out as `writeJsonAtomic` writes it (one entry a line), read line by
+ * line in slices of a few milliseconds: parsed whole, an index of 150,000 images holds the loop for
+ * some 50 ms. Null for any other layout, which the caller reads whole.
+ */
+async function readIndexLines(text: string): Promise<Map<string, unknown> | null> {
+  const entries = new Map<string, unknown>();
+  const body = text.endsWith('\n') ? text.slice(0, -1) : text;
+  if (body === '{}') return entries;
+  if (!body.startsWith('{\n') || !body.endsWith('\n}')) return null;
+  const end = body.length - 2;
+  let at = 2;
+  let sliceStart = performance.now();
+  for (let n = 1; at < end; n++) {
+    const next = body.indexOf('\n', at);
+    const stop = next < 0 || next > end ? end : next;
+    const line = ENTRY_LINE.exec(body.slice(at, stop));
+    // Every entry but the last ends in a comma.
+    if (!line || (line[3] === ',') !== (stop < end)) return null;
+    entries.set(jsonText(line[1]!), jsonText(line[2]!));
+    at = stop + 1;
+    if (n % 256 === 0 && performance.now() - sliceStart >= READ_SLICE_MS) {
+      await new Promise((resolve) => setImmediate(resolve));
+      sliceStart = performance.now();
+    }
+  }
+  return entries;
 }

@@ -163,3 +163,34 @@ describe('the places of a card\'s images, without looking at every copy', () => 
     expect(Object.keys(await imagePlaces(media, (p) => p, ids))).toHaveLength(MAX_PLACES);
   });
 });
+
+describe('reading the index file', () => {
+  const entries = { a: 'a.png', 'b\\"q': 'b.png', __proto__x: 'c.png', 'd\u00e9': 'd.jpg' };
+  it.each([
+    ['as the store writes it, read line by line', JSON.stringify(entries, null, 2)],
+    ['with a final line feed', `${JSON.stringify(entries, null, 2)}\n`],
+    ['on one line, as edited by hand', JSON.stringify(entries)],
+    ['indented otherwise', JSON.stringify(entries, null, 4)],
+  ])('%s, gives every entry', async (_name, text) => {
+    writeIndex(text);
+    expect(await media.map()).toEqual(entries);
+  });
+
+  it.each([
+    ['an empty index', '{}', {}],
+    ['an entry of the wrong kind among good ones, line by line', '{\n  "a": "a.png",\n  "n": 5\n}', { a: 'a.png' }],
+    ['a key that names the prototype', '{\n  "__proto__": "p.png",\n  "a": "a.png"\n}', { ['__proto__']: 'p.png', a: 'a.png' }],
+  ])('%s', async (_name, text, expected) => {
+    writeIndex(text);
+    const map = await media.map();
+    expect(Object.entries(map)).toEqual(Object.entries(expected));
+    expect(Object.getPrototypeOf(map)).toBe(Object.prototype);
+  });
+
+  it('treats a damaged index as empty and says so once', async () => {
+    writeIndex('{\n  "a": "a.png",\n  "b": ');
+    expect(await media.map()).toEqual({});
+    expect(await media.map()).toEqual({});
+    expect(lines.filter((l) => l.includes('图片索引无法读取'))).toHaveLength(1);
+  });
+});
