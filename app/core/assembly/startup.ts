@@ -114,7 +114,9 @@ export async function startApp(host: DesktopHost, options: StartAppOptions = {})
   const assets = assetsDir(host.getAppPath());
   const appIcon = APP_ICON(assets, host.platform);
   // A desktop launch has no terminal: from here on every line is also in the data directory.
-  if (options.logFile ?? options.log === undefined) attachLogFile(dataDir, { secrets: () => [relayClientPin()] });
+  if (options.logFile ?? options.log === undefined) {
+    attachLogFile(dataDir, { secrets: () => [relayClientPin(), ...(core?.secretValues?.() ?? [])] });
+  }
 
   // The folders of earlier releases are carried over before anything reads the data directory.
   migrateLegacyDataDir({ dataDir, oldDirs: OLD_DATA_DIRS(), log });

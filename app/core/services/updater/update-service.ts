@@ -9,6 +9,7 @@ import type { UpdaterActionResult, UpdaterEvent, UpdaterInfo } from '../../../co
 import type { DesktopHost, MainWindow } from '../../../desktop/desktop-host';
 import type { HandlerRegistry } from '../../base/handler-registry';
 import { consoleLog, messageOf, type ShellLog } from '../../base/shell-log';
+import { boundUpdateRequests } from './bounded-requests';
 import { friendlyUpdateError } from './friendly-update-error';
 import { readUpdateConfig } from './update-config';
 
@@ -42,6 +43,8 @@ export interface UpdateFramework {
   autoDownload: boolean;
   autoInstallOnAppQuit: boolean;
   logger: FrameworkLogger | null;
+  /** The framework's HTTP client, whose requests get a time-out and a size bound of ours. */
+  readonly httpExecutor?: unknown;
   /** The installation's "app-update.yml", parsed; read for its publisher names. */
   readonly configOnDisk?: { readonly value: Promise<unknown> };
   setFeedURL(options: GenericFeedOptions): void;
@@ -162,6 +165,9 @@ export class UpdateService {
       return { enabled: false };
     }
     this.framework = framework;
+    if (framework.httpExecutor != null && !boundUpdateRequests(framework.httpExecutor)) {
+      this.log.warn('[updater] 无法为更新请求设置超时：更新组件的网络接口已变化');
+    }
 
     const config = readUpdateConfig(opts.dataDir, this.log);
     if (config.feedUrl !== null) {
