@@ -25,7 +25,7 @@ const PULL_FALLBACK = '同步失败，正在展示本地缓存';
 export const CACHE_HEAD = 40;
 
 /** Notes per index slice: a message of about 250 KB, read in a millisecond or two. */
-export const INDEX_SLICE = 4000;
+const INDEX_SLICE = 4000;
 
 export async function loadData(): Promise<boolean> {
   const era = accountEra();
