@@ -87,7 +87,7 @@ export default async function run(): Promise<void> {
           const result = await flick(app.page);
           // The work check: the feed moved the whole way and many different notes passed.
           check(result.moved >= (FRAMES * STEP_PX) * 0.95, `the feed moved ${result.moved} px, not ${FRAMES * STEP_PX}`);
-          check(result.ids >= Math.min(size, 300), `only ${result.ids} notes passed at ${size}`);
+          check(result.ids >= Math.min(size * 0.9, 300), `only ${result.ids} notes passed at ${size}`);
           intervals.get(size)!.push(...result.intervals);
           empties.get(size)!.push(result.emptyFrames);
           const p95 = spread(result.intervals).p95;

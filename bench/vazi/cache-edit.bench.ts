@@ -11,19 +11,12 @@ import { promises as fs } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { setFlagsFromString } from 'node:v8';
-import { runInNewContext } from 'node:vm';
 import type { Memo } from '../../app/contract/types';
 import { writeJsonAtomic } from '../../app/core/base/atomic-write';
 import { IdeaSync, mapServerMemo, type IdeaSyncClient } from '../../app/vazi/idea-sync';
 import { median } from '../bench-utils';
 
 const COUNT = 50_000;
-// The check after each edit parses the whole file, which the core never does; its garbage is
-// collected before the next edit is measured, so the figure is the edit's own.
-setFlagsFromString('--expose-gc');
-const collect = runInNewContext('gc') as () => void;
-
 const ROUNDS = 7;
 const EDITS = 20;
 const TARGET_MS = 20;
@@ -84,6 +77,17 @@ async function editByRewrite(file: string, id: number, text: string): Promise<vo
   await writeJsonAtomic(file, { memos: parsed.memos, syncedAt: Date.now() });
 }
 
+/**
+ * After each edit, the file holds its text and as many notes as before: read as text and counted,
+ * since parsing 50,000 notes after every edit would leave the next edit measuring its garbage.
+ */
+async function quickCheck(file: string, expected: string): Promise<void> {
+  const text = await fs.readFile(file, 'utf8');
+  let notes = 0;
+  for (let at = text.indexOf('\n      "id": '); at >= 0; at = text.indexOf('\n      "id": ', at + 1)) notes++;
+  if (notes !== COUNT || !text.includes(JSON.stringify(expected).slice(1, -1))) throw new Error(`the edit did not reach the file (${notes} notes)`);
+}
+
 async function check(file: string, id: number, expected: string): Promise<void> {
   const { memos } = JSON.parse(await fs.readFile(file, 'utf8')) as { memos: Memo[] };
   const edited = memos.find((m) => m.id === id);
@@ -110,20 +114,22 @@ export default async function run(): Promise<void> {
       const id = 1 + ((round * 7919) % COUNT);
       const text = `改过的第 ${round} 次`;
       const measured = await loopBlock(() => sync.update(id, text));
-      await check(cacheFile, id, text);
-      collect();
-      return measured;
+      await quickCheck(cacheFile, text);
+      return { ...measured, id, text };
     };
     const first = await editOnce(0);
     line('first edit after the load', `block ${first.blockMs.toFixed(1)} ms, written after ${first.tookMs.toFixed(0)} ms`);
 
     const blocks: number[] = [];
     const took: number[] = [];
+    let last = first;
     for (let r = 1; r <= EDITS; r++) {
-      const { blockMs, tookMs } = await editOnce(r);
-      blocks.push(blockMs);
-      took.push(tookMs);
+      last = await editOnce(r);
+      blocks.push(last.blockMs);
+      took.push(last.tookMs);
     }
+    // The whole file, parsed once: every note there, the last edit in its note.
+    await check(cacheFile, last.id, last.text);
 
     const idle: number[] = [];
     for (let r = 0; r < ROUNDS; r++) {
