@@ -100,7 +100,7 @@ async function askPlaces(): Promise<void> {
     mediaMaps.placed.add(id);
     if (Object.prototype.hasOwnProperty.call(found, id) && typeof found[id] === 'string') mediaMaps.index[id] = found[id]!;
   }
-  mediaMaps.version++;
+  // Only the cards of these images change (their versions say whether their places are in).
   changed('list');
   if (placesWanted.size > 0) wantPlaces([]);
 }

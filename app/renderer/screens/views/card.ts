@@ -70,6 +70,11 @@ function thumbnail(thumb: string, large: string): HTMLImageElement {
   return img;
 }
 
+/** Whether the local copies of all the note's images have been asked for and answered. */
+function imagesPlaced(memo: Memo): boolean {
+  return !Array.isArray(memo.imageIds) || memo.imageIds.every((id) => typeof id !== 'string' || id === '' || mediaMaps.placed.has(id));
+}
+
 /** Whether the image's local copy has been asked for and found. */
 function hasLocalPlace(id: string): boolean {
   return mediaMaps.placed.has(id) && Object.prototype.hasOwnProperty.call(mediaMaps.index, id);
@@ -106,8 +111,9 @@ const keptVersions = new WeakMap<Memo, KeptVersion>();
 /** A text that changes whenever what a card shows of its note changes. */
 export function cardVersion(memo: Memo): string {
   const images = Array.isArray(memo.imageIds) && memo.imageIds.length > 0 ? memo.imageIds.join(',') : '';
-  // A card with images is drawn anew after every change of the address maps.
-  const maps = hasAnyImage(memo) ? `|m${mediaMaps.version}` : '';
+  // A card with images is drawn anew after every change of the address maps, and once the places of
+  // its own images have come (those of other cards leave it as it is).
+  const maps = hasAnyImage(memo) ? `|m${mediaMaps.version}${imagesPlaced(memo) ? 'p' : ''}` : '';
   const kept = keptVersions.get(memo);
   if (kept && kept.content === memo.content && kept.createdAt === memo.createdAt && kept.updatedAt === memo.updatedAt && kept.images === images + maps) {
     return kept.version;
