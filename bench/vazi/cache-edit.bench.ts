@@ -78,14 +78,15 @@ async function editByRewrite(file: string, id: number, text: string): Promise<vo
 }
 
 /**
- * After each edit, the file holds its text and as many notes as before: read as text and counted,
- * since parsing 50,000 notes after every edit would leave the next edit measuring its garbage.
+ * After the twenty edits (each of another note), the file holds every one of them and as many notes
+ * as before. Read once at the end: reading and parsing 50,000 notes after every edit would leave the
+ * next edit measuring that garbage, which the core never makes.
  */
-async function quickCheck(file: string, expected: string): Promise<void> {
-  const text = await fs.readFile(file, 'utf8');
-  let notes = 0;
-  for (let at = text.indexOf('\n      "id": '); at >= 0; at = text.indexOf('\n      "id": ', at + 1)) notes++;
-  if (notes !== COUNT || !text.includes(JSON.stringify(expected).slice(1, -1))) throw new Error(`the edit did not reach the file (${notes} notes)`);
+async function checkAll(file: string, edits: { id: number; text: string }[]): Promise<void> {
+  const { memos } = JSON.parse(await fs.readFile(file, 'utf8')) as { memos: Memo[] };
+  const byId = new Map(memos.map((m) => [m.id, m]));
+  const lost = edits.filter(({ id, text }) => !byId.get(id)?.content.includes(text));
+  if (memos.length !== COUNT || lost.length > 0) throw new Error(`the edits did not reach the file (${memos.length} notes, ${lost.length} edits lost)`);
 }
 
 async function check(file: string, id: number, expected: string): Promise<void> {
@@ -114,7 +115,6 @@ export default async function run(): Promise<void> {
       const id = 1 + ((round * 7919) % COUNT);
       const text = `改过的第 ${round} 次`;
       const measured = await loopBlock(() => sync.update(id, text));
-      await quickCheck(cacheFile, text);
       return { ...measured, id, text };
     };
     const first = await editOnce(0);
@@ -122,14 +122,14 @@ export default async function run(): Promise<void> {
 
     const blocks: number[] = [];
     const took: number[] = [];
-    let last = first;
+    const made: { id: number; text: string }[] = [first];
     for (let r = 1; r <= EDITS; r++) {
-      last = await editOnce(r);
-      blocks.push(last.blockMs);
-      took.push(last.tookMs);
+      const edit = await editOnce(r);
+      made.push(edit);
+      blocks.push(edit.blockMs);
+      took.push(edit.tookMs);
     }
-    // The whole file, parsed once: every note there, the last edit in its note.
-    await check(cacheFile, last.id, last.text);
+    await checkAll(cacheFile, made);
 
     const idle: number[] = [];
     for (let r = 0; r < ROUNDS; r++) {
