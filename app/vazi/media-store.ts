@@ -34,9 +34,9 @@ export class MediaStore {
   private readonly exclusive = serialQueue();
   // The index file as last read, unchecked: at 150,000 images it is megabytes of JSON, too much to
   // parse again for every card that asks where its images are, and checking every name at once
-  // would hold the loop longer than the parse; each name is checked where it is used. Only this
-  // store writes the file.
-  private kept: Promise<Map<string, unknown>> | null = null;
+  // would hold the loop longer than the parse; each name is checked where it is used. Read again
+  // when the file's size or time is no longer the one it was read at.
+  private kept: { stamp: string; entries: Promise<Map<string, unknown>> } | null = null;
 
   constructor(options: MediaStoreOptions) {
     this.dir = options.dir;
@@ -49,9 +49,13 @@ export class MediaStore {
     return Object.fromEntries([...(await this.keptMap())].filter((entry): entry is [string, string] => isSafeMediaFileName(entry[1])));
   }
 
-  private keptMap(): Promise<Map<string, unknown>> {
-    this.kept ??= this.readIndex();
-    return this.kept;
+  private async keptMap(): Promise<Map<string, unknown>> {
+    const stamp = await fs.stat(this.indexFile).then(
+      (info) => `${info.size}:${info.mtimeMs}`,
+      () => 'none',
+    );
+    if (this.kept?.stamp !== stamp) this.kept = { stamp, entries: stamp === 'none' ? Promise.resolve(new Map()) : this.readIndex() };
+    return this.kept.entries;
   }
 
   /** The index file's entries; empty when it is absent or damaged (said once in the log). */

@@ -130,6 +130,8 @@ export function registerMediaHandlers(deps: MediaHandlerDeps): void {
       return uploadImageData(fileName, data, incomingDir, { api: deps.api, store: media, fileUrl, post: deps.post, log: deps.log });
     }),
   );
+  // The image index is read now, in slices, so the first cards' places do not wait for it.
+  void media.pathsOf([]);
   registry.handle('media:index', () => localImageAddresses(media, fileUrl));
   registry.handle('media:places', (imageIds: string[]) => imagePlaces(media, fileUrl, imageIds));
   registry.handle('media:remote', () => deps.remote.map());
