@@ -86,11 +86,12 @@ function makeReady(el: HTMLElement, session: EditSession): void {
   });
   session.composer = composer;
   composer.setValue(session.memo.content ?? '');
-  if (caretWanted?.id === el.dataset.id) {
-    setCaret(composer.el, Math.min(caretWanted.offset, composer.rawValue().length));
+  const wanted = caretWanted;
+  caretWanted = null;
+  if (wanted && wanted.id === el.dataset.id) {
+    setCaret(composer.el, Math.min(wanted.offset, composer.rawValue().length));
     revealCaret(composer.el);
   }
-  caretWanted = null;
   trackEditorDraft(composer, session.memo, session.images);
   offerEditDraft(el, composer, session.memo, session.images, () => renderAttachments(session.strip, session.images, () => {}));
   // Attached to the note's text with the caret at its end: a text that ends in a mention offers
