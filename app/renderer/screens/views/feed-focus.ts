@@ -168,10 +168,10 @@ export class FeedFocus {
       return;
     }
     // No new focus: the user clicked on nothing or left the window, or a redraw took the focused
-    // element out. Only in the last case is the element gone.
+    // element out (and may have given the focus back already). Only then is the element gone.
     const left = event.target as Node;
     queueMicrotask(() => {
-      if (left.isConnected) this.inFeed = false;
+      if (left.isConnected && !this.list.contains(document.activeElement)) this.inFeed = false;
     });
   }
 
