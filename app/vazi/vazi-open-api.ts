@@ -424,7 +424,7 @@ export class VaziOpenApi {
     } catch (err) {
       if (isVaziApiError(err)) throw err;
       this._logUnreachable(method, path, err);
-      throw new VaziApiError(connectionFailureMessage(err), -1);
+      throw new VaziApiError(connectionFailureMessage(err), -1, { failure: 'offline' });
     }
     this._unreachable = null;
     let bodyText = '';
@@ -460,7 +460,7 @@ export class VaziOpenApi {
     let timer: NodeJS.Timeout | undefined;
     const deadline = new Promise<never>((_, reject) => {
       timer = setTimeout(() => {
-        reject(new VaziApiError(TIMEOUT_MESSAGE, -1));
+        reject(new VaziApiError(TIMEOUT_MESSAGE, -1, { failure: 'timeout' }));
         controller.abort();
       }, this.requestTimeoutMs);
       timer.unref();

@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { EventChannel, PayloadOf } from '../../app/contract/channel';
 import { APP_NAME } from '../../app/desktop/app-paths';
+import { decodeFailure } from '../../app/contract/failure';
 import { failureMessage } from '../../app/desktop/failure-message';
 import type {
   AppPathName,
@@ -370,16 +371,16 @@ export class MemoryHost implements DesktopHost {
     await this.readyPromise;
   }
 
-  /** Sends a request as the page would; rejects with an Error carrying only the failure's message. */
+  /** Sends a request as the page would; rejects as the page's bridge does: the message and the failure's code. */
   async invoke(channel: string, ...args: unknown[]): Promise<unknown> {
     const handler = this.ipc.handlers.get(channel);
     if (!handler) throw new Error(`No handler registered for '${channel}'`);
     try {
       return copy(await handler(copy(args)));
     } catch (err) {
-      // Only the message crosses the channel; a cause would let tests see what the page cannot.
-      // eslint-disable-next-line preserve-caught-error
-      throw new Error(failureMessage(err));
+      // Only the message and the code cross the channel; a cause would let tests see what the page cannot.
+      const { message, code } = decodeFailure(failureMessage(err));
+      throw Object.assign(new Error(message), code ? { code } : {});
     }
   }
 

@@ -13,6 +13,7 @@ import type * as Electron from 'electron';
 import type { EventChannel, PayloadOf } from '../../contract/channel';
 import { APP_NAME } from '../app-paths';
 import { contentTypeOf } from '../content-types';
+import { failureMessage } from '../failure-message';
 import { isInsideFolder, requestSegments, resolveServedFile } from '../served-file';
 import type {
   AppPathName,
@@ -191,7 +192,12 @@ class ElectronIpc implements IpcTransport {
   handle(channel: string, handler: (args: unknown[]) => unknown): void {
     this.ipcMain.handle(channel, (event, ...args: unknown[]) => {
       if (!this.fromMainPage(event)) throw new Error(REFUSED_SENDER_MESSAGE);
-      return handler(args);
+      // Electron hands the page only an error's message; the failure's code travels inside it.
+      return Promise.resolve()
+        .then(() => handler(args))
+        .catch((err: unknown) => {
+          throw new Error(failureMessage(err), { cause: err });
+        });
     });
   }
 
