@@ -159,7 +159,8 @@ describe('a keyboard walk through ten thousand notes', () => {
     // Every card that takes the focus is checked where it stands at that moment.
     await page.evaluate(() => {
       const feed = document.getElementById('feed')!;
-      const seen: { id: string; inView: boolean }[] = [];
+      // Where it stood is kept for the failure message.
+      const seen: { id: string; inView: boolean; at: string }[] = [];
       (window as unknown as { __walk: typeof seen }).__walk = seen;
       document.addEventListener('focusin', (event) => {
         const el = event.target as HTMLElement;
@@ -167,7 +168,7 @@ describe('a keyboard walk through ten thousand notes', () => {
         if (id === undefined) return;
         const view = feed.getBoundingClientRect();
         const r = el.getBoundingClientRect();
-        seen.push({ id, inView: r.top >= view.top - 0.5 && r.bottom <= view.bottom + 0.5 });
+        seen.push({ id, inView: r.top >= view.top - 0.5 && r.bottom <= view.bottom + 0.5, at: `${r.top}..${r.bottom} in ${view.top}..${view.bottom}` });
       });
     });
     // Tab from the composer's send button reaches the feed's first card, and the next Tab leaves it.

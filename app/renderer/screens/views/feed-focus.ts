@@ -40,6 +40,8 @@ export class FeedFocus {
   private inFeed = false;
   /** The one item Tab reaches. */
   private stop: HTMLElement | null = null;
+  /** Whether the focused item is a card waiting for its note. */
+  private waiting = false;
 
   constructor(
     private readonly list: HTMLElement,
@@ -59,7 +61,14 @@ export class FeedFocus {
     if (this.inFeed && this.focusLost()) {
       const next = el ?? this.itemAt(Math.min(this.lastIndex, this.host.count() - 1));
       if (next) {
-        this.focusItem(next, this.innerLine);
+        if (this.waiting) {
+          // A card that stood empty for its note comes out at its own height, which may reach
+          // past the view: once this redraw is done it is brought into view, then focused.
+          this.setStop(next);
+          queueMicrotask(() => this.restoreInView(next));
+        } else {
+          this.focusItem(next, this.innerLine);
+        }
         return;
       }
       // The focused card left the window (the feed was scrolled away from it): nothing to give it to.
@@ -146,6 +155,14 @@ export class FeedFocus {
     (inner ?? el).focus({ preventScroll: true });
   }
 
+  private restoreInView(el: HTMLElement): void {
+    if (!this.inFeed || !this.focusLost()) return;
+    const key = keyOf(el);
+    const at = key === null ? -1 : this.host.indexOfKey(key);
+    const shown = at >= 0 ? this.host.reveal(at) : null;
+    if (shown) this.focusItem(shown, this.innerLine);
+  }
+
   private onFocusIn(event: FocusEvent): void {
     if (!this.host.active()) return;
     const target = event.target instanceof HTMLElement ? event.target : null;
@@ -154,6 +171,7 @@ export class FeedFocus {
     const key = keyOf(item);
     if (key === null) return;
     this.current = key;
+    this.waiting = item.classList.contains('card-pending');
     this.lastIndex = this.host.indexOfKey(key);
     this.innerLine = target.matches('.todo-box') ? (target.dataset.line ?? null) : null;
     this.inFeed = true;
