@@ -1,6 +1,7 @@
 // The one main window: created once, then only hidden and shown until the application quits. Closing
 // it hides it to the tray; its size is remembered; links the page opens go to the system browser.
 
+import { isWebAddress } from '../../contract/web-address';
 import { readAppearanceSync } from './appearance-setting';
 import type { DesktopHost, MainWindow } from '../../desktop/desktop-host';
 import { WEBSITE_LINK } from '../../contract/website-link';
@@ -13,13 +14,6 @@ export const WINDOW_BACKGROUND = '#f4e9d3';
 /** The page's own background in its dark look. */
 export const WINDOW_BACKGROUND_DARK = '#1b1713';
 export const SAVE_DELAY_MS = 300;
-
-const WEB_ADDRESS = /^https?:/i;
-
-/** Whether an address the page wants to open may go to the system browser. */
-export function isWebAddress(url: string): boolean {
-  return WEB_ADDRESS.test(url);
-}
 
 export interface MainWindowControllerOptions {
   host: DesktopHost;
