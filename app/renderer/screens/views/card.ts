@@ -158,12 +158,6 @@ function makeBoxesTickable(body: HTMLElement, todoLines: readonly number[]): voi
   });
 }
 
-/** The ticked state a box shows, drawn at once while its save is on its way. */
-export function showBoxTicked(box: HTMLElement, ticked: boolean): void {
-  box.textContent = ticked ? '☑' : '☐';
-  box.setAttribute('aria-checked', ticked ? 'true' : 'false');
-}
-
 /**
  * The texts shown in a card's body from its start up to the point (x, y), and how far into the last
  * one the point stands; null when the point is not in the body's text. The boxes' glyphs are no
