@@ -131,6 +131,8 @@ export interface NotifyResult {
   skipped?: 'no_mentions' | 'no_matched_contact';
   error?: string;
   ambiguous?: { name: string; count: number }[];
+  /** The names no contact owns, as first written; nobody was messaged for them. */
+  unmatched?: string[];
 }
 
 export interface UpdaterInfo {

@@ -394,7 +394,7 @@ export class VaziCli {
   }
 
   private async notify(text: string, senderName: string, pageUrl: string, picks: Record<string, string> | null | undefined): Promise<NotifyResult> {
-    const mentions = extractMentions(text);
+    const mentions = extractMentions(text, picks);
     if (mentions.length === 0) return { ok: true, sent: [], skipped: 'no_mentions' };
     const available = await this.isAvailable();
     if (!available.ok) {
@@ -404,7 +404,16 @@ export class VaziCli {
     const resolved = resolveMentions(mentions, contacts, picks);
     const ambiguous = resolved.filter((t) => t.ambiguous).map((t) => ({ name: t.name, count: t.ambiguous ? t.candidateCount || 0 : 0 }));
     const targets = resolved.filter((t): t is Extract<MentionTarget, { contact: Contact }> => !t.ambiguous);
-    if (targets.length === 0) return { ok: true, sent: [], skipped: 'no_matched_contact', ambiguous };
+    // Names nobody owns are said, not silently dropped: the user meant somebody by each of them.
+    const reached = new Set(resolved.map((t) => t.name.toLowerCase()));
+    const unmatched: string[] = [];
+    for (const { name } of mentions) {
+      const key = name.toLowerCase();
+      if (reached.has(key)) continue;
+      reached.add(key);
+      unmatched.push(name);
+    }
+    if (targets.length === 0) return { ok: true, sent: [], skipped: 'no_matched_contact', ambiguous, unmatched };
     const myAgentId = await this.myDefaultAgentId();
     if (myAgentId === '') return { ok: false, sent: [], error: '无法获取默认助理信息' };
 
@@ -431,7 +440,7 @@ export class VaziCli {
       const send = await this.sendMessage(picked.conversationId, message);
       sent.push({ ...base, ok: send.ok, error: send.error, conversationId: picked.conversationId, created: false });
     }
-    return { ok: sent.some((e) => e.ok), sent, ambiguous };
+    return { ok: sent.some((e) => e.ok), sent, ambiguous, unmatched };
   }
 
   // ---- images

@@ -24,6 +24,7 @@ import { MainWindowController } from '../services/main-window';
 import { consoleLog, type ShellLog } from '../base/shell-log';
 import { createTray } from '../services/tray';
 import { UpdateService } from '../services/updater/update-service';
+import { registerUpdaterHandlers } from '../handlers/updater-handlers';
 import { relayClientPin } from '../../vazi/config';
 import { MIN_H, MIN_W } from '../services/window-state';
 import { registerWindowControls } from '../handlers/window-controls';
@@ -70,8 +71,9 @@ export interface AppShell {
  * installs on quit; in a development run or under the Chromium host it answers that it is off.
  */
 export function startUpdateService(options: UpdateServiceStartOptions): UpdateService {
-  const service = new UpdateService({ host: options.host, registry: options.registry });
+  const service = new UpdateService({ host: options.host });
   service.initUpdater({ dataDir: options.dataDir, getWindow: options.getWindow, onBeforeInstall: options.beforeInstall });
+  registerUpdaterHandlers(options.registry, service);
   return service;
 }
 
@@ -114,7 +116,9 @@ export async function startApp(host: DesktopHost, options: StartAppOptions = {})
   const assets = assetsDir(host.getAppPath());
   const appIcon = APP_ICON(assets, host.platform);
   // A desktop launch has no terminal: from here on every line is also in the data directory.
-  if (options.logFile ?? options.log === undefined) attachLogFile(dataDir, { secrets: () => [relayClientPin()] });
+  if (options.logFile ?? options.log === undefined) {
+    attachLogFile(dataDir, { secrets: () => [relayClientPin(), ...(core?.secretValues?.() ?? [])] });
+  }
 
   // The folders of earlier releases are carried over before anything reads the data directory.
   migrateLegacyDataDir({ dataDir, oldDirs: OLD_DATA_DIRS(), log });
