@@ -196,5 +196,13 @@ describe('a keyboard walk through ten thousand notes', () => {
     await expect.poll(() => page.locator(`#memo-list .card[data-id="${last}"] .card-body`).textContent()).toBe(memos[COUNT - 1]!.content);
     await page.keyboard.press('k');
     expect(await page.evaluate(() => document.activeElement?.getAttribute('data-id'))).toBe(String(memos[COUNT - 2]!.id));
+    // Home and End jump the whole feed, the card they reach in view as well.
+    const before = walk.length;
+    await page.keyboard.press('Home');
+    await page.keyboard.press('End');
+    await expect.poll(() => page.locator(`#memo-list .card[data-id="${last}"]:focus`).count(), { timeout: 10_000 }).toBe(1);
+    const jumps = (await page.evaluate(() => (window as unknown as { __walk: { id: string; inView: boolean }[] }).__walk)).slice(before);
+    expect(jumps.map((w) => w.id)).toContain(String(memos[0]!.id));
+    expect(jumps.filter((w) => !w.inView)).toEqual([]);
   }, 300_000);
 });
