@@ -171,7 +171,7 @@ describe('a keyboard walk through ten thousand notes', () => {
         seen.push({ id, inView: r.top >= view.top - 0.5 && r.bottom <= view.bottom + 0.5, at: `${r.top}..${r.bottom} in ${view.top}..${view.bottom}` });
       });
     });
-    // Tab from the composer's send button reaches the feed's first card, and the next Tab leaves it.
+    // Tab from the composer's send button reaches the feed's first card, its one tab stop.
     await page.locator('#composer-toolbar [data-action="send"]').focus();
     await page.keyboard.press('Tab');
     expect(await page.evaluate(() => document.activeElement?.getAttribute('data-id'))).toBe(String(memos[0]!.id));
