@@ -103,8 +103,14 @@ export async function startApp(host: DesktopHost, options: StartAppOptions = {})
     core?.flushOnQuit?.();
     host.unregisterAllShortcuts();
   });
-  // The application stays in the tray when its last window closes, on every system.
-  host.onWindowAllClosed(() => {});
+  // The application stays in the tray when its last window closes, on every system; with no tray
+  // there is nothing left to bring the window back from, and it ends.
+  let trayMissing = false;
+  host.onWindowAllClosed(() => {
+    if (!trayMissing) return;
+    setQuitting();
+    host.quit();
+  });
 
   // Two copies on one data folder would share the login's rotating refresh token and the note cache,
   // and each would undo the other's saves; the second start hands over to the first instead.
@@ -141,6 +147,7 @@ export async function startApp(host: DesktopHost, options: StartAppOptions = {})
     appearanceFile: APPEARANCE_FILE,
     iconPath: appIcon,
     isQuitting: () => quitting,
+    closeHides: () => tray !== null,
     log,
   });
   windows.createWindow();
@@ -157,11 +164,13 @@ export async function startApp(host: DesktopHost, options: StartAppOptions = {})
     toggleWindow: () => windows.toggleWindow(),
     quit,
   });
+  trayMissing = tray === null;
   const shortcutRegistered = registerGlobalShortcut(host, () => windows.bringForward(), log);
   registerWindowControls(registry, {
     getWindow,
     minSize: { width: MIN_W, height: MIN_H },
     onResizeEnd: () => windows.saveWindowState(),
+    frame: async () => ({ ...(await host.windowFrame()), closeEndsApp: tray === null }),
   });
   startUpdater({ host, registry, dataDir, getWindow, beforeInstall: setQuitting });
   // On macOS a click on the dock icon.
