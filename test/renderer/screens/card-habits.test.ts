@@ -172,13 +172,13 @@ describe('double-clicks and boxes', () => {
 });
 
 describe('accessibility', () => {
-  it('the cards and the feed have no serious or critical finding, with a box focused and a menu open', async () => {
+  it.each(['light', 'dark'] as const)('the cards, the feed and the composer have no serious or critical finding (%s), with a box focused and a menu open', async (look) => {
     const page = await open();
+    await page.emulateMedia({ colorScheme: look, reducedMotion: 'reduce' });
     await cards(page).first().locator('.todo-box').focus();
     await openMenu(page, '第二条');
-    const found = await accessibilityViolations(page, { include: ['#feed'] });
-    // Colour contrast belongs to the theme's colours, which every view shares; this audit holds the
-    // cards' and the feed's own roles, names and structure.
-    expect(found.filter((line) => !line.startsWith('color-contrast '))).toEqual([]);
+    // Colours are measured once the menu's and the cards' transitions have ended.
+    await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => null))));
+    expect(await accessibilityViolations(page, { include: ['#feed', '#composer-zone'] })).toEqual([]);
   });
 });
