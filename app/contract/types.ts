@@ -202,6 +202,16 @@ export interface ResizeStartArgs extends ScreenPoint {
   edge: ResizeEdge;
 }
 
+/** What the page needs to know to draw, or not draw, the window's own chrome. */
+export interface WindowFrame {
+  /** The system (a window manager) draws the window's title bar and buttons: the page draws none. */
+  decorated: boolean;
+  /** Something can bring a minimized window back (a task bar, a dock, a tray). */
+  canMinimize: boolean;
+  /** No tray keeps the application: closing the window ends it. */
+  closeEndsApp: boolean;
+}
+
 /** Which unsent text a draft holds: the top composer's, or that of the one card being edited. */
 export type DraftSlot = 'composer' | 'edit';
 

@@ -117,7 +117,7 @@ export default async function run(): Promise<void> {
     for (const size of SIZES) {
       const cached = realisticNotes(size);
       const newest: Memo = { ...cached[0]!, id: 8_999_999, content: `拉取带来的新笔记 #新 ${cached[0]!.content}`, createdAt: cached[0]!.createdAt + 60_000, updatedAt: cached[0]!.createdAt + 60_000 };
-      sessions.set(size, { seeded: await startSeededCore(cached, { tmpPrefix: 'dirovad-bench-', platform: [newest, ...cached] }), cached, newest });
+      sessions.set(size, { seeded: await startSeededCore(cached, { tmpPrefix: 'dirovad-bench-', answerPulls: [newest, ...cached] }), cached, newest });
     }
     // One start of each size first, unmeasured: the browser's and the file system's first touches.
     for (const size of SIZES) {

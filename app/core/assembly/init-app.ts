@@ -120,7 +120,7 @@ function buildImageStores(paths: CorePaths, log: ShellLog): { media: MediaStore;
 // under ".vazi-cli" there), which is how `npm start` hands it the stand-in's folder.
 function buildCliWrapper(appDir: string, paths: CorePaths, log: ShellLog): VaziCli {
   const home = vaziCliHome();
-  const cli = new VaziCli({ appPath: appDir, ...(home ? { cwd: home } : {}), warn: (line) => log.warn(line) });
+  const cli = new VaziCli({ appPath: appDir, ...(home ? { cwd: home } : {}), warn: (line) => log.warn(line), info: (line) => log.info(line), debug: (line) => log.debug?.(line) });
   return cli.setLogFile(paths.cliLogFile);
 }
 

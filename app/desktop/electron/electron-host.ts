@@ -26,6 +26,7 @@ import type {
   HostWindow,
   IpcTransport,
   MainWindow,
+  HostWindowFrame,
   MainWindowOptions,
   OpenFileDialogOptions,
   OpenFolderDialogOptions,
@@ -323,6 +324,12 @@ export class ElectronHost implements DesktopHost {
     return this.electron.nativeTheme.shouldUseDarkColors;
   }
 
+  // The main window is frameless outside macOS (the page draws its buttons) and keeps the system's
+  // buttons on macOS; a minimized window comes back from the task bar or the dock.
+  windowFrame(): Promise<HostWindowFrame> {
+    return Promise.resolve({ decorated: false, canMinimize: true });
+  }
+
   createMainWindow(options: MainWindowOptions): MainWindow {
     const mac = this.platform === 'darwin';
     const native = new this.electron.BrowserWindow({
@@ -489,6 +496,10 @@ export class ElectronHost implements DesktopHost {
         ? await this.electron.dialog.showOpenDialog(native, dialogOptions)
         : await this.electron.dialog.showOpenDialog(dialogOptions);
     return result.canceled ? [] : result.filePaths;
+  }
+
+  hasFolderDialog(): boolean {
+    return true;
   }
 
   async showOpenFolderDialog(parent: HostWindow | null, options: OpenFolderDialogOptions): Promise<string> {

@@ -209,6 +209,7 @@ export function attach(host: SuggestHost, options: AtSuggesterOptions = {}): Det
   const box = new SuggestionBox({
     host,
     variant: 'mention',
+    label: '联系人建议',
     onPick: (index) => pick(index),
     onFollow: () => refresh(),
     onClose: () => {

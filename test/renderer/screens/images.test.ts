@@ -23,6 +23,8 @@ beforeAll(async () => {
   pictures.set('/wide.png', await imageBytes('png', { width: 4000, height: 3000, color: 0x00ff00ff }));
   pictures.set('/local-a.png', await imageBytes('png', { width: 60, height: 40, color: 0x0000ffff }));
   pictures.set('/remote-b.png', await imageBytes('png', { width: 70, height: 50, color: 0xffff00ff }));
+  pictures.set('/tall.png', await imageBytes('png', { width: 300, height: 900, color: 0xff00ffff }));
+  pictures.set('/panorama.png', await imageBytes('png', { width: 3000, height: 300, color: 0x00ffffff }));
 }, 60_000);
 
 async function open(setup: FakeSetup, viewport = { width: 1100, height: 760 }): Promise<Page> {
@@ -118,6 +120,20 @@ describe('a card\'s images', () => {
     await thumbs.nth(1).click({ timeout: 10_000 });
     await expect.poll(() => page.locator('.lightbox .lb-img').getAttribute('src')).toBe(`http://${CDN}/remote-b.png`);
     expect(await card.locator('.card-menu').isVisible()).toBe(false);
+    await page.context().close();
+  });
+
+  it('thumbnails of different shapes in one row share one height, a panorama cut to a bounded width', async () => {
+    const ids = ['wide', 'tall', 'pano', 'tiny'];
+    const files = { wide: 'wide.png', tall: 'tall.png', pano: 'panorama.png', tiny: 'local-a.png' } as Record<string, string>;
+    const page = await open({ notes: [memo('四种形状', T0, { imageIds: ids })], answers: { 'media:index': Object.fromEntries(ids.map((id) => [id, `${IMG}/${files[id]}`])) } });
+    await expect.poll(() => page.locator('#memo-list .card-thumb.loaded').count()).toBe(4);
+    const boxes = await page.locator('#memo-list .card-thumb').evaluateAll((imgs) => imgs.map((img) => img.getBoundingClientRect()).map((b) => ({ top: b.top, width: b.width, height: b.height })));
+    // One height for all, wherever the row wraps.
+    expect(new Set(boxes.map((b) => b.height)).size).toBe(1);
+    // The panorama does not push its row mates away; the tall one is not a sliver.
+    expect(Math.max(...boxes.map((b) => b.width))).toBeLessThanOrEqual(240);
+    expect(Math.min(...boxes.map((b) => b.width))).toBeGreaterThanOrEqual(72);
     await page.context().close();
   });
 
