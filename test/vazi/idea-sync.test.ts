@@ -622,6 +622,8 @@ describe('a save the platform does not confirm', () => {
     await expect(sync.createFromText({})).rejects.toThrow('笔记内容必须是文字');
     await expect(sync.update(1, ['a'], [])).rejects.toThrow('笔记内容必须是文字');
     expect(calls).toEqual([]);
+  });
+});
 
 describe('the note index in slices, for a page that never takes every note in one message', () => {
   const item = (id: number, extra: Record<string, unknown> = {}) => ({ id, plain_text: `n${id} #t${id % 3}`, tags: [`t${id % 3}`], create_time: 10_000 - id, update_time: 20_000 + id, ...extra });
