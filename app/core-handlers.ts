@@ -11,6 +11,7 @@ import { hasLegacyNotes, importLegacyNotes } from './legacy-notes';
 import { messageOf, type ShellLog } from './shell-log';
 import type { AuthStore } from './vazi/auth-store';
 import type { IdeaSync } from './vazi/idea-sync';
+import type { NoteEngine } from './outbox/outbox';
 import { pushToWidget } from './widget-file';
 
 export interface CoreHandlerDeps {
@@ -19,6 +20,8 @@ export interface CoreHandlerDeps {
   authStore: AuthStore;
   api: PlatformClient;
   sync: IdeaSync;
+  /** What the note requests go through; the outbox, which keeps changes made without a connection. Else `sync`. */
+  notes?: NoteEngine;
   authFile: string;
   cacheFile: string;
   legacyFile: string;
@@ -62,6 +65,7 @@ function webAddressOrEmpty(value: unknown): string {
 
 export function registerCoreHandlers(deps: CoreHandlerDeps): void {
   const { registry, authStore, api, sync, log } = deps;
+  const notes = deps.notes ?? sync;
   const loggedIn = () => api.isAuthed();
   // The login check and the failure marking of every note request but the cache reads and "sync:hasLegacy".
   const withLogin = <T>(work: () => T | Promise<T>): Promise<T> =>
@@ -115,23 +119,23 @@ export function registerCoreHandlers(deps: CoreHandlerDeps): void {
 
   registry.handle('auth:probe', () => api.probeAuth());
 
-  registry.handle('sync:pull', () => withLogin(() => sync.pullAll()));
-  registry.handle('sync:create', (text: string, imageIds?: string[]) => withLogin(() => sync.createFromText(text, imageIds)));
+  registry.handle('sync:pull', () => withLogin(() => notes.pullAll()));
+  registry.handle('sync:create', (text: string, imageIds?: string[]) => withLogin(() => notes.createFromText(text, imageIds)));
   registry.handle('sync:update', (id: number | string, text: string, imageIds?: string[]) =>
-    withLogin(() => sync.update(id, text, imageIds)),
+    withLogin(() => notes.update(id, text, imageIds)),
   );
   registry.handle('sync:delete', (id: number | string) =>
     withLogin(async () => {
       await withdrawSharePages(id, deps.unpublishNotePages, log);
-      return sync.remove(id);
+      return notes.remove(id);
     }),
   );
   registry.handle('sync:trash', () => withLogin(() => sync.pullTrash()));
   registry.handle('sync:restore', (id: number | string) => withLogin(() => sync.restore(id)));
-  registry.handle('sync:cache', () => sync.loadCache());
-  registry.handle('sync:cache-head', (count: number) => sync.loadCacheHead(count));
-  registry.handle('sync:notes', (ids: Array<number | string>) => sync.notesById(ids));
-  registry.handle('sync:search', (query: string, count: number, limit?: number) => sync.searchCache(query, count, limit));
+  registry.handle('sync:cache', () => notes.loadCache());
+  registry.handle('sync:cache-head', (count: number) => notes.loadCacheHead(count));
+  registry.handle('sync:notes', (ids: Array<number | string>) => notes.notesById(ids));
+  registry.handle('sync:search', (query: string, count: number, limit?: number) => notes.searchCache(query, count, limit));
   // One import at a time: a second request (a double click) waits and then finds the file consumed,
   // instead of creating every note a second time.
   let importing: Promise<unknown> = Promise.resolve();

@@ -5,7 +5,7 @@
 import { renameSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { APPEARANCE_FILE_NAME, AppearanceSetting, registerAppearanceHandlers } from './appearance-setting';
-import { registerCoreHandlers } from './core-handlers';
+import { registerCoreHandlers, withdrawSharePages } from './core-handlers';
 import { mirrorAuthFile } from './data-dir';
 import { registerDraftHandlers } from './draft-handlers';
 import { registerExportHandlers } from './export-handlers';
@@ -20,9 +20,14 @@ import { registerMediaHandlers } from './vazi/media-handlers';
 import { MediaStore } from './vazi/media-store';
 import { RemoteMediaStore } from './vazi/remote-media-store';
 import { AuthStore, isLegacyMarker, type AuthState } from './vazi/auth-store';
-import { registerCliLoginHandlers, registerMentionHandlers, type CliLoginHandlers, type CliWrapper } from './vazi/cli-handlers';
+import { notifyMentions, registerCliLoginHandlers, registerMentionHandlers, type CliLoginHandlers, type CliWrapper } from './vazi/cli-handlers';
 import { isUsableRelayUrl, RELAY_NOT_CONFIGURED_MESSAGE, relayBaseUrl, relayClientPin, vaziCliHome } from './vazi/config';
-import { IdeaSync, type IdeaSyncClient } from './vazi/idea-sync';
+import { IdeaSync, mapServerMemo, type IdeaSyncClient } from './vazi/idea-sync';
+import { Outbox } from './outbox/outbox';
+import { OUTBOX_FILE_NAME, OutboxFile } from './outbox/outbox-file';
+import { registerOutboxHandlers } from './outbox/outbox-handlers';
+import { keepImageForLater, uploadKeptImage } from './outbox/outbox-images';
+import { isOffline } from './outbox/send-failure';
 import { publishNotePage as publishViaRelay, unpublishNotePages as unpublishViaRelay } from './vazi/share-pages';
 import { VaziCli } from './vazi/vazi-cli';
 import { VaziOpenApi } from './vazi/vazi-open-api';
@@ -100,6 +105,7 @@ export interface CorePaths {
   mediaRemoteFile: string;
   cliLogFile: string;
   draftsFile: string;
+  outboxFile: string;
 }
 
 /** The assembled core, as the shell and the tests see it. */
@@ -113,6 +119,7 @@ export interface AssembledCore extends AppCore {
   readonly remoteMedia: RemoteMediaStore;
   readonly backfillRemoteMedia: BackfillRemoteMedia;
   readonly drafts: DraftsStore;
+  readonly outbox: Outbox;
   /** The platform client's `onTokens`: saves the state, then mirrors "auth.json" into the other known folders. */
   persistAuth(auth: AuthState): Promise<AuthState>;
   /** The running authorization login, once `registerAuthIpc` has run. */
@@ -201,6 +208,7 @@ export function initApp(options: InitAppOptions): AssembledCore {
     mediaRemoteFile: join(baseDir, 'media-remote.json'),
     cliLogFile: join(baseDir, 'vazi-cli.log'),
     draftsFile: join(baseDir, DRAFTS_FILE_NAME),
+    outboxFile: join(baseDir, OUTBOX_FILE_NAME),
   };
   const { media, remoteMedia } = buildImageStores(paths, log);
 
@@ -224,6 +232,30 @@ export function initApp(options: InitAppOptions): AssembledCore {
   // The image dialog's parent; known once the shell has made the main window.
   let mainWindow: () => MainWindow | null = () => null;
 
+  const mentionDeps = {
+    cli,
+    sender: () => ({ nickname: authStore.auth?.nickname ?? '', avatar: authStore.auth?.avatar ?? '' }),
+    publishNotePage,
+    log,
+  };
+  // Changes made without a connection wait here and go once the service answers again.
+  const uploadDeps = { api, store: media, fileUrl: (path: string) => host.fileUrl(path), log };
+  const outbox = new Outbox({
+    file: new OutboxFile({ file: paths.outboxFile, now }),
+    sync,
+    account,
+    fetchNote: async (id) => mapServerMemo(await api.getNote(id)),
+    uploadImage: (localImageId) => uploadKeptImage(localImageId, uploadDeps),
+    notify: (text, id, picks) => notifyMentions(mentionDeps, text, id, picks),
+    withdrawPages: (id) => withdrawSharePages(id, unpublishNotePages, log),
+    emit: (event) => {
+      const win = mainWindow();
+      if (win && !win.isDestroyed()) win.send('outbox:event', event);
+    },
+    now,
+    log,
+  });
+
   // 8.
   registerCoreHandlers({
     registry,
@@ -231,6 +263,7 @@ export function initApp(options: InitAppOptions): AssembledCore {
     authStore,
     api,
     sync,
+    notes: outbox,
     authFile,
     cacheFile,
     legacyFile,
@@ -247,13 +280,7 @@ export function initApp(options: InitAppOptions): AssembledCore {
     now,
     log,
   });
-  registerMentionHandlers({
-    registry,
-    cli,
-    sender: () => ({ nickname: authStore.auth?.nickname ?? '', avatar: authStore.auth?.avatar ?? '' }),
-    publishNotePage,
-    log,
-  });
+  registerMentionHandlers({ registry, ...mentionDeps });
   registerMediaHandlers({
     registry,
     host,
@@ -264,7 +291,12 @@ export function initApp(options: InitAppOptions): AssembledCore {
     remote: remoteMedia,
     backfill: backfillRemoteMedia,
     log,
+    keepForLater: async (filePath, failure) => {
+      if (!isOffline(failure)) throw failure;
+      return keepImageForLater(filePath, uploadDeps);
+    },
   });
+  registerOutboxHandlers({ registry, outbox, isAuthed: () => api.isAuthed() });
 
   // Unsent text of the page, kept per account.
   const drafts = new DraftsStore({ file: paths.draftsFile, now, log });
@@ -328,6 +360,7 @@ export function initApp(options: InitAppOptions): AssembledCore {
     remoteMedia,
     backfillRemoteMedia,
     drafts,
+    outbox,
     persistAuth,
     get authLogin() {
       return authLogin;
@@ -339,6 +372,7 @@ export function initApp(options: InitAppOptions): AssembledCore {
       authLogin?.dispose();
       cliLogin?.dispose();
       drafts.dispose();
+      outbox.dispose();
     },
   };
 }
