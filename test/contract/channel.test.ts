@@ -31,10 +31,10 @@ function memoryIpc() {
 }
 
 describe('channel table', () => {
-  it('has 44 requests, 7 commands and 6 events, each channel once', () => {
+  it('has 49 requests, 7 commands and 7 events, each channel once', () => {
     const rows = channelEntries();
     const count = (k: string) => rows.filter((r) => r.kind === k).length;
-    expect([count('request'), count('command'), count('event')]).toEqual([44, 7, 6]);
+    expect([count('request'), count('command'), count('event')]).toEqual([49, 7, 7]);
     expect(new Set(rows.map((r) => r.channel)).size).toBe(rows.length);
   });
 

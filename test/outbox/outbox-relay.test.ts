@@ -17,7 +17,7 @@ import { startRelaySim, type RelaySim } from '../../dev/relay-sim/relay-sim';
 import { imageBytes } from '../vazi/image-fixtures';
 
 const CREATE = '/open/dirovad/create';
-const quiet = { warn: () => {}, debug: () => {} };
+const quiet = { info: () => {}, warn: () => {}, debug: () => {} };
 
 interface World {
   dir: string;
