@@ -6,7 +6,7 @@
 
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { isRecord } from './json-record';
+import { isRecord } from '../core/base/json-record';
 
 export const SETTINGS_FILE_NAME = 'dirovad-settings.json';
 

@@ -5,7 +5,7 @@
 // platform's exactly; it is deliberately not the page's tag rule.
 
 import { qiniuDomains, TAG_MAX_LEN } from './config';
-import { isRecord } from './json-record';
+import { isRecord } from '../core/base/json-record';
 
 // Tab, LF, VT, FF, CR, every space separator (Zs), the line and paragraph separators and the BOM.
 // Spelled out rather than `\s` so the set is visible where the platform's rule is defined.

@@ -22,7 +22,7 @@ import {
   type RunOutcome,
 } from './cli-process';
 import { pickConversation, toConversationSummaries, type ConversationSummary } from './conversations';
-import { isRecord } from './json-record';
+import { isRecord } from '../core/base/json-record';
 import { LAST_ACTIVE_QUERY, parseLastActive, sortContactsByLastActive } from './last-active';
 import { extractMentions, makeNotifyText, resolveMentions, type MentionTarget } from './mentions';
 import { QR_PROBE_MS_POSIX, QR_PROBE_MS_WIN, runQrLogin, type QrLoginHandle, type QrLoginHandlers } from './qr-login';

@@ -14,7 +14,7 @@ import {
   REFRESH_TOKEN_TTL_MS,
   REQUEST_TIMEOUT_MS,
 } from './config';
-import { isRecord } from './json-record';
+import { isRecord } from '../core/base/json-record';
 import { isVaziApiError, VaziApiError } from './vazi-api-error';
 
 export interface RelayHttpRequest {

@@ -7,7 +7,7 @@
 
 import type { WebSocket } from 'ws';
 import type { IpcTransport } from '../desktop-host';
-import { NOT_READY_MESSAGE } from '../../handler-registry';
+import { NOT_READY_MESSAGE } from '../../core/base/handler-registry';
 import { failureMessage } from '../failure-message';
 import { IN_USE_CLOSE_CODE, type CoreMessage, type PageMessage } from './bridge-wire';
 
