@@ -91,6 +91,10 @@ export class Outbox {
   private disposed = false;
   // Notes this run created or took over: a second entry of the same text must not take one again.
   private readonly claimed = new Set<string>();
+  // New notes marked as tried by the write at the start of the run: their mark is not a lost try.
+  private readonly premarked = new Set<string>();
+  // The last write that takes sent changes out of the file.
+  private writing: Promise<unknown> = Promise.resolve();
   // The newest notes read in this run to settle tries whose answer was lost.
   private pulled: Memo[] | null = null;
 
@@ -395,10 +399,23 @@ export class Outbox {
     if (uid === '') return;
     this.pulled = null;
     let sentAny = false;
+    try {
+      sentAny = await this._sendAll(uid);
+    } finally {
+      await this.writing;
+    }
+    // The cache holds each answer already; the page's pull brings what others changed meanwhile.
+    if (sentAny) this._emit({ drained: true });
+  }
+
+  /** Sends in order until nothing sendable waits (true if anything went) or the service is away (false). */
+  private async _sendAll(uid: string): Promise<boolean> {
+    let sentAny = false;
+    await this._premark(uid);
     for (;;) {
-      if (this.disposed || this.account() !== uid) return;
+      if (this.disposed || this.account() !== uid) return false;
       const entry = this.file.list(uid).find((e) => !e.hold);
-      if (!entry) break;
+      if (!entry) return sentAny;
       this.sending = entry.localId;
       try {
         if (await this._sendOne(uid, entry)) sentAny = true;
@@ -411,19 +428,10 @@ export class Outbox {
         }
         if (kind === 'unsent' || kind === 'uncertain' || kind === 'passing') this._armProbe();
         // A login to renew waits for the page's own retry, whose good pull starts the next run.
-        return;
+        return false;
       } finally {
         this.sending = null;
       }
-    }
-    if (sentAny) {
-      // What others changed meanwhile, and every note as the platform now has it, for the page to read.
-      try {
-        await this.sync.pullAll();
-      } catch {
-        // The page reads the cache; the next pull brings the rest.
-      }
-      this._emit({ drained: true });
     }
   }
 
@@ -436,23 +444,27 @@ export class Outbox {
 
   private async _sendCreate(uid: string, entry: OutboxEntry): Promise<boolean> {
     const images = await this._uploadImages(uid, entry);
-    const tried = entry;
-    if (tried.attemptedAt !== undefined) {
-      const earlier = await this._sentBefore(tried, images);
+    // Marked by the write that took the change before it out of the file: this request has not left yet.
+    const premarked = this.premarked.delete(entry.localId) && entry.attemptedAt !== undefined;
+    const earlierTry = premarked ? undefined : entry.attemptedAt;
+    if (earlierTry !== undefined) {
+      const earlier = await this._sentBefore(entry, images);
       if (earlier) {
         // The lost try arrived. An edit made since goes after it as an edit of that note.
-        const memo = platformForm(tried.attemptText ?? entry.text) === platformForm(entry.text) ? earlier : await this.sync.update(earlier.id, entry.text, images);
+        const memo = platformForm(entry.attemptText ?? entry.text) === platformForm(entry.text) ? earlier : await this.sync.update(earlier.id, entry.text, images);
         await this._done(uid, entry, memo);
         return true;
       }
     }
-    const startedAt = this.now();
-    await this.file.change(uid, (entries) => {
-      const found = entries.find((e) => e.localId === entry.localId) as OutboxEntry | undefined;
-      if (!found) return;
-      found.attemptedAt = found.attemptedAt ?? startedAt;
-      found.attemptText = entry.text;
-    });
+    if (!premarked || entry.attemptText !== entry.text) {
+      const startedAt = this.now();
+      await this.file.change(uid, (entries) => {
+        const found = entries.find((e) => e.localId === entry.localId);
+        if (!found) return;
+        found.attemptedAt = found.attemptedAt ?? startedAt;
+        found.attemptText = entry.text;
+      });
+    }
     let memo: Memo;
     try {
       memo = await this.sync.createFromText(entry.text, images);
@@ -460,18 +472,42 @@ export class Outbox {
       // The platform cannot have it: no connection was made, or it answered no.
       const kind = sendFailure(err);
       if (kind === 'unsent' || kind === 'refused' || kind === 'login') {
-        await this._clearAttempt(uid, entry.localId, tried.attemptedAt);
+        await this._clearAttempt(uid, entry.localId, earlierTry);
       }
       throw err;
     }
-    await this._done(uid, entry, memo);
     const picks = this.file.find(uid, entry.localId)?.picks ?? entry.picks;
+    await this._done(uid, entry, memo);
     if (picks && this.options.notify) {
       this.options.notify(entry.text, String(memo.id), picks).catch((err: unknown) => {
         this.log?.warn(`[mentions] 待发送笔记的提及通知失败: ${messageOf(err)}`);
       });
     }
     return true;
+  }
+
+  /**
+   * Marks every new note that waits as being tried, in one write before the first request leaves:
+   * each create's mark must be on disk before its request, and one write for all of them costs less
+   * than one before each. A note marked so and not sent before a crash is looked for after restart.
+   */
+  private async _premark(uid: string): Promise<void> {
+    const now = this.now();
+    const fresh = new Set(
+      this.file
+        .list(uid)
+        .filter((e) => e.kind === 'create' && !e.hold && e.attemptedAt === undefined && !e.imageIds.some(isLocalImageId))
+        .map((e) => e.localId),
+    );
+    if (fresh.size === 0) return;
+    await this.file.change(uid, (entries) => {
+      for (const entry of entries) {
+        if (!fresh.has(entry.localId)) continue;
+        entry.attemptedAt = now;
+        entry.attemptText = entry.text;
+        this.premarked.add(entry.localId);
+      }
+    });
   }
 
   /** A note the platform holds that a lost try of this entry made, if any. */
@@ -545,12 +581,19 @@ export class Outbox {
     return images;
   }
 
+  /**
+   * Takes a sent change out of the file. The run goes on without waiting for that write (later ones
+   * share it): until it lands, the file still holds the change marked as tried, and a crash meanwhile
+   * is settled by the look after restart, never by a second create.
+   */
   private async _done(uid: string, entry: OutboxEntry, memo?: Memo): Promise<void> {
     if (memo) this.claimed.add(String(memo.id));
-    await this.file.change(uid, (entries) => {
-      const at = entries.findIndex((e) => e.localId === entry.localId);
-      if (at >= 0) entries.splice(at, 1);
-    });
+    this.writing = this.file
+      .change(uid, (entries) => {
+        const at = entries.findIndex((e) => e.localId === entry.localId);
+        if (at >= 0) entries.splice(at, 1);
+      })
+      .catch((err: unknown) => this.log?.warn(`[notes] 待发送列表写入失败: ${messageOf(err)}`));
     const sent: NonNullable<OutboxEvent['sent']> = { localId: entry.localId, kind: entry.kind };
     if (memo) sent.memo = memo;
     if (entry.noteId) sent.noteId = entry.noteId;
