@@ -398,7 +398,7 @@ export class Outbox {
     const uid = this.account();
     if (uid === '') return;
     this.pulled = null;
-    let sentAny = false;
+    let sentAny: boolean;
     try {
       sentAny = await this._sendAll(uid);
     } finally {
