@@ -8,7 +8,7 @@ import { stat } from 'node:fs/promises';
 import { basename } from 'node:path';
 import type { UploadResult } from '../contract/types';
 import { messageOf, type ShellLog } from '../core/base/shell-log';
-import { IMAGE_MAX_BYTES } from './config';
+import { IMAGE_MAX_BYTES } from '../contract/image-rules';
 import { imageKindOf } from './image-kind';
 import { isRecord } from '../core/base/json-record';
 import type { MediaStore } from './media-store';

@@ -7,7 +7,7 @@ import { promises as fs } from 'node:fs';
 import type { ShellLog } from '../core/base/shell-log';
 import { DATA_FILE_MODE, serialQueue, writeJsonAtomic } from '../core/base/atomic-write';
 import { readJsonObjectFile } from '../core/base/json-object-file';
-import { isWebAddress } from './pair-image-urls';
+import { isWebAddress } from '../contract/web-address';
 
 /** Far above any real map; a bigger file is damage, not data. */
 export const MEDIA_REMOTE_MAX_BYTES = 32 * 1024 * 1024;

@@ -1,6 +1,7 @@
 // The login's requests: its public view (tokens never leave the core), the browser authorization
 // login, the probe and the logout.
 
+import { isWebAddress } from '../../contract/web-address';
 import { rmSync } from 'node:fs';
 import type { PublicAuth } from '../../contract/types';
 import { guard, type HandlerRegistry } from '../base/handler-registry';
@@ -23,16 +24,6 @@ export interface AuthHandlerDeps {
   log: ShellLog;
 }
 
-function webAddressOrEmpty(value: unknown): string {
-  if (typeof value !== 'string' || value === '') return '';
-  try {
-    const { protocol } = new URL(value);
-    return protocol === 'http:' || protocol === 'https:' ? value : '';
-  } catch {
-    return '';
-  }
-}
-
 /** The requests that need no window: registered with the rest of the core, before the page loads. */
 export function registerAuthHandlers(deps: AuthHandlerDeps): void {
   const { registry, authStore, api, log } = deps;
@@ -45,7 +36,7 @@ export function registerAuthHandlers(deps: AuthHandlerDeps): void {
       vazi_uid: String(auth.vazi_uid ?? ''),
       nickname: auth.nickname ?? '',
       // The page shows it as an image: only a web address, else the page draws the initial.
-      avatar: webAddressOrEmpty(auth.avatar),
+      avatar: isWebAddress(auth.avatar) ? auth.avatar : '',
       authorized_at: typeof auth.authorized_at === 'number' ? auth.authorized_at : Number(auth.authorized_at) || 0,
     };
   });

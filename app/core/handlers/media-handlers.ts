@@ -12,11 +12,12 @@ import { requireAuth } from './require-auth';
 import type { ShellLog } from '../base/shell-log';
 import type { BackfillRemoteMedia } from '../../vazi/backfill-remote-media';
 import { DATA_FILE_MODE } from '../base/atomic-write';
-import { IMAGE_MAX_BYTES, IMAGE_MAX_COUNT, qiniuDomains } from '../../vazi/config';
+import { IMAGE_MAX_BYTES, IMAGE_MAX_COUNT, TOO_LARGE_MESSAGE } from '../../contract/image-rules';
+import { qiniuDomains } from '../../vazi/config';
 import { uploadImage, UPLOAD_FAILED_MESSAGE, type FormPost, type UploadImageDeps, type UploadTicketSource } from '../../vazi/image-upload';
 import type { MediaStore } from '../../vazi/media-store';
 import type { RemoteMediaStore } from '../../vazi/remote-media-store';
-import { EMPTY_IMAGE_MESSAGE, TOO_LARGE_MESSAGE, validateImage } from '../../vazi/validate-image';
+import { EMPTY_IMAGE_MESSAGE, validateImage } from '../../vazi/validate-image';
 
 export const IMAGE_DIALOG_TITLE = '选择图片';
 export const IMAGE_FILTER = { name: '图片', extensions: ['jpg', 'jpeg', 'png', 'webp'] };

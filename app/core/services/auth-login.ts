@@ -2,6 +2,7 @@
 // the relay until the session has an outcome, the tokens stored, and the outcome told to the page
 // on "auth:event". At most one session exists; answers that belong to an ended session are dropped.
 
+import { isWebAddress } from '../../contract/web-address';
 import type { AuthEvent } from '../../contract/types';
 import type { DesktopHost, HostWindow, MainWindow } from '../../desktop/desktop-host';
 import { LOGIN_POLL_INTERVAL_MS, LOGIN_POLL_TIMEOUT_MS } from '../../vazi/config';
@@ -63,16 +64,6 @@ function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-/** The relay's address is opened in a window or handed to the page to open: only a web page will do. */
-function isWebPage(url: unknown): url is string {
-  if (typeof url !== 'string') return false;
-  try {
-    const { protocol } = new URL(url);
-    return protocol === 'http:' || protocol === 'https:';
-  } catch {
-    return false;
-  }
-}
 
 export function createAuthLogin(options: AuthLoginOptions): AuthLogin {
   const { api, host, getWindow } = options;
@@ -155,7 +146,8 @@ export function createAuthLogin(options: AuthLoginOptions): AuthLogin {
     const { state, authorizeUrl } = await api.startLogin();
     // Superseded by a newer start, a cancel or a logout while the relay answered.
     if (mine !== attempt) return { state };
-    if (!isWebPage(authorizeUrl)) throw new VaziApiError(BAD_ADDRESS_MESSAGE, -1);
+    // Opened in a window or handed to the page to open: only a web page will do.
+    if (!isWebAddress(authorizeUrl)) throw new VaziApiError(BAD_ADDRESS_MESSAGE, -1);
 
     const parent = getWindow();
     const win = host.createChildWindow({

@@ -8,7 +8,7 @@ import { chmodSync, closeSync, fsyncSync, openSync, readFileSync, renameSync, rm
 import type { Draft, Drafts, DraftSlot } from '../../contract/types';
 import { messageOf, type ShellLog } from '../base/shell-log';
 import { DATA_FILE_MODE, serialQueue, writeJsonAtomic } from '../base/atomic-write';
-import { IMAGE_MAX_COUNT } from '../../vazi/config';
+import { IMAGE_MAX_COUNT } from '../../contract/image-rules';
 import { isRecord } from '../base/json-record';
 
 export const DRAFTS_FILE_NAME = 'drafts.json';

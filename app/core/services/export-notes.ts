@@ -12,6 +12,7 @@
 // nothing is written outside the export's own folder. A failure names the note and leaves what was
 // written.
 
+import { isWebAddress } from '../../contract/web-address';
 import { constants as fsConstants, promises as fs } from 'node:fs';
 import { basename, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import type { ExportProgress, ExportResult, Memo } from '../../contract/types';
@@ -134,15 +135,6 @@ export interface ExportNotesOptions {
   now?: () => number;
 }
 
-function isWebAddress(value: unknown): value is string {
-  if (typeof value !== 'string') return false;
-  try {
-    const { protocol } = new URL(value);
-    return protocol === 'http:' || protocol === 'https:';
-  } catch {
-    return false;
-  }
-}
 
 function reasonOf(err: unknown): string {
   const code = (err as NodeJS.ErrnoException | null)?.code;

@@ -7,12 +7,14 @@
 // image copies can be read through it. The page reaches the core only through the preload's bridge,
 // and only requests from the main window's own top frame are answered.
 
+import { isWebAddress } from '../../contract/web-address';
 import { readFile } from 'node:fs/promises';
 import { join, relative, resolve, sep } from 'node:path';
 import type * as Electron from 'electron';
 import type { EventChannel, PayloadOf } from '../../contract/channel';
 import { APP_NAME } from '../app-paths';
 import { contentTypeOf } from '../content-types';
+import { failureMessage } from '../failure-message';
 import { isInsideFolder, requestSegments, resolveServedFile } from '../served-file';
 import type {
   AppPathName,
@@ -24,6 +26,7 @@ import type {
   HostWindow,
   IpcTransport,
   MainWindow,
+  HostWindowFrame,
   MainWindowOptions,
   OpenFileDialogOptions,
   OpenFolderDialogOptions,
@@ -60,8 +63,6 @@ export const APP_USER_MODEL_ID = 'com.dirovad.desktop';
 /** A page that keeps crashing is not reloaded for ever. */
 const CRASH_RELOADS = 3;
 const CRASH_WINDOW_MS = 60_000;
-
-const WEB_ADDRESS = /^https?:/i;
 
 export interface ElectronHostOptions {
   /** The built page: index.html, app.js and its styles. */
@@ -191,7 +192,12 @@ class ElectronIpc implements IpcTransport {
   handle(channel: string, handler: (args: unknown[]) => unknown): void {
     this.ipcMain.handle(channel, (event, ...args: unknown[]) => {
       if (!this.fromMainPage(event)) throw new Error(REFUSED_SENDER_MESSAGE);
-      return handler(args);
+      // Electron hands the page only an error's message; the failure's code travels inside it.
+      return Promise.resolve()
+        .then(() => handler(args))
+        .catch((err: unknown) => {
+          throw new Error(failureMessage(err), { cause: err });
+        });
     });
   }
 
@@ -318,6 +324,12 @@ export class ElectronHost implements DesktopHost {
     return this.electron.nativeTheme.shouldUseDarkColors;
   }
 
+  // The main window is frameless outside macOS (the page draws its buttons) and keeps the system's
+  // buttons on macOS; a minimized window comes back from the task bar or the dock.
+  windowFrame(): Promise<HostWindowFrame> {
+    return Promise.resolve({ decorated: false, canMinimize: true });
+  }
+
   createMainWindow(options: MainWindowOptions): MainWindow {
     const mac = this.platform === 'darwin';
     const native = new this.electron.BrowserWindow({
@@ -352,25 +364,35 @@ export class ElectronHost implements DesktopHost {
 
     const contents = native.webContents;
     contents.setWindowOpenHandler(({ url }) => {
-      if (WEB_ADDRESS.test(url)) options.onOpenExternal(url);
+      if (isWebAddress(url)) options.onOpenExternal(url);
       return { action: 'deny' };
     });
     contents.on('will-navigate', (event) => {
       if (event.url.startsWith(`${PAGE_ORIGIN}/`)) return;
       event.preventDefault();
-      if (WEB_ADDRESS.test(event.url)) options.onOpenExternal(event.url);
+      if (isWebAddress(event.url)) options.onOpenExternal(event.url);
     });
     contents.on('will-attach-webview', (event) => event.preventDefault());
     // A crashed or hung page would leave an empty window behind the tray icon: load it again.
+    let hung = false;
     contents.on('render-process-gone', (_event, details) => {
+      const why = hung ? '页面无响应' : `页面进程已退出（${details.reason}）`;
+      hung = false;
       if (details.reason === 'clean-exit') return;
-      this.reloadPage(native, `页面进程已退出（${details.reason}）`);
+      this.reloadPage(native, why);
     });
     native.on('unresponsive', () => {
-      if (native.isDestroyed() || contents.isDestroyed()) return;
-      // A fresh renderer process for the reload; the hung one would keep the page frozen.
-      contents.forcefullyCrashRenderer();
-      this.reloadPage(native, '页面无响应');
+      if (native.isDestroyed() || contents.isDestroyed() || hung) return;
+      // A fresh renderer process for the reload; the hung one would keep the page frozen. The crash
+      // is followed by render-process-gone, which reloads: one reload for one hang.
+      hung = true;
+      try {
+        contents.forcefullyCrashRenderer();
+      } catch {
+        // No crash, so no report of one: the reload is ours to do.
+        hung = false;
+        this.reloadPage(native, '页面无响应');
+      }
     });
     // A Windows shutdown or log-off must not wait for a window that only hides.
     const sessionEnds = () => this.runQuitFlagListeners();
@@ -404,17 +426,17 @@ export class ElectronHost implements DesktopHost {
     // The window keeps the title it was given, not the outside page's own.
     native.on('page-title-updated', (event) => event.preventDefault());
     native.webContents.on('will-navigate', (event) => {
-      if (!WEB_ADDRESS.test(event.url)) event.preventDefault();
+      if (!isWebAddress(event.url)) event.preventDefault();
     });
     const win = new ElectronWindow(native, this.platform);
     this.natives.set(win, native);
     native.webContents.setWindowOpenHandler(({ url }) => {
-      if (WEB_ADDRESS.test(url)) void this.openExternal(url).catch(() => {});
+      if (isWebAddress(url)) void this.openExternal(url).catch(() => {});
       return { action: 'deny' };
     });
     native.webContents.on('will-attach-webview', (event) => event.preventDefault());
     // Only web pages are loaded here; anything else would run with a local origin.
-    if (WEB_ADDRESS.test(options.url)) load(native, options.url, this.log);
+    if (isWebAddress(options.url)) load(native, options.url, this.log);
     return win;
   }
 
@@ -474,6 +496,10 @@ export class ElectronHost implements DesktopHost {
         ? await this.electron.dialog.showOpenDialog(native, dialogOptions)
         : await this.electron.dialog.showOpenDialog(dialogOptions);
     return result.canceled ? [] : result.filePaths;
+  }
+
+  hasFolderDialog(): boolean {
+    return true;
   }
 
   async showOpenFolderDialog(parent: HostWindow | null, options: OpenFolderDialogOptions): Promise<string> {

@@ -1,6 +1,7 @@
-// Offers the user's contacts while an "@mention" is being typed in a composer, and holds the page's
-// rule for which names a text mentions. Like the tag dropdown it works on the composer's logical
-// text and offsets only, and shares its floating box, keys, mouse picking and caret following.
+// Offers the user's contacts while an "@mention" is being typed in a composer; which names a text
+// mentions is the rule shared with the core (contract/mention-rule.ts), offered here as well. Like
+// the tag dropdown it works on the composer's logical text and offsets only, and shares its floating
+// box, keys, mouse picking and caret following.
 //
 // Contacts come from the screens' loader. A non-empty list is kept for the attachment's life; an
 // empty one never is, so a CLI that was briefly unavailable does not leave the dropdown empty for
@@ -8,7 +9,7 @@
 
 import type { Contact, ContactsResult } from '../../contract/types';
 import { onHostInput, SuggestionBox, type SuggestHost } from './suggestion-box';
-import { isTagCode } from './tags';
+import { isEmailAt, mentionNamesIn } from '../../contract/mention-rule';
 
 export type { SuggestHost } from './suggestion-box';
 
@@ -107,32 +108,7 @@ export function linkTypeLabel(linkType: unknown): string {
   return Number.isInteger(n) && n >= 0 && n < LINK_TYPE_LABELS.length ? LINK_TYPE_LABELS[n] : '';
 }
 
-const EMAIL_LOCAL_END = /[A-Za-z0-9._%+-]/;
-const EMAIL_DOMAIN = /^[A-Za-z0-9_-]+\.[A-Za-z]{2}/;
-
-/** Whether the "@" at `atIndex` belongs to an e-mail address ("tom@mail.cn"). */
-export function isEmailAt(text: unknown, atIndex: unknown): boolean {
-  if (typeof text !== 'string' || typeof atIndex !== 'number' || !Number.isInteger(atIndex) || atIndex < 1) return false;
-  if (text[atIndex] !== '@' || !EMAIL_LOCAL_END.test(text[atIndex - 1])) return false;
-  return EMAIL_DOMAIN.test(text.slice(atIndex + 1));
-}
-
-/**
- * The names a text mentions, in order and with repeats: "@" and the longest run of name characters
- * behind it, skipping the "@" of an e-mail address. The core finds mentions by the same rule.
- */
-export function mentionNamesIn(text: unknown): string[] {
-  if (typeof text !== 'string') return [];
-  const names: string[] = [];
-  let at = text.indexOf('@');
-  while (at >= 0) {
-    let end = at + 1;
-    while (end < text.length && isTagCode(text.charCodeAt(end))) end++;
-    if (end > at + 1 && !isEmailAt(text, at)) names.push(text.slice(at + 1, end));
-    at = text.indexOf('@', end > at + 1 ? end : at + 1);
-  }
-  return names;
-}
+export { isEmailAt, mentionNamesIn };
 
 /** The contacts a loader's answer holds: a list, or the list of a successful core answer. */
 function contactsFrom(load: ContactsLoad): { contacts: Contact[]; reason: string } {
@@ -233,6 +209,7 @@ export function attach(host: SuggestHost, options: AtSuggesterOptions = {}): Det
   const box = new SuggestionBox({
     host,
     variant: 'mention',
+    label: '联系人建议',
     onPick: (index) => pick(index),
     onFollow: () => refresh(),
     onClose: () => {
@@ -294,7 +271,7 @@ export function attach(host: SuggestHost, options: AtSuggesterOptions = {}): Det
         if (detached) return;
         if (stale) {
           stale = false;
-          refresh();
+          box.settle(refresh);
           return;
         }
         const got = contactsFrom(result);
@@ -302,21 +279,21 @@ export function attach(host: SuggestHost, options: AtSuggesterOptions = {}): Det
         if (got.contacts.length > 0) contacts = got.contacts;
         // The contacts serve whichever mention is being typed now, also when the caret has moved
         // on to another "@" meanwhile.
-        show();
+        box.settle(show);
       })
       .catch((err: unknown) => {
         loading = false;
         if (detached) return;
         if (stale) {
           stale = false;
-          refresh();
+          box.settle(refresh);
           return;
         }
         if (!began) return;
         // The failure is told for the mention it was asked for; a mention typed since gets the
         // plain empty text instead of a loading text that would never end.
         failure = { start: began.start, text: failureText(err) };
-        show();
+        box.settle(show);
       });
   }
 
@@ -369,7 +346,8 @@ export function attach(host: SuggestHost, options: AtSuggesterOptions = {}): Det
     host.focus();
   }
 
-  const unsubscribe = onHostInput(host, refresh);
+  // A press on the box keeps the rows it was aimed at; the refresh for the text waits for it.
+  const unsubscribe = onHostInput(host, () => box.settle(refresh));
 
   const attachment: Attachment = {
     invalidate: () => {
@@ -381,7 +359,7 @@ export function attach(host: SuggestHost, options: AtSuggesterOptions = {}): Det
       // At most one load at a time: one on its way is answered for the old state, so its answer
       // is dropped and the next load starts when it arrives.
       if (loading) stale = true;
-      else if (state) refresh();
+      else if (state) box.settle(refresh);
     },
   };
   live.add(attachment);

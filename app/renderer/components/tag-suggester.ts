@@ -80,6 +80,7 @@ export function attach(host: SuggestHost, options: TagSuggesterOptions = {}): De
   const box = new SuggestionBox({
     host,
     variant: 'tag',
+    label: '标签建议',
     onPick: (index) => pick(index),
     onFollow: () => refresh(),
     onClose: () => {
@@ -142,7 +143,8 @@ export function attach(host: SuggestHost, options: TagSuggesterOptions = {}): De
     host.focus();
   }
 
-  const unsubscribe = onHostInput(host, refresh);
+  // A press on the box keeps the rows it was aimed at; the refresh for the text waits for it.
+  const unsubscribe = onHostInput(host, () => box.settle(refresh));
 
   refresh();
 

@@ -117,7 +117,7 @@ describe('redraws and links', () => {
   it('a background pull keeps the open editor focused, with its caret and its tag dropdown', async () => {
     const notes = [memo('第一行 #工作', T0), memo('其它', T0 - 1000)];
     // The first pull fails, so the next one comes from the retry timer: nobody clicks anything.
-    const page = await open({ cache: notes, notes, queue: { 'sync:pull': [{ fail: 'HTTP 502' }] } }, true);
+    const page = await open({ cache: notes, notes, queue: { 'sync:pull': [{ fail: 'HTTP 502', code: 'server' }] } }, true);
     await expect.poll(() => toast(page)).toBe(RECOVERING);
     await openMenu(page, '第一行');
     await page.locator('.card', { hasText: '第一行' }).locator('[data-action="edit"]').click();

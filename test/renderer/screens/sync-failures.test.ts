@@ -10,12 +10,12 @@ const open = (setup: Parameters<typeof openScreens>[1], clock?: Parameters<typeo
 describe('expired-login streak', () => {
   it('a good pull between two expiries resets the streak; two in a row lead to the login view', async () => {
     const notes = [memo('在的笔记', T0)];
-    const page = await open({ cache: notes, notes, queue: { 'sync:pull': [{ fail: EXPIRED }] } }, true);
+    const page = await open({ cache: notes, notes, queue: { 'sync:pull': [{ fail: EXPIRED, code: 'expired' }] } }, true);
     await expect.poll(() => toast(page)).toBe(RECOVERING);
     await page.clock.runFor(30_000);
     await expect.poll(() => calls(page, 'sync:pull')).toBe(2);
     // The retry succeeded; the next expiry starts counting from zero again.
-    await page.evaluate((f) => window.__fake.queue['sync:pull'] = [{ fail: f }, { fail: f }], EXPIRED);
+    await page.evaluate((f) => window.__fake.queue['sync:pull'] = [{ fail: f, code: 'expired' }, { fail: f, code: 'expired' }], EXPIRED);
     await page.locator('#sync-btn').click();
     await expect.poll(() => calls(page, 'sync:pull')).toBe(3);
     expect(await page.locator('#app-view').isVisible()).toBe(true);
@@ -30,7 +30,7 @@ describe('expired-login streak', () => {
   });
 
   it('a retry that comes due after "退出" pulls nothing', async () => {
-    const page = await open({ cache: [], notes: [], queue: { 'sync:pull': [{ fail: 'HTTP 502' }] } }, true);
+    const page = await open({ cache: [], notes: [], queue: { 'sync:pull': [{ fail: 'HTTP 502', code: 'server' }] } }, true);
     await expect.poll(() => toast(page)).toBe(RECOVERING);
     await page.locator('#user-menu-btn').click();
     await page.locator('#logout-btn').click();
@@ -41,7 +41,7 @@ describe('expired-login streak', () => {
   });
 
   it('an empty cache and a failing pull draw nothing: counters and feed stay blank', async () => {
-    const page = await open({ cache: [], notes: [], queue: { 'sync:pull': [{ fail: '网络请求失败' }] } });
+    const page = await open({ cache: [], notes: [], queue: { 'sync:pull': [{ fail: '网络请求失败', code: 'server' }] } });
     await expect.poll(() => toast(page)).toBe(RECOVERING);
     expect(await cards(page).count()).toBe(0);
     expect(await page.locator('#feed-empty').isVisible()).toBe(false);
@@ -50,7 +50,7 @@ describe('expired-login streak', () => {
 
 describe('passing faults', () => {
   it('an unreachable relay retries quietly with one toast and marks the sync button until a pull succeeds', async () => {
-    const offline = { fail: '无法连接登录服务: 连接被拒绝' };
+    const offline = { fail: '无法连接登录服务: 连接被拒绝', code: 'offline' };
     const notes = [memo('缓存里的', T0)];
     const page = await open({ cache: notes, notes, queue: { 'sync:pull': [offline, offline] } }, 'paused');
     const button = page.locator('#sync-btn');

@@ -47,7 +47,7 @@ export async function applyEdit(before: Memo, saved: Memo, text: string, pickedN
   upsertLocal(saved);
   const queued = queuedOf(saved);
   if (queued) showToast(QUEUED_TEXT);
-  if (namesToNotify(before.content, text, pickedNames).length > 0) {
+  if (namesToNotify(before.content, text, pickedNames, Object.keys(state.mentionPicks)).length > 0) {
     // A new note that waits keeps its picks for when it is created; a waiting edit of a note that
     // exists tells its contacts now, as the note's address is already known.
     if (queued?.kind === 'create') await keepMentionPicks(queued.localId);

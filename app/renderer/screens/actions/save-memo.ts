@@ -53,7 +53,7 @@ export async function saveMemo(): Promise<void> {
   if (hidden) changed('feed-top');
   const queued = queuedOf(memo);
   if (queued) showToast(QUEUED_TEXT);
-  if (atNamesIn(text).length > 0) {
+  if (atNamesIn(text, Object.keys(state.mentionPicks)).length > 0) {
     if (queued) await keepMentionPicks(queued.localId);
     else await notifyMentions(text, idText(memo.id));
   }
