@@ -8,6 +8,8 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startRelaySim, type RelaySim } from '../../dev/relay-sim/relay-sim';
+import { textToContentJson } from '../../app/vazi/note-content';
+import { VaziOpenApi } from '../../app/vazi/vazi-open-api';
 import { approveNextLogin, startCore, userFolder, type RunningCore } from '../helpers/app-harness';
 import { launchBrowser } from '../helpers/browser';
 import { imageBytes } from '../vazi/image-fixtures';
@@ -224,5 +226,33 @@ describe.sequential('writing without a connection', { timeout: 120_000 }, () => 
     await approveNextLogin(sim!.control, ACCOUNT);
     await expect.poll(() => platformTexts().filter((t) => t === '退出前没发出去').length, { timeout: 30_000 }).toBe(1);
     await expect.poll(() => waiting().length).toBe(0);
+  });
+
+  it('an edit whose note changed elsewhere shows both texts and keeps both when asked', async () => {
+    const target = `${OLD[0]}，离线改过`;
+    await simDown();
+    await openMenu(target);
+    await cardWith(target).locator('[data-action="edit"]').click();
+    await page.keyboard.press('End');
+    await page.keyboard.type('，再改一次');
+    await page.locator('#memo-list .card.editing [data-action="save"]').click();
+    await expect.poll(() => cardWith(`${target}，再改一次`).locator('.queued-mark').count()).toBe(1);
+
+    await simUp();
+    // Another device changes the same note meanwhile, a few seconds later by the platform's clock.
+    sim!.control.advanceClock(5_000);
+    const elsewhere = new VaziOpenApi({ baseUrl: sim!.url, pin: keys.pin, onTokens: () => {} });
+    elsewhere.setAuth({ ...sim!.control.issueLogin(ACCOUNT), vazi_uid: ACCOUNT.uid, refresh_expires_at: 0 });
+    const note = sim!.control.listNotes(ACCOUNT.uid).find((n) => n.plain_text === target)!;
+    await elsewhere.updateNote(note.id, textToContentJson(`${OLD[0]}，手机上改的`), []);
+
+    await page.locator('#sync-btn').click();
+    const held = cardWith(`${target}，再改一次`);
+    await expect.poll(() => held.locator('.queued-platform').textContent(), { timeout: 15_000 }).toBe(`${OLD[0]}，手机上改的`);
+    await held.locator('.queued-choice', { hasText: '两者都留' }).click();
+    await expect.poll(() => waiting().length, { timeout: 30_000 }).toBe(0);
+    expect(platformTexts().filter((t) => t.startsWith(OLD[0]!)).sort()).toEqual([`${OLD[0]}，手机上改的`, `${target}，再改一次`].sort());
+    await expect.poll(() => cardWith('手机上改的').count(), { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => marked().count()).toBe(0);
   });
 });
