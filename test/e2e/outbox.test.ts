@@ -229,7 +229,8 @@ describe.sequential('writing without a connection', { timeout: 120_000 }, () => 
   });
 
   it('an edit whose note changed elsewhere shows both texts and keeps both when asked', async () => {
-    const target = `${OLD[0]}，离线改过`;
+    // A note near the top: far down, the hover would fold the composer away under the pointer.
+    const target = NEW[19]!;
     await simDown();
     await openMenu(target);
     await cardWith(target).locator('[data-action="edit"]').click();
@@ -244,14 +245,14 @@ describe.sequential('writing without a connection', { timeout: 120_000 }, () => 
     const elsewhere = new VaziOpenApi({ baseUrl: sim!.url, pin: keys.pin, onTokens: () => {} });
     elsewhere.setAuth({ ...sim!.control.issueLogin(ACCOUNT), vazi_uid: ACCOUNT.uid, refresh_expires_at: 0 });
     const note = sim!.control.listNotes(ACCOUNT.uid).find((n) => n.plain_text === target)!;
-    await elsewhere.updateNote(note.id, textToContentJson(`${OLD[0]}，手机上改的`), []);
+    await elsewhere.updateNote(note.id, textToContentJson(`${target}，手机上改的`), []);
 
     await page.locator('#sync-btn').click();
     const held = cardWith(`${target}，再改一次`);
-    await expect.poll(() => held.locator('.queued-platform').textContent(), { timeout: 15_000 }).toBe(`${OLD[0]}，手机上改的`);
+    await expect.poll(() => held.locator('.queued-platform').textContent(), { timeout: 15_000 }).toBe(`${target}，手机上改的`);
     await held.locator('.queued-choice', { hasText: '两者都留' }).click();
     await expect.poll(() => waiting().length, { timeout: 30_000 }).toBe(0);
-    expect(platformTexts().filter((t) => t.startsWith(OLD[0]!)).sort()).toEqual([`${OLD[0]}，手机上改的`, `${target}，再改一次`].sort());
+    expect(platformTexts().filter((t) => t.startsWith(target)).sort()).toEqual([`${target}，再改一次`, `${target}，手机上改的`].sort());
     await expect.poll(() => cardWith('手机上改的').count(), { timeout: 10_000 }).toBe(1);
     await expect.poll(() => marked().count()).toBe(0);
   });
