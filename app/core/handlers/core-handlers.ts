@@ -72,6 +72,8 @@ export function registerCoreHandlers(deps: CoreHandlerDeps): void {
   registry.handle('sync:restore', (id: number | string) => withLogin(() => sync.restore(id)));
   registry.handle('sync:cache', () => notes.loadCache());
   registry.handle('sync:cache-head', (count: number) => notes.loadCacheHead(count));
+  registry.handle('sync:index', (from: number, count: number, whole?: number) => notes.indexSlice(from, count, whole));
+  registry.handle('sync:pull-index', (count: number, whole?: number) => withLogin(() => notes.pullIndex(count, whole)));
   registry.handle('sync:notes', (ids: Array<number | string>) => notes.notesById(ids));
   registry.handle('sync:search', (query: string, count: number, limit?: number) => notes.searchCache(query, count, limit));
   // One import at a time: a second request (a double click) waits and then finds the file consumed,

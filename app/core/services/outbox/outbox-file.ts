@@ -30,6 +30,11 @@ export class OutboxFile {
     this.now = options.now ?? Date.now;
   }
 
+  /** Counts the changes made in this run: what was derived from the lists is stale when it moves. */
+  get changes(): number {
+    return this.version;
+  }
+
   /** The account's waiting changes, oldest first; the array is the store's own, change it only through `save`. */
   list(uid: string): readonly OutboxEntry[] {
     if (uid === '') return [];

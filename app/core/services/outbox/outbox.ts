@@ -13,6 +13,7 @@ import type {
   CacheHead,
   ConflictChoice,
   Memo,
+  NoteIndexSlice,
   OutboxEvent,
   OutboxSummary,
   QueuedDelete,
@@ -26,11 +27,14 @@ import { contentJsonToText, isBlankText, textToContentJson } from '../../../vazi
 import { VaziApiError } from '../../../vazi/vazi-api-error';
 import { isLocalId, isLocalImageId, newLocalId, type OutboxEntry } from './outbox-entry';
 import type { OutboxFile } from './outbox-file';
-import { countDelta, overlayById, overlayList, overlaySearch, queuedMemo } from './outbox-view';
+import { countDelta, indexSliceOf, overlayById, overlayList, overlaySearch, queuedMemo } from './outbox-view';
 import { isNotFound, isOffline, sendFailure } from './send-failure';
 
 /** The sync engine's public requests the outbox stands in front of. */
-export type NoteEngine = Pick<IdeaSync, 'pullAll' | 'createFromText' | 'update' | 'loadCache' | 'loadCacheHead' | 'notesById' | 'searchCache'> & {
+export type NoteEngine = Pick<
+  IdeaSync,
+  'pullAll' | 'createFromText' | 'update' | 'loadCache' | 'loadCacheHead' | 'indexSlice' | 'pullIndex' | 'notesById' | 'searchCache'
+> & {
   remove(id: number | string): Promise<true | QueuedDelete>;
 };
 
@@ -93,6 +97,9 @@ export class Outbox {
   private readonly claimed = new Set<string>();
   // New notes marked as tried by the write at the start of the run: their mark is not a lost try.
   private readonly premarked = new Set<string>();
+  // The cache with the outbox laid over, kept for the slices of one reading of the page's index.
+  private overlaid: { key: string; generation: number; memos: Memo[] } | null = null;
+  private overlaidGenerations = 0;
   // The last write that takes sent changes out of the file.
   private writing: Promise<unknown> = Promise.resolve();
   // The newest notes read in this run to settle tries whose answer was lost.
@@ -245,6 +252,32 @@ export class Outbox {
     if (entries.length === 0) return head;
     const limit = Number.isInteger(count) && count > 0 ? count : 0;
     return { memos: overlayList(head.memos, entries).slice(0, limit), total: Math.max(0, head.total + countDelta(entries)) };
+  }
+
+  /**
+   * A slice of the page's note index. With changes waiting, the slices are cut from the cache with
+   * the outbox laid over, under generations of their own (negative, so never one of the cache's):
+   * a change of the cache or of the outbox starts a new one, and the page reads its index anew.
+   */
+  async indexSlice(from: unknown, count: unknown, whole?: unknown): Promise<NoteIndexSlice> {
+    const entries = this._entries();
+    if (entries.length === 0) {
+      this.overlaid = null;
+      return this.sync.indexSlice(from, count, whole);
+    }
+    const { generation } = await this.sync.indexSlice(0, 0, 0);
+    const key = `${this.account()}|${generation}|${this.file.changes}`;
+    if (this.overlaid?.key !== key) {
+      const memos = overlayList(await this.sync.loadCache(), this._entries());
+      this.overlaid = { key, generation: -++this.overlaidGenerations, memos };
+    }
+    return indexSliceOf(this.overlaid.memos, this.overlaid.generation, from, count, whole);
+  }
+
+  async pullIndex(count: unknown, whole?: unknown): Promise<NoteIndexSlice> {
+    await this.sync.pullAll();
+    this.kick();
+    return this.indexSlice(0, count, whole);
   }
 
   async notesById(ids: unknown): Promise<Memo[]> {

@@ -2,8 +2,8 @@
 // once per version of a note; the feed keeps and reuses them across redraws.
 
 import type { Memo } from '../../../contract/types';
-import { render } from '../../components/md';
-import { retryMissingImages } from '../actions/media';
+import { renderWithTodoLines } from '../../components/md';
+import { retryMissingImages, wantPlaces } from '../actions/media';
 import { maybeAutoVaziLogin } from '../actions/vazi-login';
 import { hasAnyImage, memoDisplayImages } from '../pure/display-images';
 import { formatFullTime } from '../pure/time-text';
@@ -71,12 +71,25 @@ function thumbnail(thumb: string, large: string): HTMLImageElement {
   return img;
 }
 
+/** Whether the local copies of all the note's images have been asked for and answered. */
+function imagesPlaced(memo: Memo): boolean {
+  return !Array.isArray(memo.imageIds) || memo.imageIds.every((id) => typeof id !== 'string' || id === '' || mediaMaps.placed.has(id));
+}
+
+/** Whether the image's local copy has been asked for and found. */
+function hasLocalPlace(id: string): boolean {
+  return mediaMaps.placed.has(id) && Object.prototype.hasOwnProperty.call(mediaMaps.index, id);
+}
+
 /** The image row of a card: thumbnails, then one badge for the images that have no address. */
 export function buildCardImages(memo: Memo): HTMLElement | null {
   if (!hasAnyImage(memo)) return null;
-  if (!mediaMaps.loaded && Array.isArray(memo.imageIds) && memo.imageIds.length > 0) {
-    // The maps are still on their way: the images keep their places instead of showing as missing.
-    return h('div', { class: 'card-images' }, ...memo.imageIds.map(() => h('span', { class: 'card-thumb card-thumb-wait', 'aria-hidden': 'true' })));
+  const ids = Array.isArray(memo.imageIds) ? memo.imageIds.filter((id): id is string => typeof id === 'string' && id !== '') : [];
+  if (ids.length > 0 && (!ids.every((id) => mediaMaps.placed.has(id)) || (!mediaMaps.loaded && !ids.every(hasLocalPlace)))) {
+    // Where the images are is still on its way: they keep their places instead of showing as
+    // missing, and the local copies of this card's images are asked for.
+    wantPlaces(ids);
+    return h('div', { class: 'card-images' }, ...ids.map(() => h('span', { class: 'card-thumb card-thumb-wait', 'aria-hidden': 'true' })));
   }
   const { images, missing } = memoDisplayImages(memo, mediaMaps);
   if (images.length === 0 && missing === 0) return null;
@@ -99,8 +112,9 @@ const keptVersions = new WeakMap<Memo, KeptVersion>();
 /** A text that changes whenever what a card shows of its note changes. */
 export function cardVersion(memo: Memo): string {
   const images = Array.isArray(memo.imageIds) && memo.imageIds.length > 0 ? memo.imageIds.join(',') : '';
-  // A card with images is drawn anew after every change of the address maps.
-  const maps = (hasAnyImage(memo) ? `|m${mediaMaps.version}` : '') + queuedVersion(memo);
+  // A card with images is drawn anew after every change of the address maps, and once the places of
+  // its own images have come (those of other cards leave it as it is).
+  const maps = (hasAnyImage(memo) ? `|m${mediaMaps.version}${imagesPlaced(memo) ? 'p' : ''}` : '') + queuedVersion(memo);
   const kept = keptVersions.get(memo);
   if (kept && kept.content === memo.content && kept.createdAt === memo.createdAt && kept.updatedAt === memo.updatedAt && kept.images === images + maps) {
     return kept.version;
@@ -110,9 +124,16 @@ export function cardVersion(memo: Memo): string {
   return version;
 }
 
-export function buildCard(memo: Memo): HTMLElement {
+export interface CardOptions {
+  /** Whether the to-do boxes are controls that tick their items (the notes feed; not the trash). */
+  tickable?: boolean;
+}
+
+export function buildCard(memo: Memo, options: CardOptions = {}): HTMLElement {
   const body = h('div', { class: 'card-body md-view' });
-  body.innerHTML = render(memo.content, { highlightTags: true });
+  const { html, todoLines } = renderWithTodoLines(memo.content, { highlightTags: true });
+  body.innerHTML = html;
+  if (options.tickable) makeBoxesTickable(body, todoLines);
   const foldToggle = foldLongBody(body, idText(memo.id), memo.content);
   return h(
     'article',
@@ -133,4 +154,54 @@ export function buildCard(memo: Memo): HTMLElement {
     buildCardImages(memo),
     queuedSection(memo),
   );
+}
+
+/**
+ * Each box becomes a checkbox named by its item's text and carries the line of its item, the one
+ * place in the note that a tick changes (equal items are told apart by it).
+ */
+function makeBoxesTickable(body: HTMLElement, todoLines: readonly number[]): void {
+  const boxes = body.querySelectorAll<HTMLElement>('.todo-box');
+  boxes.forEach((box, n) => {
+    const line = todoLines[n];
+    if (line === undefined) return;
+    const item = box.parentElement;
+    const name = (item?.textContent ?? '').slice(box.textContent?.length ?? 0).trim();
+    box.dataset.line = String(line);
+    box.setAttribute('role', 'checkbox');
+    box.setAttribute('aria-checked', box.textContent === '☑' ? 'true' : 'false');
+    box.setAttribute('aria-label', name === '' ? '待办' : name);
+    box.tabIndex = 0;
+  });
+}
+
+/**
+ * The texts shown in a card's body from its start up to the point (x, y), and how far into the last
+ * one the point stands; null when the point is not in the body's text. The boxes' glyphs are no
+ * text of the note and are left out.
+ */
+export function textRunsTo(body: HTMLElement, x: number, y: number): { runs: string[]; offset: number } | null {
+  const point = caretPoint(x, y);
+  if (!point || !body.contains(point.node)) return null;
+  const range = document.createRange();
+  range.setStart(body, 0);
+  range.setEnd(point.node, point.offset);
+  const runs: string[] = [];
+  const walker = document.createTreeWalker(body, NodeFilter.SHOW_TEXT);
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+    if (node.parentElement?.closest('.todo-box')) continue;
+    if (node === point.node) return { runs: [...runs, (node as Text).data], offset: point.offset };
+    if (!range.intersectsNode(node)) break;
+    runs.push((node as Text).data);
+  }
+  return { runs: [...runs, ''], offset: 0 };
+}
+
+function caretPoint(x: number, y: number): { node: Node; offset: number } | null {
+  if (typeof document.caretPositionFromPoint === 'function') {
+    const found = document.caretPositionFromPoint(x, y);
+    return found ? { node: found.offsetNode, offset: found.offset } : null;
+  }
+  const range = document.caretRangeFromPoint?.(x, y);
+  return range ? { node: range.startContainer, offset: range.startOffset } : null;
 }

@@ -142,6 +142,13 @@ describe('changes made offline', () => {
     expect(shown.map((m) => m.content)).toEqual(['离线第三条', '离线第二条 @小王', '离线第一条 #旅行', '旧三 #留', '旧一，离线改过']);
     expect(shown[2]).toMatchObject({ tags: ['旅行'], imageIds: [kept.imageId] });
     expect(await outbox.loadCacheHead(2)).toEqual({ memos: shown.slice(0, 2), total: 5 });
+    // The page's index, read in slices, is that same list, under a generation the cache never has.
+    const opening = await outbox.indexSlice(0, 3, 1);
+    const rest = await outbox.indexSlice(3, 3);
+    expect([...opening.ids, ...rest.ids]).toEqual(shown.map((m) => m.id));
+    expect(opening).toMatchObject({ total: 5, notes: [shown[0]], generation: rest.generation });
+    expect(opening.generation).toBeLessThan(0);
+    expect(opening.tags[2]).toEqual(['旅行']);
     expect((await outbox.searchCache('离线', 10)).notes.map((m) => m.content)).toHaveLength(4);
     expect((await outbox.searchCache('旧二', 10)).ids).toEqual([]);
     expect(outbox.summary()).toEqual({ count: 5, held: 0 });
@@ -159,6 +166,7 @@ describe('changes made offline', () => {
     expect(platform[2]!.images[0]).toMatch(/^img_/);
     expect(world.sim.control.listNotes(world.uid, { includeDeleted: true }).find((n) => n.id === old2!.id)?.delete_time).toBeGreaterThan(0);
     expect((await readFile()).accounts).toEqual({});
+    expect((await outbox.indexSlice(0, 10)).generation).toBeGreaterThanOrEqual(0);
     // The cache equals the platform, and the outbox lays nothing over it any more.
     expect((await outbox.loadCache()).map((m) => m.content).sort()).toEqual(platform.map((n) => n.plain_text).sort());
     expect(world.notified).toEqual([{ text: '离线第二条 @小王', id: String(platform[3]!.id), picks: { 小王: 'u-wang' } }]);
