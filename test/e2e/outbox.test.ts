@@ -151,15 +151,23 @@ describe.sequential('writing without a connection', { timeout: 120_000 }, () => 
 
   it('sends every change once, in order, images first, when the service is back; the feed equals the platform', async () => {
     await simUp();
+    // Each create takes a while, so the core can be killed outright while the notes go.
+    sim!.control.injectFault('/open/dirovad/create', { kind: 'latency', delayMs: 120, count: 40 });
     // The sync button pulls, and a good pull starts the sending at once.
     await page.locator('#sync-btn').click();
+    await expect.poll(() => platformTexts().filter((t) => NEW.includes(t)).length, { timeout: 30_000 }).toBeGreaterThanOrEqual(4);
+    await core.kill();
+    expect(waiting().length).toBeGreaterThan(0);
+    await page.context().close();
+    await coreUp();
     await expect.poll(() => waiting().length, { timeout: 60_000 }).toBe(0);
     await expect.poll(() => syncCount(), { timeout: 10_000 }).toBe(null);
 
     const live = sim!.control.listNotes(ACCOUNT.uid);
     const byCreation = [...live].sort((a, b) => Number(a.id) - Number(b.id)).map((n) => n.plain_text);
     expect(byCreation).toEqual([...OLD.slice(0, 3).map((t) => `${t}，离线改过`), ...NEW]);
-    expect(sim!.control.callCount('/open/dirovad/create')).toBe(20);
+    // Killed while one was on its way or not: each note once.
+    expect(new Set(byCreation).size).toBe(byCreation.length);
     for (const note of live) {
       const i = NEW.indexOf(note.plain_text);
       expect(note.images.length, note.plain_text).toBe(WITH_IMAGE.has(i) ? 1 : 0);
