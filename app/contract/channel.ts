@@ -7,6 +7,7 @@ import type {
   AuthEvent,
   BackfillResult,
   CacheHead,
+  ConflictChoice,
   NoteIndexSlice,
   ContactsResult,
   Draft,
@@ -17,8 +18,11 @@ import type {
   ImportLegacyResult,
   Memo,
   NotifyResult,
+  OutboxEvent,
+  OutboxSummary,
   ProbeResult,
   PublicAuth,
+  QueuedDelete,
   QrLoginEvent,
   SearchResult,
   ResizeStartArgs,
@@ -145,7 +149,8 @@ export const CHANNEL_TABLE = {
       'text:text',
       'imageIds:texts',
     ),
-    remove: request<[id: number | string], true>()('sync:delete', 'id:id'),
+    /** True once deleted; a delete made without a connection answers the outbox entry it waits in. */
+    remove: request<[id: number | string], true | QueuedDelete>()('sync:delete', 'id:id'),
     trash: request<[], TrashResult>()('sync:trash'),
     restore: request<[id: number | string], never>()('sync:restore', 'id:id'),
     cache: request<[], Memo[]>()('sync:cache'),
@@ -195,6 +200,18 @@ export const CHANNEL_TABLE = {
       'id:id',
       'picks:record',
     ),
+  },
+  outbox: {
+    summary: request<[], OutboxSummary>()('outbox:summary'),
+    /** Sends what waits now, as the sync button asks; answers what still waits after the try. */
+    send: request<[], OutboxSummary>()('outbox:send'),
+    /** Takes a waiting change back: a new note is not sent ("取消发送"), a delete undone ("撤销"). */
+    withdraw: request<[localId: string], boolean>()('outbox:withdraw', 'localId:text'),
+    /** Decides a held-back edit: which text stays, or its text as a new note. */
+    resolve: request<[localId: string, choice: ConflictChoice], boolean>()('outbox:resolve', 'localId:text', 'choice:text'),
+    /** The mention picks of a new note that waits, so the contacts are told once it is created. */
+    mentions: request<[localId: string, picks: Record<string, string>], boolean>()('outbox:mentions', 'localId:text', 'picks:record'),
+    onEvent: event<OutboxEvent>()('outbox:event'),
   },
   drafts: {
     load: request<[], Drafts>()('drafts:load'),

@@ -261,3 +261,57 @@ export interface ExportProgress {
 export const APPEARANCES = ['system', 'light', 'dark'] as const;
 
 export type Appearance = (typeof APPEARANCES)[number];
+
+/** What a note the page shows still waits for: a change made without a connection, not yet sent. */
+export type QueuedKind = 'create' | 'update' | 'delete';
+
+/** Why a queued change is held back rather than sent. */
+export type QueuedHold =
+  /** The note changed on the platform after the edit was begun: the user picks which text stays. */
+  | 'conflict'
+  /** The note was deleted elsewhere. */
+  | 'gone'
+  /** The platform refused it; `failure` says why. */
+  | 'refused';
+
+export interface QueuedMark {
+  /** The change's id in the outbox; a queued new note is shown under this id. */
+  localId: string;
+  kind: QueuedKind;
+  /** When it was written. */
+  queuedAt: number;
+  hold?: QueuedHold;
+  /** The platform's newer text, with a conflict. */
+  platformText?: string;
+  failure?: string;
+}
+
+/** A note shown with a change that waits in the outbox. */
+export interface QueuedMemo extends Memo {
+  queued: QueuedMark;
+}
+
+export type ConflictChoice = 'mine' | 'platform' | 'both';
+
+export interface OutboxSummary {
+  /** Changes of the signed-in account that wait. */
+  count: number;
+  /** Of those, the ones held back for the user (a conflict, a note gone, a refusal). */
+  held: number;
+}
+
+export interface OutboxEvent extends OutboxSummary {
+  /** A change reached the platform: the local id it waited under and the note as the platform now has it. */
+  sent?: { localId: string; kind: QueuedKind; memo?: Memo; noteId?: string };
+  /** Waiting changes took a new form (held back, resolved, taken back): the notes as the page should now show them. */
+  updated?: Memo[];
+  /** Ids of notes the page should no longer show (a new note taken back, a note deleted elsewhere). */
+  removed?: string[];
+  /** Everything that could go has gone: the page reads the notes again. */
+  drained?: boolean;
+}
+
+/** What "sync:delete" answers when the delete was kept to be sent later. */
+export interface QueuedDelete {
+  queued: string;
+}

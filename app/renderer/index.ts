@@ -32,6 +32,8 @@ import { bindRoam } from './screens/views/roam';
 import { bindSearch } from './screens/views/search-box';
 import { bindSidebar, renderSidebar } from './screens/views/sidebar';
 import { bindSyncRefresh } from './screens/views/sync-button';
+import { bindOutbox, loadOutboxSummary } from './screens/actions/outbox';
+import { bindOutboxUndo } from './screens/views/outbox-undo';
 import { installTips } from './screens/views/tips';
 import { bindToast } from './screens/views/toast';
 import { bindTrashList } from './screens/views/trash-list';
@@ -60,6 +62,8 @@ function bindScreens(): void {
   renderLoginView();
   bindUserMenu();
   bindSyncRefresh();
+  bindOutbox();
+  bindOutboxUndo();
   bindLegacyBar();
   // A reload, a closed page or a hidden window: what was typed goes to the core before the page does.
   window.addEventListener('pagehide', flushDrafts);
@@ -99,6 +103,7 @@ async function start(): Promise<void> {
   const user = await login;
   if (user) {
     showApp(user);
+    void loadOutboxSummary();
     void restoreComposerDraft();
     // The cache is asked for first: with one entry per image of the account the address maps can be
     // far larger than the first screenful, which shows at once with its images' places kept and

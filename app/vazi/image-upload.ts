@@ -68,7 +68,7 @@ function readTicket(value: unknown): Ticket {
   return { upload_url: uploadUrl, token, image_id: imageId };
 }
 
-async function readImage(filePath: unknown): Promise<{ path: string; bytes: Buffer<ArrayBuffer>; ext: string; mime: string }> {
+export async function readImage(filePath: unknown): Promise<{ path: string; bytes: Buffer<ArrayBuffer>; ext: string; mime: string }> {
   if (typeof filePath !== 'string' || filePath === '') throw new Error(FILE_MISSING_MESSAGE);
   let info;
   try {

@@ -1,9 +1,13 @@
 // Faults queued for the next calls of a route, and how often each route was called. A route is a
 // relay path ("/oauth/refresh") or a platform path forwarded through "/api/open" ("/open/dirovad/list").
 
-export type FaultKind = 'status' | 'hang' | 'non-json' | 'html' | '40003' | '403' | 'latency';
+/**
+ * 'accept-then-drop' lets a forwarded call reach the platform, which carries it out, and then closes
+ * the connection without an answer: the client cannot know whether its change arrived.
+ */
+export type FaultKind = 'status' | 'hang' | 'non-json' | 'html' | '40003' | '403' | 'latency' | 'accept-then-drop';
 
-export const FAULT_KINDS: readonly FaultKind[] = ['status', 'hang', 'non-json', 'html', '40003', '403', 'latency'];
+export const FAULT_KINDS: readonly FaultKind[] = ['status', 'hang', 'non-json', 'html', '40003', '403', 'latency', 'accept-then-drop'];
 
 export interface Fault {
   kind: FaultKind;

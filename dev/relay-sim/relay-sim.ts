@@ -104,6 +104,8 @@ class RelaySimulator {
   readonly pin: string;
   readonly log: (line: string) => void;
   readonly faults = new FaultPlan();
+  // Calls the platform carries out whose answer is then lost ('accept-then-drop').
+  private readonly dropAnswers = new WeakSet<ServerResponse>();
   private roundTripMs: number;
   readonly accounts: SimAccounts;
   readonly platform: SimPlatform;
@@ -304,6 +306,11 @@ class RelaySimulator {
   async suffer(route: string, res: ServerResponse, side: 'relay' | 'platform'): Promise<boolean> {
     const fault = this.faults.arrive(route);
     if (!fault) return false;
+    if (fault.kind === 'accept-then-drop') {
+      // Carried out as usual; `forward` closes the connection instead of answering.
+      this.dropAnswers.add(res);
+      return false;
+    }
     const failure = (status: number, text: string) =>
       side === 'platform' ? { code: status, msg: text, data: null } : { code: status, message: text, data: null };
     switch (fault.kind) {
@@ -396,6 +403,10 @@ class RelaySimulator {
     };
     if (accessToken) headers.authorization = `Bearer ${accessToken}`;
     const answer = this.platform.handle({ method, path, query, body, headers });
+    if (this.dropAnswers.delete(res)) {
+      res.socket?.destroy();
+      return;
+    }
     sendJson(res, answer.status, answer.body);
   }
 

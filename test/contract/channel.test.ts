@@ -32,10 +32,10 @@ function memoryIpc() {
 }
 
 describe('channel table', () => {
-  it('has 51 requests, 7 commands and 8 events, each channel once', () => {
+  it('has 56 requests, 7 commands and 9 events, each channel once', () => {
     const rows = channelEntries();
     const count = (k: string) => rows.filter((r) => r.kind === k).length;
-    expect([count('request'), count('command'), count('event')]).toEqual([51, 7, 8]);
+    expect([count('request'), count('command'), count('event')]).toEqual([56, 7, 9]);
     expect(new Set(rows.map((r) => r.channel)).size).toBe(rows.length);
   });
 

@@ -7,7 +7,12 @@ import { dirname, join } from 'node:path';
 import { APPEARANCE_FILE_NAME, AppearanceSetting } from '../services/appearance-setting';
 import { registerAppearanceHandlers } from '../handlers/appearance-handlers';
 import { registerAuthHandlers, registerAuthLoginHandlers } from '../handlers/auth-handlers';
-import { registerCoreHandlers } from '../handlers/core-handlers';
+import { registerCoreHandlers, withdrawSharePages } from '../handlers/core-handlers';
+import { registerOutboxHandlers } from '../handlers/outbox-handlers';
+import { Outbox } from '../services/outbox/outbox';
+import { OUTBOX_FILE_NAME, OutboxFile } from '../services/outbox/outbox-file';
+import { keepImageForLater, uploadKeptImage } from '../services/outbox/outbox-images';
+import { isOffline } from '../services/outbox/send-failure';
 import { mirrorAuthFile } from '../services/data-dir';
 import { registerDraftHandlers, type PageDraftsFlush } from '../handlers/draft-handlers';
 import { registerExportHandlers } from '../handlers/export-handlers';
@@ -22,9 +27,9 @@ import { registerMediaHandlers } from '../handlers/media-handlers';
 import { MediaStore } from '../../vazi/media-store';
 import { RemoteMediaStore } from '../../vazi/remote-media-store';
 import { AuthStore, isLegacyMarker, type AuthState } from '../../vazi/auth-store';
-import { registerCliLoginHandlers, registerMentionHandlers, type CliLoginHandlers, type CliWrapper } from '../handlers/cli-handlers';
+import { notifyMentions, registerCliLoginHandlers, registerMentionHandlers, type CliLoginHandlers, type CliWrapper } from '../handlers/cli-handlers';
 import { isUsableRelayUrl, relayBaseUrl, relayClientPin, vaziCliHome } from '../../vazi/config';
-import { IdeaSync } from '../../vazi/idea-sync';
+import { IdeaSync, mapServerMemo } from '../../vazi/idea-sync';
 import type { PlatformClient } from '../../vazi/platform-client';
 import {
   publishNotePage as publishViaRelay,
@@ -88,6 +93,7 @@ export interface CorePaths {
   mediaRemoteFile: string;
   cliLogFile: string;
   draftsFile: string;
+  outboxFile: string;
 }
 
 /** The assembled core, as the shell and the tests see it. */
@@ -101,6 +107,7 @@ export interface AssembledCore extends AppCore {
   readonly remoteMedia: RemoteMediaStore;
   readonly backfillRemoteMedia: BackfillRemoteMedia;
   readonly drafts: DraftsStore;
+  readonly outbox: Outbox;
   /** The platform client's `onTokens`: saves the state, then mirrors "auth.json" into the other known folders. */
   persistAuth(auth: AuthState): Promise<AuthState>;
   /** The running authorization login, once `registerAuthIpc` has run. */
@@ -188,6 +195,7 @@ export function initApp(options: InitAppOptions): AssembledCore {
     mediaRemoteFile: join(baseDir, 'media-remote.json'),
     cliLogFile: join(baseDir, 'vazi-cli.log'),
     draftsFile: join(baseDir, DRAFTS_FILE_NAME),
+    outboxFile: join(baseDir, OUTBOX_FILE_NAME),
   };
   const { media, remoteMedia } = buildImageStores(paths, log);
 
@@ -226,11 +234,35 @@ export function initApp(options: InitAppOptions): AssembledCore {
     },
     log,
   });
+  const mentionDeps = {
+    cli,
+    sender: () => ({ nickname: authStore.auth?.nickname ?? '', avatar: authStore.auth?.avatar ?? '' }),
+    publishNotePage,
+    log,
+  };
+  // Changes made without a connection wait here and go once the service answers again.
+  const uploadDeps = { api, store: media, fileUrl: (path: string) => host.fileUrl(path), log };
+  const outbox = new Outbox({
+    file: new OutboxFile({ file: paths.outboxFile, now }),
+    sync,
+    account,
+    fetchNote: async (id) => mapServerMemo(await api.getNote(id)),
+    uploadImage: (localImageId) => uploadKeptImage(localImageId, uploadDeps),
+    notify: (text, id, picks) => notifyMentions(mentionDeps, text, id, picks),
+    withdrawPages: (id) => withdrawSharePages(id, unpublishNotePages, log),
+    emit: (event) => {
+      const win = mainWindow();
+      if (win && !win.isDestroyed()) win.send('outbox:event', event);
+    },
+    now,
+    log,
+  });
   registerCoreHandlers({
     registry,
     host,
     api,
     sync,
+    notes: outbox,
     cacheFile,
     legacyFile,
     dataDir: baseDir,
@@ -238,13 +270,7 @@ export function initApp(options: InitAppOptions): AssembledCore {
     now,
     log,
   });
-  registerMentionHandlers({
-    registry,
-    cli,
-    sender: () => ({ nickname: authStore.auth?.nickname ?? '', avatar: authStore.auth?.avatar ?? '' }),
-    publishNotePage,
-    log,
-  });
+  registerMentionHandlers({ registry, ...mentionDeps });
   registerMediaHandlers({
     registry,
     host,
@@ -255,7 +281,12 @@ export function initApp(options: InitAppOptions): AssembledCore {
     remote: remoteMedia,
     backfill: backfillRemoteMedia,
     log,
+    keepForLater: async (filePath, failure) => {
+      if (!isOffline(failure)) throw failure;
+      return keepImageForLater(filePath, uploadDeps);
+    },
   });
+  registerOutboxHandlers({ registry, outbox, isAuthed: () => api.isAuthed() });
 
   // Unsent text of the page, kept per account.
   const drafts = new DraftsStore({ file: paths.draftsFile, now, log });
@@ -312,6 +343,7 @@ export function initApp(options: InitAppOptions): AssembledCore {
     remoteMedia,
     backfillRemoteMedia,
     drafts,
+    outbox,
     persistAuth,
     get authLogin() {
       return authLogin;
@@ -339,6 +371,7 @@ export function initApp(options: InitAppOptions): AssembledCore {
       cliLogin?.dispose();
       drafts.dispose();
       authStore.dispose();
+      outbox.dispose();
     },
   };
 }

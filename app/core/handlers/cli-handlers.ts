@@ -52,26 +52,35 @@ export function registerMentionHandlers(deps: MentionHandlerDeps): void {
   );
 
   registry.handle('mentions:notify', (text: string, id: number | string, picks: Record<string, string>) =>
-    guard(async (): Promise<NotifyResult> => {
-      const { nickname, avatar } = deps.sender();
-      const noteText = typeof text === 'string' ? text : '';
-      let pageUrl: string | null = null;
-      if (deps.publishNotePage) {
-        try {
-          pageUrl = await deps.publishNotePage({
-            text: noteText,
-            author: nickname,
-            avatar,
-            ideaId: id === undefined || id === null ? '' : String(id),
-          });
-        } catch (err) {
-          log.warn(`[mentions] 生成分享页失败，本次通知不带链接: ${messageOf(err)}`);
-        }
-      }
-      const safePicks = picks && typeof picks === 'object' && !Array.isArray(picks) ? picks : {};
-      return cli.notifyMentions(noteText, nickname, pageUrl ?? '', safePicks);
-    }),
+    guard(() => notifyMentions(deps, text, id, picks)),
   );
+}
+
+/** Publishes the note's share page, then tells each contact the text mentions; never fails for a missing page. */
+export async function notifyMentions(
+  deps: Omit<MentionHandlerDeps, 'registry'>,
+  text: unknown,
+  id: unknown,
+  picks: unknown,
+): Promise<NotifyResult> {
+  const { cli, log } = deps;
+  const { nickname, avatar } = deps.sender();
+  const noteText = typeof text === 'string' ? text : '';
+  let pageUrl: string | null = null;
+  if (deps.publishNotePage) {
+    try {
+      pageUrl = await deps.publishNotePage({
+        text: noteText,
+        author: nickname,
+        avatar,
+        ideaId: id === undefined || id === null ? '' : String(id),
+      });
+    } catch (err) {
+      log.warn(`[mentions] 生成分享页失败，本次通知不带链接: ${messageOf(err)}`);
+    }
+  }
+  const safePicks = picks && typeof picks === 'object' && !Array.isArray(picks) ? (picks as Record<string, string>) : {};
+  return cli.notifyMentions(noteText, nickname, pageUrl ?? '', safePicks);
 }
 
 export interface CliLoginHandlerDeps {

@@ -10,6 +10,7 @@ import type { UnpublishNotePages } from '../../vazi/share-pages';
 import { hasLegacyNotes, importLegacyNotes } from '../services/legacy-notes';
 import { messageOf, type ShellLog } from '../base/shell-log';
 import type { IdeaSync } from '../../vazi/idea-sync';
+import type { NoteEngine } from '../services/outbox/outbox';
 import { pushToWidget } from '../services/widget-file';
 
 export interface CoreHandlerDeps {
@@ -17,6 +18,8 @@ export interface CoreHandlerDeps {
   host: Pick<DesktopHost, 'openPath'>;
   api: PlatformClient;
   sync: IdeaSync;
+  /** What the note requests go through; the outbox, which keeps changes made without a connection. Else `sync`. */
+  notes?: NoteEngine;
   cacheFile: string;
   legacyFile: string;
   dataDir: string;
@@ -45,6 +48,7 @@ export async function withdrawSharePages(
 
 export function registerCoreHandlers(deps: CoreHandlerDeps): void {
   const { registry, api, sync, log } = deps;
+  const notes = deps.notes ?? sync;
   const loggedIn = () => api.isAuthed();
   // The login check and the failure marking of every note request but the cache reads and "sync:hasLegacy".
   const withLogin = <T>(work: () => T | Promise<T>): Promise<T> =>
@@ -53,25 +57,25 @@ export function registerCoreHandlers(deps: CoreHandlerDeps): void {
       return work();
     });
 
-  registry.handle('sync:pull', () => withLogin(() => sync.pullAll()));
-  registry.handle('sync:create', (text: string, imageIds?: string[]) => withLogin(() => sync.createFromText(text, imageIds)));
+  registry.handle('sync:pull', () => withLogin(() => notes.pullAll()));
+  registry.handle('sync:create', (text: string, imageIds?: string[]) => withLogin(() => notes.createFromText(text, imageIds)));
   registry.handle('sync:update', (id: number | string, text: string, imageIds?: string[]) =>
-    withLogin(() => sync.update(id, text, imageIds)),
+    withLogin(() => notes.update(id, text, imageIds)),
   );
   registry.handle('sync:delete', (id: number | string) =>
     withLogin(async () => {
       await withdrawSharePages(id, deps.unpublishNotePages, log);
-      return sync.remove(id);
+      return notes.remove(id);
     }),
   );
   registry.handle('sync:trash', () => withLogin(() => sync.pullTrash()));
   registry.handle('sync:restore', (id: number | string) => withLogin(() => sync.restore(id)));
-  registry.handle('sync:cache', () => sync.loadCache());
-  registry.handle('sync:cache-head', (count: number) => sync.loadCacheHead(count));
-  registry.handle('sync:index', (from: number, count: number, whole?: number) => sync.indexSlice(from, count, whole));
-  registry.handle('sync:pull-index', (count: number, whole?: number) => withLogin(() => sync.pullIndex(count, whole)));
-  registry.handle('sync:notes', (ids: Array<number | string>) => sync.notesById(ids));
-  registry.handle('sync:search', (query: string, count: number, limit?: number) => sync.searchCache(query, count, limit));
+  registry.handle('sync:cache', () => notes.loadCache());
+  registry.handle('sync:cache-head', (count: number) => notes.loadCacheHead(count));
+  registry.handle('sync:index', (from: number, count: number, whole?: number) => notes.indexSlice(from, count, whole));
+  registry.handle('sync:pull-index', (count: number, whole?: number) => withLogin(() => notes.pullIndex(count, whole)));
+  registry.handle('sync:notes', (ids: Array<number | string>) => notes.notesById(ids));
+  registry.handle('sync:search', (query: string, count: number, limit?: number) => notes.searchCache(query, count, limit));
   // One import at a time: a second request (a double click) waits and then finds the file consumed,
   // instead of creating every note a second time.
   let importing: Promise<unknown> = Promise.resolve();

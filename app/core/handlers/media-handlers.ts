@@ -34,7 +34,14 @@ export interface MediaHandlerDeps {
   backfill: BackfillRemoteMedia;
   post?: FormPost;
   log: ShellLog;
+  /**
+   * Given a failed upload: keeps the image for a note that waits to be sent (the service could not
+   * be reached) and answers as an upload would, or throws the failure again.
+   */
+  keepForLater?: (filePath: string, failure: unknown) => Promise<UploadResult>;
 }
+
+type Upload = (filePath: string, deps: UploadImageDeps) => Promise<UploadResult>;
 
 /** The paths the user picked, in the dialog's order, at most nine; empty when cancelled. */
 export async function openImagesDialog(host: Pick<DesktopHost, 'showOpenFileDialog'>, parent: HostWindow | null): Promise<string[]> {
@@ -90,7 +97,13 @@ function decodedSize(data: string): number {
  * `incomingDir`, and that file takes the ordinary upload path (its content checked too). The file is
  * gone afterwards, whatever the outcome; the local copy, as for any upload, is the media store's.
  */
-export async function uploadImageData(fileName: unknown, data: unknown, incomingDir: string, deps: UploadImageDeps): Promise<UploadResult> {
+export async function uploadImageData(
+  fileName: unknown,
+  data: unknown,
+  incomingDir: string,
+  deps: UploadImageDeps,
+  upload: Upload = uploadImage,
+): Promise<UploadResult> {
   const name = typeof fileName === 'string' ? fileName : '';
   if (typeof data !== 'string') throw new Error(EMPTY_IMAGE_MESSAGE);
   // A text far longer than ten megabytes of base64 is refused before the pattern walks it.
@@ -103,7 +116,7 @@ export async function uploadImageData(fileName: unknown, data: unknown, incoming
   const path = join(incomingDir, `${randomBytes(12).toString('hex')}${ext}`);
   try {
     await writeFile(path, bytes, { mode: DATA_FILE_MODE, flag: 'wx' });
-    return await uploadImage(path, deps);
+    return await upload(path, deps);
   } finally {
     await rm(path, { force: true }).catch(() => {});
   }
@@ -112,12 +125,14 @@ export async function uploadImageData(fileName: unknown, data: unknown, incoming
 export function registerMediaHandlers(deps: MediaHandlerDeps): void {
   const { registry, host, media } = deps;
   const fileUrl = (path: string) => host.fileUrl(path);
+  const keep = deps.keepForLater;
+  const upload: Upload = keep ? (path, up) => uploadImage(path, up).catch((err: unknown) => keep(path, err)) : uploadImage;
 
   registry.handle('dialog:openImages', () => openImagesDialog(host, deps.getWindow()));
   registry.handle('media:upload', (filePath: string) =>
     guard(() => {
       requireAuth(deps.isAuthed);
-      return uploadImage(filePath, { api: deps.api, store: media, fileUrl, post: deps.post, log: deps.log });
+      return upload(filePath, { api: deps.api, store: media, fileUrl, post: deps.post, log: deps.log });
     }),
   );
   const incomingDir = join(dirname(media.dir), INCOMING_FOLDER);
@@ -127,7 +142,7 @@ export function registerMediaHandlers(deps: MediaHandlerDeps): void {
     guard(async () => {
       requireAuth(deps.isAuthed);
       await cleared;
-      return uploadImageData(fileName, data, incomingDir, { api: deps.api, store: media, fileUrl, post: deps.post, log: deps.log });
+      return uploadImageData(fileName, data, incomingDir, { api: deps.api, store: media, fileUrl, post: deps.post, log: deps.log }, upload);
     }),
   );
   // The image index is read now, in slices, so the first cards' places do not wait for it.

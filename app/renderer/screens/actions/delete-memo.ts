@@ -31,11 +31,13 @@ export async function deleteMemo(id: string): Promise<void> {
   if (deleting.has(id)) return;
   deleting.add(id);
   try {
-    await core().sync.remove(noteId(id));
+    const answer = await core().sync.remove(noteId(id));
     if (state.pendingDeleteId === id) setPendingDelete(null);
     changed('menus-closed');
     removeLocal(id);
-    refreshTrash();
+    // Kept to be sent later: the page offers to take it back.
+    if (answer !== true && answer && typeof answer.queued === 'string') changed('queued-delete', answer.queued);
+    else refreshTrash();
   } catch (failure) {
     handleSyncError(failure, '删除失败');
   } finally {

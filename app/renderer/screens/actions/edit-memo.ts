@@ -7,8 +7,10 @@ import { namesToNotify } from '../pure/mentions';
 import { accountEra } from '../state/account-era';
 import { changed } from '../state/changes';
 import { idText, state } from '../state/state';
+import { showToast } from '../state/toasts';
 import { upsertLocal } from './memo-store';
 import { notifyMentions } from './mentions';
+import { keepMentionPicks, QUEUED_TEXT, queuedOf } from './outbox';
 import { handleSyncError } from './sync-errors';
 
 /** Only one card is edited at a time: moving edit mode to another card drops the first card's text. */
@@ -43,5 +45,12 @@ export async function sendEdit(memo: Memo, text: string, imageIds: string[]): Pr
 export async function applyEdit(before: Memo, saved: Memo, text: string, pickedNames: readonly string[]): Promise<void> {
   if (state.editingId === idText(before.id)) state.editingId = null;
   upsertLocal(saved);
-  if (namesToNotify(before.content, text, pickedNames, Object.keys(state.mentionPicks)).length > 0) await notifyMentions(text, idText(saved.id));
+  const queued = queuedOf(saved);
+  if (queued) showToast(QUEUED_TEXT);
+  if (namesToNotify(before.content, text, pickedNames, Object.keys(state.mentionPicks)).length > 0) {
+    // A new note that waits keeps its picks for when it is created; a waiting edit of a note that
+    // exists tells its contacts now, as the note's address is already known.
+    if (queued?.kind === 'create') await keepMentionPicks(queued.localId);
+    else await notifyMentions(text, idText(saved.id));
+  }
 }

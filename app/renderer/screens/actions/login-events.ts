@@ -6,6 +6,7 @@ import { showToast } from '../state/toasts';
 import { setLoginScreen, showStartAgain } from './authorize';
 import { restoreComposerDraft, restoreEditDraft } from './drafts';
 import { checkLegacy, loadData } from './load-data';
+import { loadOutboxSummary } from './outbox';
 import { showApp } from './session';
 
 async function onAuthSuccess(): Promise<void> {
@@ -18,6 +19,7 @@ async function onAuthSuccess(): Promise<void> {
   }
   if (!user) return;
   showApp(user);
+  void loadOutboxSummary();
   showToast('登录成功，正在同步Dirovad…');
   void restoreComposerDraft();
   await loadData();

@@ -17,6 +17,9 @@ import { cancelAuthRetry, setOffline } from './sync-errors';
 function resetPage(): void {
   cancelAuthRetry();
   setOffline(false);
+  // The outbox stays in the core for this account; the next one sees only its own.
+  state.outbox = { count: 0, held: 0 };
+  changed('outbox');
   setPendingDelete(null);
   changed('menus-closed');
   closeRoam();

@@ -10,6 +10,7 @@ import { showToast } from '../state/toasts';
 import { clearTagFilter } from './filters';
 import { upsertLocal } from './memo-store';
 import { notifyMentions } from './mentions';
+import { keepMentionPicks, QUEUED_TEXT, queuedOf } from './outbox';
 import { handleSyncError } from './sync-errors';
 
 let saving = false;
@@ -50,6 +51,11 @@ export async function saveMemo(): Promise<void> {
   if (hidden) clearTagFilter();
   upsertLocal(memo);
   if (hidden) changed('feed-top');
-  if (atNamesIn(text, Object.keys(state.mentionPicks)).length > 0) await notifyMentions(text, idText(memo.id));
+  const queued = queuedOf(memo);
+  if (queued) showToast(QUEUED_TEXT);
+  if (atNamesIn(text, Object.keys(state.mentionPicks)).length > 0) {
+    if (queued) await keepMentionPicks(queued.localId);
+    else await notifyMentions(text, idText(memo.id));
+  }
   composer.focus();
 }

@@ -32,6 +32,10 @@ export type ChangedPart =
   | 'roam'
   /** The relay became unreachable, or answered again. */
   | 'offline'
+  /** How many changes wait in the outbox. */
+  | 'outbox'
+  /** A delete was kept to be sent later; the detail is its outbox id, for the undo. */
+  | 'queued-delete'
   /** A note left `notes`; the detail is its id as text. */
   | 'removed'
   /** Notes the page asked the core for arrived (note-bodies.ts). */

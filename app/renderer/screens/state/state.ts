@@ -2,7 +2,7 @@
 // core at each start and never written anywhere. Actions change it and then say what changed
 // (`changed` in changes.ts); views draw from it.
 
-import type { Draft, ExportProgress, Memo, PublicAuth } from '../../../contract/types';
+import type { Draft, ExportProgress, Memo, OutboxSummary, PublicAuth } from '../../../contract/types';
 import type { AttachmentRecord } from '../pure/attachment-records';
 import { NoteIndex } from '../pure/note-index';
 import type { Composer } from '../pure/composer-port';
@@ -65,6 +65,8 @@ export interface ScreenState {
   roamOpen: boolean;
   /** The relay could not be reached at the last try; cleared by the next good pull. */
   offline: boolean;
+  /** Changes of this account that wait in the core's outbox, and how many of them wait for the user. */
+  outbox: OutboxSummary;
   /** An edit's draft from the last run, waiting for its note's editor to open. */
   editDraft: Draft | null;
   /** The running export's progress; null while none runs. */
@@ -109,6 +111,7 @@ export const state: ScreenState = {
   legacyOffered: false,
   roamOpen: false,
   offline: false,
+  outbox: { count: 0, held: 0 },
   editDraft: null,
   exporting: null,
   // Without a prototype: a contact may well be called "__proto__".

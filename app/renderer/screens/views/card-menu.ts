@@ -2,6 +2,7 @@
 // click. At most one menu is open; the delete item shows which note waits for its confirmation.
 
 import { clickDelete } from '../actions/delete-memo';
+import { withdrawQueued } from '../actions/outbox';
 import { pushToWidget } from '../actions/widget-push';
 import { onChange } from '../state/changes';
 import { findMemo, state } from '../state/state';
@@ -14,11 +15,12 @@ function deleteLabel(id: string): string {
   return state.pendingDeleteId === id ? '确认删除？' : '删除';
 }
 
-function buildMenu(id: string): HTMLElement {
+function buildMenu(id: string, queued: boolean): HTMLElement {
   return h(
     'div',
     { class: 'card-menu', role: 'menu' },
     h('button', { type: 'button', role: 'menuitem', 'data-action': 'edit' }, '编辑'),
+    queued ? h('button', { type: 'button', role: 'menuitem', 'data-action': 'withdraw' }, '取消发送') : null,
     h('button', { type: 'button', role: 'menuitem', 'data-action': 'copy' }, '复制内容'),
     h('button', { type: 'button', role: 'menuitem', 'data-action': 'widget', title: '推送到桌面小组件展示' }, '展示到桌面'),
     h('button', { type: 'button', role: 'menuitem', class: 'danger', 'data-action': 'delete' }, deleteLabel(id)),
@@ -52,7 +54,7 @@ export function toggleMenu(card: HTMLElement): void {
   const id = card.dataset.id ?? '';
   let menu = card.querySelector('.card-menu');
   if (!menu) {
-    menu = buildMenu(id);
+    menu = buildMenu(id, card.dataset.queued !== undefined);
     card.append(menu);
   }
   labelDelete(card);
@@ -86,6 +88,7 @@ export function runMenuAction(card: HTMLElement, action: string): void {
   const id = card.dataset.id ?? '';
   if (action === 'widget') void pushToWidget(id);
   else if (action === 'delete') clickDelete(id);
+  else if (action === 'withdraw') void withdrawQueued(findMemo(id) ?? null);
   else if (action === 'copy') void copyNote(id);
 }
 

@@ -12,6 +12,7 @@ import { idText } from '../state/state';
 import { h, icon, ICONS } from './dom';
 import { foldLongBody } from './long-note';
 import { openLightbox } from './lightbox';
+import { queuedSection, queuedVersion } from './outbox-card';
 
 /** How far outside the visible feed a thumbnail starts loading. */
 const THUMB_LOOKAHEAD_PX = 600;
@@ -113,7 +114,7 @@ export function cardVersion(memo: Memo): string {
   const images = Array.isArray(memo.imageIds) && memo.imageIds.length > 0 ? memo.imageIds.join(',') : '';
   // A card with images is drawn anew after every change of the address maps, and once the places of
   // its own images have come (those of other cards leave it as it is).
-  const maps = hasAnyImage(memo) ? `|m${mediaMaps.version}${imagesPlaced(memo) ? 'p' : ''}` : '';
+  const maps = (hasAnyImage(memo) ? `|m${mediaMaps.version}${imagesPlaced(memo) ? 'p' : ''}` : '') + queuedVersion(memo);
   const kept = keptVersions.get(memo);
   if (kept && kept.content === memo.content && kept.createdAt === memo.createdAt && kept.updatedAt === memo.updatedAt && kept.images === images + maps) {
     return kept.version;
@@ -136,7 +137,7 @@ export function buildCard(memo: Memo, options: CardOptions = {}): HTMLElement {
   const foldToggle = foldLongBody(body, idText(memo.id), memo.content);
   return h(
     'article',
-    { class: 'card', 'data-id': idText(memo.id) },
+    { class: 'card', 'data-id': idText(memo.id), 'data-queued': queuedVersion(memo) ? '' : null },
     h(
       'div',
       { class: 'card-head' },
@@ -151,6 +152,7 @@ export function buildCard(memo: Memo, options: CardOptions = {}): HTMLElement {
     body,
     foldToggle,
     buildCardImages(memo),
+    queuedSection(memo),
   );
 }
 

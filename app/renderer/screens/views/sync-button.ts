@@ -9,11 +9,19 @@ import { byId } from './dom';
 const TIP = '刷新同步';
 const OFFLINE_TIP = '离线：无法连接服务，正在自动重试';
 
-/** While the relay cannot be reached the button carries a quiet mark and says why in its tip. */
+/**
+ * While the relay cannot be reached the button carries a quiet mark and says why in its tip; while
+ * changes wait to be sent, it shows how many.
+ */
 function renderOffline(): void {
   const button = byId('sync-btn');
+  const waiting = state.authed ? state.outbox.count : 0;
   button.classList.toggle('offline', state.offline);
-  button.dataset.tip = state.offline ? OFFLINE_TIP : TIP;
+  if (waiting > 0) button.dataset.count = waiting > 99 ? '99+' : String(waiting);
+  else delete button.dataset.count;
+  const tip = state.offline ? OFFLINE_TIP : TIP;
+  button.dataset.tip = waiting > 0 ? `${tip}（${waiting} 条待发送）` : tip;
+  button.setAttribute('aria-label', waiting > 0 ? `刷新同步，${waiting} 条待发送` : '刷新同步');
 }
 
 export const SPIN_TAIL_MS = 600;
@@ -43,4 +51,6 @@ async function refresh(): Promise<void> {
 export function bindSyncRefresh(): void {
   byId('sync-btn').addEventListener('click', () => void refresh());
   onChange('offline', renderOffline);
+  onChange('outbox', renderOffline);
+  onChange('session', renderOffline);
 }

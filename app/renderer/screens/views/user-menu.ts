@@ -5,6 +5,7 @@
 
 import { exportAllNotes } from '../actions/export-notes';
 import { logout } from '../actions/logout';
+import { confirmLogout } from './logout-question';
 import { state } from '../state/state';
 import { appearanceItems } from './appearance';
 import { byId } from './dom';
@@ -39,7 +40,9 @@ export function bindUserMenu(): void {
   });
   byId('logout-btn').addEventListener('click', () => {
     closeUserMenu();
-    void logout();
+    void confirmLogout().then((sure) => {
+      if (sure) void logout();
+    });
   });
   // Capture on the window: seen before any other handler can stop the press.
   window.addEventListener(
