@@ -12,6 +12,9 @@ import { registerExportHandlers } from './export-handlers';
 import { DRAFTS_FILE_NAME, DraftsStore } from './drafts-store';
 import type { DesktopHost, MainWindow } from './desktop/desktop-host';
 import { guard, type HandlerRegistry } from './handler-registry';
+import { registerImportHandlers } from './import/import-handlers';
+import { NoteImporter } from './import/note-importer';
+import { recentNotes } from './import/recent-notes';
 import { quietRepeats } from './quiet-repeats';
 import { consoleLog, messageOf, type ShellLog } from './shell-log';
 import { createAuthLogin, type AuthLogin } from './vazi/auth-login';
@@ -24,6 +27,7 @@ import { registerCliLoginHandlers, registerMentionHandlers, type CliLoginHandler
 import { isUsableRelayUrl, RELAY_NOT_CONFIGURED_MESSAGE, relayBaseUrl, relayClientPin, vaziCliHome } from './vazi/config';
 import { IdeaSync, type IdeaSyncClient } from './vazi/idea-sync';
 import { publishNotePage as publishViaRelay, unpublishNotePages as unpublishViaRelay } from './vazi/share-pages';
+import { uploadImage } from './vazi/image-upload';
 import { VaziCli } from './vazi/vazi-cli';
 import { VaziOpenApi } from './vazi/vazi-open-api';
 
@@ -113,6 +117,7 @@ export interface AssembledCore extends AppCore {
   readonly remoteMedia: RemoteMediaStore;
   readonly backfillRemoteMedia: BackfillRemoteMedia;
   readonly drafts: DraftsStore;
+  readonly importer: NoteImporter;
   /** The platform client's `onTokens`: saves the state, then mirrors "auth.json" into the other known folders. */
   persistAuth(auth: AuthState): Promise<AuthState>;
   /** The running authorization login, once `registerAuthIpc` has run. */
@@ -281,6 +286,22 @@ export function initApp(options: InitAppOptions): AssembledCore {
     now,
     log,
   });
+  // Notes from a folder or zip, created one after another through the sync engine; only creation,
+  // so imported mentions notify nobody and publish no share page.
+  const importer = new NoteImporter({
+    dataDir: baseDir,
+    account,
+    create: (text, imageIds) => sync.createFromText(text, imageIds),
+    upload: (filePath) => uploadImage(filePath, { api, store: media, fileUrl: (path) => host.fileUrl(path), log }),
+    recentNotes: (since) => recentNotes(api, since),
+    onProgress: (progress) => {
+      const win = mainWindow();
+      if (win && !win.isDestroyed()) win.send('import:progress', progress);
+    },
+    now,
+    log,
+  });
+  registerImportHandlers({ registry, host, getWindow: () => mainWindow(), isAuthed: () => api.isAuthed(), importer });
   // The page's light or dark look; needs no login.
   registerAppearanceHandlers(registry, new AppearanceSetting({ file: join(baseDir, APPEARANCE_FILE_NAME), log }));
 
@@ -328,6 +349,7 @@ export function initApp(options: InitAppOptions): AssembledCore {
     remoteMedia,
     backfillRemoteMedia,
     drafts,
+    importer,
     persistAuth,
     get authLogin() {
       return authLogin;
@@ -339,6 +361,7 @@ export function initApp(options: InitAppOptions): AssembledCore {
       authLogin?.dispose();
       cliLogin?.dispose();
       drafts.dispose();
+      void importer.dispose();
     },
   };
 }

@@ -34,7 +34,7 @@ describe('channel table', () => {
   it('has 44 requests, 7 commands and 6 events, each channel once', () => {
     const rows = channelEntries();
     const count = (k: string) => rows.filter((r) => r.kind === k).length;
-    expect([count('request'), count('command'), count('event')]).toEqual([44, 7, 6]);
+    expect([count('request'), count('command'), count('event')]).toEqual([50, 7, 7]);
     expect(new Set(rows.map((r) => r.channel)).size).toBe(rows.length);
   });
 
@@ -51,6 +51,8 @@ describe('channel table', () => {
     ['drafts', 'save', 'drafts:save', ['slot', 'draft', 'immediate']],
     ['exporter', 'chooseFolder', 'dialog:openFolder', []],
     ['exporter', 'run', 'export:run', ['folder']],
+    ['importer', 'preview', 'import:preview', ['location']],
+    ['importer', 'start', 'import:start', ['timeLine']],
     ['appearance', 'set', 'appearance:set', ['appearance']],
   ])('%s.%s uses %s with arguments %j', (ns, method, channel, args) => {
     const row = channelEntries().find((r) => r.namespace === ns && r.method === method);
