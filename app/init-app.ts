@@ -83,6 +83,8 @@ export interface InitAppOptions {
   cli?: CliWrapper;
   /** A note's image addresses for the backfill of remote image addresses; the CLI wrapper's by default. */
   noteImageUrls?: NoteImageUrls;
+  /** The import's waits after a service fault (tests shorten them). */
+  importBackoffMs?: readonly number[];
   /** The authorization poll period (tests shorten it). */
   loginPollIntervalMs?: number;
   now?: () => number;
@@ -299,6 +301,7 @@ export function initApp(options: InitAppOptions): AssembledCore {
       if (win && !win.isDestroyed()) win.send('import:progress', progress);
     },
     now,
+    ...(options.importBackoffMs ? { backoffMs: options.importBackoffMs } : {}),
     log,
   });
   registerImportHandlers({ registry, host, getWindow: () => mainWindow(), isAuthed: () => api.isAuthed(), importer });

@@ -9,7 +9,6 @@ export const UNSAFE_NAME_REASON = '路径指向压缩包或文件夹之外，已
 export const NOT_UTF8_REASON = '文件名不是 UTF-8 编码，无法识别，已跳过';
 
 // C0 and C1 controls and DEL; a name holding one is not something a person wrote.
-// eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
 
 /** Checks a name as written in the archive ("/" separated) and gives it normalised: no "." segments, no trailing "/". */

@@ -10,6 +10,7 @@ import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
 import { DATA_FILE_MODE } from '../vazi/atomic-write';
+import { isBlankText } from '../vazi/note-content';
 
 export const JOURNAL_FOLDER = 'import-journal';
 
@@ -31,14 +32,13 @@ export function journalFile(dataDir: string, uid: string): string {
   return join(dataDir, JOURNAL_FOLDER, `${name}.jsonl`);
 }
 
-/** A note's text as the platform gives it back: line ends and trailing blanks do not count. */
+/** A note's text as the platform gives it back: it keeps no blank lines, and trailing blanks do not count. */
 export function textKey(text: string): string {
   const normal = text
-    .replace(/\r\n?/g, '\n')
-    .split('\n')
+    .split(/\r?\n/)
     .map((line) => line.trimEnd())
-    .join('\n')
-    .trim();
+    .filter((line) => !isBlankText(line))
+    .join('\n');
   return createHash('sha256').update(normal).digest('hex');
 }
 

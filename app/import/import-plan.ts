@@ -60,13 +60,13 @@ export function timeLine(note: Pick<PlannedNote, 'createdAt' | 'dateOnly'>): str
   return note.dateOnly ? `原写于 ${day}` : `原写于 ${day} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
 }
 
-/** The text the note is created with. */
+/** The text the note is created with; the platform keeps no blank lines, so none are added. */
 export function noteText(note: PlannedNote, withTimeLine: boolean): string {
   const parts = [note.body];
   if (note.tags.length > 0) parts.push(note.tags.map((t) => `#${t}`).join(' '));
   const line = withTimeLine ? timeLine(note) : '';
   if (line) parts.push(line);
-  return parts.filter((p) => p !== '').join('\n\n');
+  return parts.filter((p) => p !== '').join('\n');
 }
 
 export function sha256(data: Buffer | string): string {

@@ -89,7 +89,7 @@ async function walkFolder(root: string): Promise<{ files: SourceFile[]; refused:
       }
       if (!entry.isFile()) continue;
       if (files.length >= MAX_ENTRIES) throw new Error(FOLDER_TOO_MANY_MESSAGE);
-      let size = 0;
+      let size: number;
       try {
         size = (await fs.lstat(join(dir, entry.name))).size;
       } catch {
@@ -201,7 +201,7 @@ export async function openZipSource(location: string): Promise<ImportSource> {
     entries = await listEntries(zip);
   } catch (err) {
     zip.close();
-    throw new Error((err as Error).message === ZIP_TOO_MANY_MESSAGE ? ZIP_TOO_MANY_MESSAGE : ZIP_CORRUPT_MESSAGE);
+    throw new Error((err as Error).message === ZIP_TOO_MANY_MESSAGE ? ZIP_TOO_MANY_MESSAGE : ZIP_CORRUPT_MESSAGE, { cause: err });
   }
   const files: SourceFile[] = [];
   const refused: Refused[] = [];
