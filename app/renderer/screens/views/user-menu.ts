@@ -4,6 +4,7 @@
 // reach the page.
 
 import { exportAllNotes } from '../actions/export-notes';
+import { openImport } from '../actions/import-notes';
 import { logout } from '../actions/logout';
 import { state } from '../state/state';
 import { appearanceItems } from './appearance';
@@ -36,6 +37,10 @@ export function bindUserMenu(): void {
   byId('export-btn').addEventListener('click', () => {
     closeUserMenu();
     void exportAllNotes();
+  });
+  byId('import-btn').addEventListener('click', () => {
+    closeUserMenu();
+    openImport();
   });
   byId('logout-btn').addEventListener('click', () => {
     closeUserMenu();
