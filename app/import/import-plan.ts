@@ -464,6 +464,11 @@ export async function planImport(source: ImportSource, options: PlanOptions = {}
     seen.set(note.hash, file.path);
     notes.push(note);
   }
+  // Oldest first: every imported note is dated the day of the import, so the order of creation is
+  // what keeps the feed in the order the notes were written, the newest on top. Notes without a
+  // time go first, in the order of their files.
+  const order = (note: PlannedNote) => note.createdAt ?? -Infinity;
+  notes.sort((a, b) => order(a) - order(b));
   return { format, notes, skipped };
 }
 

@@ -12,6 +12,8 @@ import { showToast } from '../state/toasts';
 import { loadData } from './load-data';
 
 const LONG_TOAST_MS = 6000;
+const QUICKER_THAN_A_PERSON_MS = 250;
+const NO_FILE_CHOOSER = '无法显示文件选择框：未找到 zenity 或 kdialog，请先安装其中一个';
 
 function screen(): ImportScreen {
   state.importing ??= { step: 'choose', open: true, preview: null, timeLine: true, progress: null, error: '' };
@@ -38,13 +40,19 @@ export function openImport(): void {
 export async function chooseImportSource(kind: 'folder' | 'zip'): Promise<void> {
   if (isRunning()) return;
   let location: string;
+  const asked = performance.now();
   try {
     location = kind === 'folder' ? await core().importer.chooseFolder() : await core().importer.chooseZip();
   } catch (failure) {
     update({ error: (failure as Error)?.message || '无法选择文件' });
     return;
   }
-  if (typeof location !== 'string' || location === '') return;
+  if (typeof location !== 'string' || location === '') {
+    // Nobody closes a dialog that fast: the host has none to show (the Chromium host without zenity
+    // or kdialog answers the folder picker with that message, the file picker with nothing).
+    if (kind === 'zip' && performance.now() - asked < QUICKER_THAN_A_PERSON_MS) update({ error: NO_FILE_CHOOSER });
+    return;
+  }
   const era = accountEra();
   update({ step: 'reading', error: '', preview: null });
   try {
