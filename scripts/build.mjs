@@ -13,10 +13,10 @@ const ENTRIES = [
   // The page: identical under every host.
   { src: 'app/renderer/index.ts', out: 'renderer/app.js', platform: 'browser', format: 'iife' },
   // Electron's main process and preload (CommonJS, as Electron loads them).
-  { src: 'app/electron-main.ts', out: 'electron-main.cjs', platform: 'node', format: 'cjs', external: ['electron'] },
+  { src: 'app/core/assembly/electron-main.ts', out: 'electron-main.cjs', platform: 'node', format: 'cjs', external: ['electron'] },
   { src: 'app/desktop/electron/preload.ts', out: 'electron-preload.cjs', platform: 'node', format: 'cjs', external: ['electron'] },
   // The core under the Chromium host.
-  { src: 'app/chromium-main.ts', out: 'chromium-main.mjs', platform: 'node', format: 'esm', external: ['ws', 'electron'] },
+  { src: 'app/core/assembly/chromium-main.ts', out: 'chromium-main.mjs', platform: 'node', format: 'esm', external: ['ws', 'electron'] },
   // The Chromium host's page bridge, served to the page beside its own scripts.
   { src: 'app/desktop/chromium/page-bridge.ts', out: 'chromium-page-bridge.js', platform: 'browser', format: 'iife' },
 ];

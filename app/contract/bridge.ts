@@ -2,6 +2,7 @@
 // and the Chromium host's page bridge both call this, so the two cannot drift apart.
 
 import { CHANNEL_TABLE, type DirovadBridge } from './channel';
+import { decodeFailure } from './failure';
 
 export interface PageTransport {
   /** Sends a request; resolves with the answer or rejects with an Error carrying the message. */
@@ -21,6 +22,13 @@ const EVENT_PAYLOADS: Record<string, (payload: unknown) => unknown> = {
   'window:maximized': (payload) => payload === true,
 };
 
+/** A failed request reaches the page as an Error with the message, and the failure's code beside it. */
+function rethrowDecoded(err: unknown): never {
+  const text = err instanceof Error ? err.message : String(err);
+  const { message, code } = decodeFailure(text);
+  throw Object.assign(new Error(message), code ? { code } : {});
+}
+
 export function buildBridge(transport: PageTransport, platform: string): DirovadBridge {
   const bridge: Record<string, unknown> = {};
   for (const [namespace, methods] of Object.entries(CHANNEL_TABLE)) {
@@ -28,7 +36,7 @@ export function buildBridge(transport: PageTransport, platform: string): Dirovad
     for (const [method, def] of Object.entries(methods)) {
       const { channel, kind } = def as { channel: string; kind: string };
       if (kind === 'request') {
-        ns[method] = (...args: unknown[]) => transport.invoke(channel, args);
+        ns[method] = (...args: unknown[]) => transport.invoke(channel, args).catch(rethrowDecoded);
       } else if (kind === 'command') {
         const adjust = COMMAND_ARGS[channel];
         ns[method] = (...args: unknown[]) => transport.send(channel, adjust ? adjust(args) : args);

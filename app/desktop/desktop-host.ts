@@ -3,6 +3,7 @@
 // in-memory fake for tests. The core never imports a host's own modules, only this interface.
 
 import type { EventChannel, PayloadOf } from '../contract/channel';
+import type { IpcTransport } from '../core/base/ipc-transport';
 
 export interface Bounds {
   x: number;
@@ -102,15 +103,8 @@ export interface OpenFolderDialogOptions {
   title: string;
 }
 
-/** The core's side of the page channel. Hosts check that requests come from the main window's page. */
-export interface IpcTransport {
-  /** Answers requests on a channel; the handler's failure message is what the page receives. */
-  handle(channel: string, handler: (args: unknown[]) => unknown): void;
-  removeHandler(channel: string): void;
-  /** Receives commands on a channel. */
-  on(channel: string, listener: (args: unknown[]) => void): void;
-  removeAllListeners(channel: string): void;
-}
+
+export type { IpcTransport };
 
 export type AppPathName = 'appData' | 'userData' | 'temp' | 'exe';
 

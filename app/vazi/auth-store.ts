@@ -3,7 +3,7 @@
 
 import { chmodSync, promises as fs, readFileSync, renameSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { serialQueue, writeJsonAtomic } from './atomic-write';
+import { serialQueue, writeJsonAtomic } from '../core/base/atomic-write';
 
 /** The persisted login state. Tokens never leave the core. */
 export interface AuthState {

@@ -4,7 +4,7 @@
 // only adds to a note's life: it never fails its caller and never replaces an address it has.
 
 import type { BackfillResult, Memo } from '../contract/types';
-import { messageOf, type ShellLog } from '../shell-log';
+import { messageOf, type ShellLog } from '../core/base/shell-log';
 import { pairImageUrls } from './pair-image-urls';
 import type { RemoteMediaStore } from './remote-media-store';
 

@@ -4,7 +4,7 @@
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { EXTRA_PATH, listSeparator, type VaziCliCandidate } from './cli-candidates';
-import { isRecord } from './json-record';
+import { isRecord } from '../core/base/json-record';
 
 export interface CliResult {
   status: 'success' | 'error';

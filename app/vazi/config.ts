@@ -4,9 +4,10 @@
 // With no relay configured, the launcher starts the local relay simulator and sets
 // DIROVAD_RELAY_URL / DIROVAD_RELAY_PIN before the core reads them.
 
+import { isWebAddress } from '../contract/web-address';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { isRecord } from './json-record';
+import { isRecord } from '../core/base/json-record';
 
 export const SETTINGS_FILE_NAME = 'dirovad-settings.json';
 
@@ -131,12 +132,7 @@ export function relayBaseUrl(): string {
 
 /** Whether an address can serve as the relay's: an absolute http or https address. */
 export function isUsableRelayUrl(url: string): boolean {
-  try {
-    const parsed = new URL(url);
-    return parsed.protocol === 'https:' || parsed.protocol === 'http:';
-  } catch {
-    return false;
-  }
+  return isWebAddress(url);
 }
 
 /** The relay client PIN (32 lowercase hexadecimal digits), sent as "x-dirovad-pin". */
@@ -175,9 +171,7 @@ export const LOGIN_POLL_INTERVAL_MS = 2000;
 export const LOGIN_POLL_TIMEOUT_MS = 600_000;
 export const PAGE_SIZE = 20;
 export const TAG_MAX_LEN = 10;
-export const IMAGE_MAX_BYTES = 10_485_760;
 export const IMAGE_MIME_ALLOWED = ['image/jpeg', 'image/png', 'image/webp'] as const;
-export const IMAGE_MAX_COUNT = 9;
 export const REFRESH_AHEAD_MS = 300_000;
 export const REFRESH_ROTATE_AHEAD_MS = 604_800_000;
 export const REFRESH_TOKEN_TTL_MS = 7_776_000_000;

@@ -3,7 +3,7 @@
 // contact with the contact's. Groups, and conversations where a side speaks through another
 // assistant (a digital employee, say), are never written in.
 
-import { isRecord } from './json-record';
+import { isRecord } from '../core/base/json-record';
 
 export interface ConversationSummary {
   conversationId: string;

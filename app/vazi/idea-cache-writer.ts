@@ -1,5 +1,5 @@
 // Writes "idea-cache.json" without holding up the event loop. At tens of thousands of notes one
-// JSON.stringify of the cache takes longer than a frame, and every edit used to pay it in one piece.
+// JSON.stringify of the cache takes longer than a frame, too long for an edit to pay in one piece.
 // Here each note's text is made once and kept (notes are replaced on change, never altered in place),
 // and the file is put together in slices of a few milliseconds, each handed to the disk before the
 // next begins. The bytes are exactly those of JSON.stringify(record, null, 2), so the file reads as

@@ -7,12 +7,12 @@ import { openAsBlob } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { basename } from 'node:path';
 import type { UploadResult } from '../contract/types';
-import { messageOf, type ShellLog } from '../shell-log';
-import { IMAGE_MAX_BYTES } from './config';
+import { messageOf, type ShellLog } from '../core/base/shell-log';
+import { IMAGE_MAX_BYTES } from '../contract/image-rules';
 import { imageKindOf } from './image-kind';
-import { isRecord } from './json-record';
+import { isRecord } from '../core/base/json-record';
 import type { MediaStore } from './media-store';
-import { readFileBounded } from './read-bounded';
+import { readFileBounded } from '../core/base/read-bounded';
 import { GIF_BMP_MESSAGE, NOT_AN_IMAGE_MESSAGE, UNSUPPORTED_TYPE_MESSAGE, validateImage } from './validate-image';
 
 export const FILE_MISSING_MESSAGE = '图片文件不存在或已被移动';

@@ -6,10 +6,10 @@
 import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import { dirname, join } from 'node:path';
-import type { ShellLog } from '../shell-log';
-import { DATA_FILE_MODE, serialQueue, writeJsonAtomic } from './atomic-write';
+import type { ShellLog } from '../core/base/shell-log';
+import { DATA_FILE_MODE, serialQueue, writeJsonAtomic } from '../core/base/atomic-write';
 import { isSafeMediaFileName, mediaFileName } from './media-file-name';
-import { readJsonObjectFile } from './json-object-file';
+import { readJsonObjectFile } from '../core/base/json-object-file';
 
 /** Far above any real index (about 70 bytes an image); a bigger file is damage, not data. */
 export const MEDIA_INDEX_MAX_BYTES = 32 * 1024 * 1024;

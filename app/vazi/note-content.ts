@@ -4,8 +4,9 @@
 // The platform derives a note's tags from the `content_json` we send, so the rule here must match the
 // platform's exactly; it is deliberately not the page's tag rule.
 
+import { largeImageQuery, thumbnailQuery, withImageQuery } from '../contract/image-rules';
 import { qiniuDomains, TAG_MAX_LEN } from './config';
-import { isRecord } from './json-record';
+import { isRecord } from '../core/base/json-record';
 
 // Tab, LF, VT, FF, CR, every space separator (Zs), the line and paragraph separators and the BOM.
 // Spelled out rather than `\s` so the set is visible where the platform's rule is defined.
@@ -178,18 +179,14 @@ export function isQiniuUrl(url: unknown, domains: readonly string[] = qiniuDomai
   return domains.some((d) => d.toLowerCase() === host);
 }
 
-function withQuery(url: string, query: string): string {
-  return url + (url.includes('?') ? '&' : '?') + query;
-}
-
 /** The CDN's scaled-down JPEG for a card; other addresses unchanged. */
 export function thumbnailUrl(url: string, maxEdge = 180, domains: readonly string[] = qiniuDomains()): string {
   if (!isQiniuUrl(url, domains)) return url;
-  return withQuery(url, `imageView2/2/w/${maxEdge}/h/${maxEdge}/format/jpeg`);
+  return withImageQuery(url, thumbnailQuery(maxEdge));
 }
 
 /** The CDN's large JPEG for the image viewer; other addresses unchanged. */
 export function largeImageUrl(url: string, maxWidth = 1200, domains: readonly string[] = qiniuDomains()): string {
   if (!isQiniuUrl(url, domains)) return url;
-  return withQuery(url, `imageView2/2/w/${maxWidth}/format/jpeg`);
+  return withImageQuery(url, largeImageQuery(maxWidth));
 }

@@ -1,14 +1,9 @@
+import { isWebAddress } from '../contract/web-address';
 // Pairs a note's image ids with the image addresses the CLI gives for it. An address that carries an
 // id goes to that id; the rest are paired by position only when exactly as many addresses as ids are
 // left, because a wrong picture in a note is worse than a placeholder: nothing is ever guessed.
 
-const WEB_ADDRESS = /^https?:\/\//i;
 const IMAGE_ID_IN_URL = /img_[A-Za-z0-9_]+/;
-
-/** Whether a value is an http or https address (the scheme in any letter case). */
-export function isWebAddress(value: unknown): value is string {
-  return typeof value === 'string' && WEB_ADDRESS.test(value);
-}
 
 /** The image id found inside an address, or "". */
 export function imageIdFromUrl(url: unknown): string {

@@ -4,10 +4,10 @@
 
 import { dirname } from 'node:path';
 import { promises as fs } from 'node:fs';
-import type { ShellLog } from '../shell-log';
-import { DATA_FILE_MODE, serialQueue, writeJsonAtomic } from './atomic-write';
-import { readJsonObjectFile } from './json-object-file';
-import { isWebAddress } from './pair-image-urls';
+import type { ShellLog } from '../core/base/shell-log';
+import { DATA_FILE_MODE, serialQueue, writeJsonAtomic } from '../core/base/atomic-write';
+import { readJsonObjectFile } from '../core/base/json-object-file';
+import { isWebAddress } from '../contract/web-address';
 
 /** Far above any real map; a bigger file is damage, not data. */
 export const MEDIA_REMOTE_MAX_BYTES = 32 * 1024 * 1024;

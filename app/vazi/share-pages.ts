@@ -4,7 +4,7 @@
 // publishing gives null, withdrawing `ok` false, each with one log line.
 
 import { relayBaseUrl, relayClientPin } from './config';
-import { isRecord } from './json-record';
+import { isRecord } from '../core/base/json-record';
 
 export const PUBLISH_PATH = '/api/notes/publish';
 export const UNPUBLISH_PATH = '/api/notes/unpublish';
@@ -123,3 +123,16 @@ export async function unpublishNotePages(options: UnpublishOptions): Promise<Unp
     return { ok: false, error: messageOf(err, options) };
   }
 }
+
+/** Withdraws every share page of a note; never fails (the share-pages service answers `ok` false instead). */
+export type UnpublishNotePages = (options: { ideaId: string }) => Promise<{ ok: true; removed: number } | { ok: false; error?: string }>;
+
+/** Publishes a note's share page; gives its address, or null. Never fails. */
+export type PublishNotePage = (options: {
+  text: string;
+  author?: string;
+  avatar?: string;
+  tags?: string[];
+  createdAt?: number;
+  ideaId?: string;
+}) => Promise<string | null>;

@@ -3,7 +3,7 @@
 // the user can act on, so no ticket is spent on a file the platform would reject.
 
 import { extname } from 'node:path';
-import { IMAGE_MAX_BYTES } from './config';
+import { IMAGE_MAX_BYTES, TOO_LARGE_MESSAGE } from '../contract/image-rules';
 
 /** The accepted extensions (lower case, with the dot) and the MIME type sent for each. */
 export const EXT_MIME: Readonly<Record<string, string>> = Object.freeze({
@@ -17,7 +17,6 @@ export const NOT_AN_IMAGE_MESSAGE = '请选择图片文件';
 export const GIF_BMP_MESSAGE = '平台不支持 GIF / BMP，请转成 JPG、PNG 或 WEBP';
 export const UNSUPPORTED_TYPE_MESSAGE = '仅支持 JPG / PNG / WEBP 图片';
 export const EMPTY_IMAGE_MESSAGE = '图片文件为空';
-export const TOO_LARGE_MESSAGE = `图片超过 ${Math.floor(IMAGE_MAX_BYTES / 1_048_576)}MB，请压缩后重试`;
 
 export interface ImageType {
   mime: string;

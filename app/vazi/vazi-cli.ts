@@ -4,6 +4,7 @@
 // notification itself and the addresses of a note's images. No operation ever throws: a CLI that is
 // missing, broken, slow or signed out gives an error result, an empty value or null.
 
+import { isWebAddress } from '../contract/web-address';
 import { execFile } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
@@ -22,7 +23,7 @@ import {
   type RunOutcome,
 } from './cli-process';
 import { pickConversation, toConversationSummaries, type ConversationSummary } from './conversations';
-import { isRecord } from './json-record';
+import { isRecord } from '../core/base/json-record';
 import { LAST_ACTIVE_QUERY, parseLastActive, sortContactsByLastActive } from './last-active';
 import { extractMentions, makeNotifyText, resolveMentions, type MentionTarget } from './mentions';
 import { QR_PROBE_MS_POSIX, QR_PROBE_MS_WIN, runQrLogin, type QrLoginHandle, type QrLoginHandlers } from './qr-login';
@@ -444,7 +445,7 @@ export class VaziCli {
     if (!isSuccess(result)) return null;
     const images = isRecord(result.data) ? result.data.images : undefined;
     if (!Array.isArray(images)) return [];
-    return images.filter((url): url is string => typeof url === 'string' && /^https?:\/\//i.test(url));
+    return images.filter(isWebAddress);
   }
 }
 

@@ -3,6 +3,7 @@
 // token well before it dies, persists every change through `onTokens` before anyone uses it, and
 // turns every failure into a VaziApiError whose code says whether the login is at stake.
 
+import { isWebAddress } from '../contract/web-address';
 import type { ProbeResult } from '../contract/types';
 import type { AuthState } from './auth-store';
 import {
@@ -14,7 +15,7 @@ import {
   REFRESH_TOKEN_TTL_MS,
   REQUEST_TIMEOUT_MS,
 } from './config';
-import { isRecord } from './json-record';
+import { isRecord } from '../core/base/json-record';
 import { isVaziApiError, VaziApiError } from './vazi-api-error';
 
 export interface RelayHttpRequest {
@@ -257,7 +258,7 @@ export class VaziOpenApi {
     const state = nonEmptyText(data?.state);
     const authorizeUrl = nonEmptyText(data?.authorizeUrl);
     // The page opens in a window of its own: only a web address may come back, never a local file or script.
-    if (!state || !authorizeUrl || !/^https?:$/.test(safeProtocol(authorizeUrl))) {
+    if (!state || !authorizeUrl || !isWebAddress(authorizeUrl)) {
       throw new VaziApiError('授权服务返回异常', -1);
     }
     return { state, authorizeUrl };
@@ -424,7 +425,7 @@ export class VaziOpenApi {
     } catch (err) {
       if (isVaziApiError(err)) throw err;
       this._logUnreachable(method, path, err);
-      throw new VaziApiError(connectionFailureMessage(err), -1);
+      throw new VaziApiError(connectionFailureMessage(err), -1, { failure: 'offline' });
     }
     this._unreachable = null;
     let bodyText = '';
@@ -460,7 +461,7 @@ export class VaziOpenApi {
     let timer: NodeJS.Timeout | undefined;
     const deadline = new Promise<never>((_, reject) => {
       timer = setTimeout(() => {
-        reject(new VaziApiError(TIMEOUT_MESSAGE, -1));
+        reject(new VaziApiError(TIMEOUT_MESSAGE, -1, { failure: 'timeout' }));
         controller.abort();
       }, this.requestTimeoutMs);
       timer.unref();
@@ -574,10 +575,3 @@ export class VaziOpenApi {
   }
 }
 
-function safeProtocol(url: string): string {
-  try {
-    return new URL(url).protocol;
-  } catch {
-    return '';
-  }
-}

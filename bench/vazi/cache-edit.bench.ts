@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import type { Memo } from '../../app/contract/types';
-import { writeJsonAtomic } from '../../app/vazi/atomic-write';
+import { writeJsonAtomic } from '../../app/core/base/atomic-write';
 import { IdeaSync, mapServerMemo, type IdeaSyncClient } from '../../app/vazi/idea-sync';
 import { median } from '../bench-utils';
 

@@ -6,7 +6,7 @@ import { promises as fs } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Memo } from '../../app/contract/types';
-import { exportNotes, noteMarkdown, NoteNamer } from '../../app/export-notes';
+import { exportNotes, noteMarkdown, NoteNamer } from '../../app/core/services/export-notes';
 import { median } from '../bench-utils';
 
 const COUNT = 10_000;

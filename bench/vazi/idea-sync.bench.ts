@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import type { Memo } from '../../app/contract/types';
-import { writeJsonAtomic } from '../../app/vazi/atomic-write';
+import { writeJsonAtomic } from '../../app/core/base/atomic-write';
 import { IdeaCacheWriter } from '../../app/vazi/idea-cache-writer';
 import { IdeaSync } from '../../app/vazi/idea-sync';
 import { VaziOpenApi } from '../../app/vazi/vazi-open-api';

@@ -4,7 +4,7 @@
 //   image-upload-worker.ts <upload|keep> <relay url> <pin> <access token> <data folder> <file>…
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { ShellLog } from '../../app/shell-log';
+import type { ShellLog } from '../../app/core/base/shell-log';
 import { uploadImage } from '../../app/vazi/image-upload';
 import { MediaStore } from '../../app/vazi/media-store';
 import { VaziOpenApi } from '../../app/vazi/vazi-open-api';

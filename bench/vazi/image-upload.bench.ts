@@ -13,7 +13,7 @@ import { promises as fs } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { IMAGE_MAX_BYTES } from '../../app/vazi/config';
+import { IMAGE_MAX_BYTES } from '../../app/contract/image-rules';
 import { median } from '../bench-utils';
 
 const COUNT = 9;

@@ -3,7 +3,7 @@
 // `control` method; answers use the relay's envelope.
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { isRecord } from '../../app/vazi/json-record';
+import { isRecord } from '../../app/core/base/json-record';
 import { BodyError, readJsonObject, relayFail, relayOk } from './http-io';
 import type { RelaySimControl } from './relay-sim';
 import { SOCIAL_CONTROL_ROUTES } from './social-control';

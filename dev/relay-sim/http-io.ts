@@ -1,7 +1,7 @@
 // Small helpers for the simulator's HTTP answers and bodies.
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { isRecord } from '../../app/vazi/json-record';
+import { isRecord } from '../../app/core/base/json-record';
 
 const BODY_LIMIT_BYTES = 2 * 1024 * 1024;
 

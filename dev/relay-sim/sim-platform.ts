@@ -3,10 +3,11 @@
 // access token, and answers with its own envelope: `code` 200, `msg`, `data`.
 
 import { randomBytes } from 'node:crypto';
-import { IMAGE_MAX_BYTES, IMAGE_MAX_COUNT, IMAGE_MIME_ALLOWED, PAGE_SIZE } from '../../app/vazi/config';
+import { IMAGE_MAX_BYTES, IMAGE_MAX_COUNT } from '../../app/contract/image-rules';
+import { IMAGE_MIME_ALLOWED, PAGE_SIZE } from '../../app/vazi/config';
 import { contentJsonToText, extractServerTags, textToContentJson } from '../../app/vazi/note-content';
 import { createOpenSign, isValidNonce } from '../../app/vazi/open-sign';
-import { isRecord } from '../../app/vazi/json-record';
+import { isRecord } from '../../app/core/base/json-record';
 import { NoteStore, toItem, type NoteFields, type PlatformNoteItem } from './note-store';
 import { sameSecret, type SimAccounts } from './sim-accounts';
 

@@ -4,7 +4,7 @@
 
 import { promises as fs } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { serialQueue, writeJsonAtomic } from '../../app/vazi/atomic-write';
+import { serialQueue, writeJsonAtomic } from '../../app/core/base/atomic-write';
 import type { AccountsSnapshot } from './sim-accounts';
 import type { NotesSnapshot } from './note-store';
 import type { SharePage } from './share-pages';

@@ -6,7 +6,7 @@
 import busboy from 'busboy';
 import type { IncomingHttpHeaders, ServerResponse } from 'node:http';
 import type { Readable } from 'node:stream';
-import { IMAGE_MAX_BYTES } from '../../app/vazi/config';
+import { IMAGE_MAX_BYTES } from '../../app/contract/image-rules';
 import { imageKindOf } from '../../app/vazi/image-kind';
 import { sendJson } from './http-io';
 import type { ObjectStorage } from './object-storage';

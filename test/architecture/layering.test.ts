@@ -1,7 +1,10 @@
 // The page imports only the page and the contract; the contract imports nothing outside itself; the
-// core never imports the page. Inside the page, data flows one way: pure helpers, the state record,
-// the core port, actions, views, and the entry that wires them; no module may take part in a circle.
-// Walking the real import statements keeps the rules from rotting.
+// core never imports the page. Inside the core, code depends downwards only: base helpers on the
+// contract, the platform library and the hosts on base, services on those, request handlers on
+// services, the assembly on everything. Inside the page, data flows one way: pure helpers, the state
+// record, the core port, actions, views, and the entry that wires them. No module anywhere in app/
+// takes part in a circle, type-only imports included. Walking the real import statements keeps the
+// rules from rotting.
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -44,11 +47,7 @@ function violations(): string[] {
   return found;
 }
 
-// ------------------------------------------------------------------------------ inside the page
-
-const renderer = join(app, 'renderer');
-
-/** Module (path relative to app/renderer, without ".ts") → the page modules it imports. */
+/** Module (path relative to its root folder, without ".ts") → the modules under that root it imports. */
 type Graph = Map<string, string[]>;
 
 function resolveModule(file: string, spec: string): string | null {
@@ -59,21 +58,65 @@ function resolveModule(file: string, spec: string): string | null {
   return null;
 }
 
-const moduleName = (file: string): string => relative(renderer, file).replace(/\.ts$/, '');
-
-function pageGraph(): Graph {
+function importGraph(dir: string): Graph {
+  const name = (file: string): string => relative(dir, file).replace(/\.ts$/, '');
   const graph: Graph = new Map();
-  for (const file of tsFiles(renderer)) {
+  for (const file of tsFiles(dir)) {
     const targets: string[] = [];
     for (const spec of importsOf(file)) {
       if (!spec.startsWith('.')) continue;
       const target = resolveModule(file, spec);
-      if (target && target.startsWith(renderer)) targets.push(moduleName(target));
+      if (target && target.startsWith(dir + '/')) targets.push(name(target));
     }
-    graph.set(moduleName(file), targets);
+    graph.set(name(file), targets);
   }
   return graph;
 }
+
+// ------------------------------------------------------------------------------ inside the core
+
+type CoreLayer = 'contract' | 'base' | 'vazi' | 'desktop' | 'services' | 'handlers' | 'assembly' | 'renderer' | 'other';
+
+function coreLayerOf(module: string): CoreLayer {
+  const [top, folder] = module.split('/');
+  if (top === 'contract' || top === 'vazi' || top === 'desktop' || top === 'renderer') return top;
+  if (top === 'core' && (folder === 'base' || folder === 'services' || folder === 'handlers' || folder === 'assembly')) return folder;
+  return 'other';
+}
+
+/** What each layer of the core may import. The page's own rules are checked below. */
+const CORE_MAY_IMPORT: Record<Exclude<CoreLayer, 'renderer' | 'other'>, CoreLayer[]> = {
+  contract: ['contract'],
+  base: ['base', 'contract'],
+  // The platform library and the hosts know nothing of the services that use them.
+  vazi: ['vazi', 'base', 'contract'],
+  desktop: ['desktop', 'base', 'contract'],
+  services: ['services', 'vazi', 'desktop', 'base', 'contract'],
+  handlers: ['handlers', 'services', 'vazi', 'desktop', 'base', 'contract'],
+  assembly: ['assembly', 'handlers', 'services', 'vazi', 'desktop', 'base', 'contract'],
+};
+
+export function coreLayerViolations(graph: Graph): string[] {
+  const found: string[] = [];
+  for (const [from, targets] of graph) {
+    const layer = coreLayerOf(from);
+    if (layer === 'renderer') continue;
+    if (layer === 'other') {
+      found.push(`${from} lies outside the core's layers`);
+      continue;
+    }
+    for (const to of targets) {
+      const target = coreLayerOf(to);
+      if (!CORE_MAY_IMPORT[layer].includes(target)) found.push(`${from} (${layer}) imports ${to} (${target})`);
+    }
+  }
+  return found;
+}
+
+// ------------------------------------------------------------------------------ inside the page
+
+const renderer = join(app, 'renderer');
+const pageGraph = (): Graph => importGraph(renderer);
 
 /** Every circle, each as the path that closes it ("a → b → a"). */
 export function findCircles(graph: Graph): string[] {
@@ -135,20 +178,27 @@ export function layerViolations(graph: Graph): string[] {
 }
 
 describe('layering', () => {
-  it('keeps the page, the contract and the core apart', () => {
+  it('keeps the page, the contract and the core apart, and app/ out of test/ and dev/', () => {
     expect(violations()).toEqual([]);
   });
 
   it('sees the imports it checks', () => {
     // Guards against the walker silently matching nothing.
-    expect(importsOf(join(app, 'handler-registry.ts'))).toContain('./contract/channel');
+    expect(importsOf(join(app, 'core/base/handler-registry.ts'))).toContain('../../contract/channel');
     const graph = pageGraph();
     expect(graph.get('index')).toContain('screens/views/main-view');
     expect(graph.get('screens/views/feed')).toContain('screens/views/card');
+    const core = importGraph(app);
+    expect(core.get('core/assembly/init-app')).toContain('vazi/idea-sync');
+    expect(core.get('core/handlers/core-handlers')).toContain('core/base/handler-registry');
   });
 
-  it('finds no circle among the page modules', () => {
-    expect(findCircles(pageGraph())).toEqual([]);
+  it('finds no circle anywhere in app/', () => {
+    expect(findCircles(importGraph(app))).toEqual([]);
+  });
+
+  it('keeps the core layers one way: the platform library and the hosts never reach services or handlers', () => {
+    expect(coreLayerViolations(importGraph(app))).toEqual([]);
   });
 
   it('keeps the page layers one way: no action imports a view, nothing below the views imports one', () => {
@@ -167,6 +217,26 @@ describe('layering', () => {
     expect(layerViolations(graph)).toEqual([
       'screens/actions/sync-errors (actions) imports screens/views/login-view (views)',
       'screens/state/state (state) imports screens/views/feed (views)',
+    ]);
+  });
+
+  it('reports each kind of upward import in the core, and a module outside its layers', () => {
+    const graph: Graph = new Map([
+      ['core/base/shell-log', ['core/services/data-dir']],
+      ['vazi/idea-sync', ['core/handlers/core-handlers', 'core/base/shell-log', 'contract/types']],
+      ['desktop/chromium/chromium-host', ['core/services/main-window', 'core/base/instance-lock']],
+      ['core/services/data-dir', ['core/assembly/startup']],
+      ['core/handlers/core-handlers', ['core/services/data-dir']],
+      ['core/stray', []],
+      ['contract/types', ['core/base/shell-log']],
+    ]);
+    expect(coreLayerViolations(graph)).toEqual([
+      'core/base/shell-log (base) imports core/services/data-dir (services)',
+      'vazi/idea-sync (vazi) imports core/handlers/core-handlers (handlers)',
+      'desktop/chromium/chromium-host (desktop) imports core/services/main-window (services)',
+      'core/services/data-dir (services) imports core/assembly/startup (assembly)',
+      'core/stray lies outside the core\'s layers',
+      'contract/types (contract) imports core/base/shell-log (base)',
     ]);
   });
 });

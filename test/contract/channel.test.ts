@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { channelEntries } from '../../app/contract/channel';
 import { buildBridge, resolvePlatform, type PageTransport } from '../../app/contract/bridge';
-import { HandlerRegistry, guard, requireAuth, NOT_READY_MESSAGE } from '../../app/handler-registry';
+import { HandlerRegistry, guard, NOT_READY_MESSAGE } from '../../app/core/base/handler-registry';
+import { requireAuth } from '../../app/core/handlers/require-auth';
 import type { IpcTransport } from '../../app/desktop/desktop-host';
 
 function recordingTransport() {

@@ -4,10 +4,10 @@ import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Memo } from '../../app/contract/types';
-import { MemoryHost, type MemoryWindow } from '../../app/desktop/memory-host';
-import { initApp, type AssembledCore } from '../../app/init-app';
-import type { ShellLog } from '../../app/shell-log';
-import { startApp } from '../../app/startup';
+import { MemoryHost, type MemoryWindow } from '../helpers/memory-host';
+import { initApp, type AssembledCore } from '../../app/core/assembly/init-app';
+import type { ShellLog } from '../../app/core/base/shell-log';
+import { startApp } from '../../app/core/assembly/startup';
 import { startRelaySim, type RelaySim } from '../../dev/relay-sim/relay-sim';
 
 const MEMO_KEYS = ['id', 'content', 'tags', 'imageIds', 'imageUrl', 'images', 'createdAt', 'updatedAt'];

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Memo } from '../../app/contract/types';
-import { exportNotes } from '../../app/export-notes';
+import { exportNotes } from '../../app/core/services/export-notes';
 import { startRelaySim, type RelaySim } from '../../dev/relay-sim/relay-sim';
 import { approveNextLogin, startCore, type RunningCore } from '../helpers/app-harness';
 import { launchBrowser } from '../helpers/browser';

@@ -32,7 +32,7 @@ export interface FakeSetup {
   user?: PublicAuth | null;
   cache?: Memo[];
   notes?: Memo[];
-  queue?: Record<string, { value?: unknown; fail?: string; delayMs?: number }[]>;
+  queue?: Record<string, { value?: unknown; fail?: string; code?: string; delayMs?: number }[]>;
   /** Drafts the fake core holds at start, per slot ("composer", "edit"). */
   drafts?: Record<string, unknown>;
   /** Standing answers per channel, after the queue. */

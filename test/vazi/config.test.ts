@@ -5,9 +5,9 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MemoryHost } from '../../app/desktop/memory-host';
-import { HandlerRegistry } from '../../app/handler-registry';
-import { initApp, type AssembledCore } from '../../app/init-app';
+import { MemoryHost } from '../helpers/memory-host';
+import { HandlerRegistry } from '../../app/core/base/handler-registry';
+import { initApp, type AssembledCore } from '../../app/core/assembly/init-app';
 import {
   mediaHosts,
   qiniuDomains,

@@ -1,5 +1,5 @@
 // Set-up shared by the platform-client and login tests.
-import { MemoryHost, type MemoryWindow } from '../../app/desktop/memory-host';
+import { MemoryHost, type MemoryWindow } from '../helpers/memory-host';
 import type { VaziApiError } from '../../app/vazi/vazi-api-error';
 import { mainWindowOptions } from '../helpers/window-options';
 

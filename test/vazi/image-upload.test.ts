@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { ShellLog } from '../../app/shell-log';
+import type { ShellLog } from '../../app/core/base/shell-log';
 import { fetchFormPost, uploadImage, type FormPost } from '../../app/vazi/image-upload';
 import { MediaStore } from '../../app/vazi/media-store';
 import { imageBytes } from './image-fixtures';

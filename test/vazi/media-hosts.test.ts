@@ -1,7 +1,7 @@
 // The media-host setting: what the address checks compare and what the page's image policy allows.
 import { afterEach, describe, expect, it } from 'vitest';
 import { pagePolicy } from '../../app/desktop/electron/electron-host';
-import { pageImageSources } from '../../app/page-image-sources';
+import { pageImageSources } from '../../app/core/services/page-image-sources';
 import { mediaHosts, qiniuDomains } from '../../app/vazi/config';
 import { isQiniuUrl } from '../../app/vazi/note-content';
 

@@ -6,7 +6,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { pageImageSources } from '../../app/page-image-sources';
+import { pageImageSources } from '../../app/core/services/page-image-sources';
 import { startRelaySim, type RelaySim } from '../../dev/relay-sim/relay-sim';
 import { startServedHost, type ServedHost } from '../desktop/chromium/served-host';
 import { browserForSuite } from '../helpers/shared-browser';

@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { ShellLog } from '../../app/shell-log';
+import type { ShellLog } from '../../app/core/base/shell-log';
 import { MediaStore } from '../../app/vazi/media-store';
 import { RemoteMediaStore } from '../../app/vazi/remote-media-store';
 

@@ -6,8 +6,8 @@ import { join } from 'node:path';
 import { inspect } from 'node:util';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { startRelaySim, type RelaySim } from '../../dev/relay-sim/relay-sim';
-import { MemoryHost, type MemoryWindow } from '../../app/desktop/memory-host';
-import { createAuthLogin } from '../../app/vazi/auth-login';
+import { MemoryHost, type MemoryWindow } from '../helpers/memory-host';
+import { createAuthLogin } from '../../app/core/services/auth-login';
 import { AuthStore } from '../../app/vazi/auth-store';
 import { VaziOpenApi } from '../../app/vazi/vazi-open-api';
 import { mainWindowOptions } from '../helpers/window-options';
@@ -59,7 +59,7 @@ it('never shows a token or the PIN in a log line, a failure or an answer', async
     note();
   };
   const main = host.createMainWindow(mainWindowOptions()) as MemoryWindow;
-  const login = createAuthLogin({ api, host, getWindow: () => main, persistAuth: (a) => store.save(a), pollIntervalMs: 10 });
+  const login = createAuthLogin({ api, host, getWindow: () => main, pollIntervalMs: 10 });
 
   // A login whose first poll hangs (logged), then succeeds.
   sim.control.injectFault('/oauth/poll', { kind: 'hang' });

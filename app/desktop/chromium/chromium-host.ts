@@ -34,7 +34,7 @@ import { PageServer } from './page-server';
 import { ServedWindow } from './served-window';
 import { SystemShell } from './system-shell';
 import { WsTransport } from './ws-transport';
-import { InstanceLock } from '../../instance-lock';
+import { InstanceLock } from '../../core/base/instance-lock';
 
 /** Without zenity there is no folder dialog here; the export says so instead of doing nothing. */
 export const FOLDER_CHOOSER_MISSING = '无法显示文件夹选择框：未找到 zenity 或 kdialog，请先安装其中一个';

@@ -13,7 +13,7 @@ import { PageAccess } from './page-access';
 import { CONTENT_TYPES, contentTypeOf } from '../content-types';
 import { isInsideFolder, requestSegments, resolveServedFile } from '../served-file';
 import type { WsTransport } from './ws-transport';
-import { INSTANCE_PATH, INSTANCE_TOKEN_HEADER, type HandOver } from '../../instance-lock';
+import { INSTANCE_PATH, INSTANCE_TOKEN_HEADER, type HandOver } from '../../core/base/instance-lock';
 
 /** Notes and image paths are small; a bigger frame is a fault, not a message. */
 const MAX_MESSAGE_BYTES = 16 * 1024 * 1024;

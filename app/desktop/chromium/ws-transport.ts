@@ -7,8 +7,8 @@
 
 import type { WebSocket } from 'ws';
 import type { IpcTransport } from '../desktop-host';
-import { NOT_READY_MESSAGE } from '../../handler-registry';
-import { failureMessage } from '../failure-message';
+import { NOT_READY_MESSAGE } from '../../core/base/handler-registry';
+import { failureMessage, plainMessage } from '../failure-message';
 import { IN_USE_CLOSE_CODE, type CoreMessage, type PageMessage } from './bridge-wire';
 
 /** How long a new page waits for the page holding the channel to go (a reload's old document). */
@@ -78,7 +78,7 @@ export class WsTransport implements IpcTransport {
       text = JSON.stringify(message);
     } catch (err) {
       // A payload that cannot be copied is a fault of its sender, not a reason to stop the caller.
-      this.log(`[dirovad-local] 事件 ${channel} 无法发送: ${failureMessage(err)}`);
+      this.log(`[dirovad-local] 事件 ${channel} 无法发送: ${plainMessage(err)}`);
       return;
     }
     socket.send(text);
@@ -226,7 +226,7 @@ export class WsTransport implements IpcTransport {
       try {
         listener(args);
       } catch (err) {
-        this.log(`[dirovad-local] 窗口命令 ${message.ch} 出错: ${failureMessage(err)}`);
+        this.log(`[dirovad-local] 窗口命令 ${message.ch} 出错: ${plainMessage(err)}`);
       }
     }
   }

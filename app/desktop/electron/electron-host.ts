@@ -7,12 +7,14 @@
 // image copies can be read through it. The page reaches the core only through the preload's bridge,
 // and only requests from the main window's own top frame are answered.
 
+import { isWebAddress } from '../../contract/web-address';
 import { readFile } from 'node:fs/promises';
 import { join, relative, resolve, sep } from 'node:path';
 import type * as Electron from 'electron';
 import type { EventChannel, PayloadOf } from '../../contract/channel';
 import { APP_NAME } from '../app-paths';
 import { contentTypeOf } from '../content-types';
+import { failureMessage } from '../failure-message';
 import { isInsideFolder, requestSegments, resolveServedFile } from '../served-file';
 import type {
   AppPathName,
@@ -60,8 +62,6 @@ export const APP_USER_MODEL_ID = 'com.dirovad.desktop';
 /** A page that keeps crashing is not reloaded for ever. */
 const CRASH_RELOADS = 3;
 const CRASH_WINDOW_MS = 60_000;
-
-const WEB_ADDRESS = /^https?:/i;
 
 export interface ElectronHostOptions {
   /** The built page: index.html, app.js and its styles. */
@@ -191,7 +191,12 @@ class ElectronIpc implements IpcTransport {
   handle(channel: string, handler: (args: unknown[]) => unknown): void {
     this.ipcMain.handle(channel, (event, ...args: unknown[]) => {
       if (!this.fromMainPage(event)) throw new Error(REFUSED_SENDER_MESSAGE);
-      return handler(args);
+      // Electron hands the page only an error's message; the failure's code travels inside it.
+      return Promise.resolve()
+        .then(() => handler(args))
+        .catch((err: unknown) => {
+          throw new Error(failureMessage(err), { cause: err });
+        });
     });
   }
 
@@ -352,13 +357,13 @@ export class ElectronHost implements DesktopHost {
 
     const contents = native.webContents;
     contents.setWindowOpenHandler(({ url }) => {
-      if (WEB_ADDRESS.test(url)) options.onOpenExternal(url);
+      if (isWebAddress(url)) options.onOpenExternal(url);
       return { action: 'deny' };
     });
     contents.on('will-navigate', (event) => {
       if (event.url.startsWith(`${PAGE_ORIGIN}/`)) return;
       event.preventDefault();
-      if (WEB_ADDRESS.test(event.url)) options.onOpenExternal(event.url);
+      if (isWebAddress(event.url)) options.onOpenExternal(event.url);
     });
     contents.on('will-attach-webview', (event) => event.preventDefault());
     // A crashed or hung page would leave an empty window behind the tray icon: load it again.
@@ -404,17 +409,17 @@ export class ElectronHost implements DesktopHost {
     // The window keeps the title it was given, not the outside page's own.
     native.on('page-title-updated', (event) => event.preventDefault());
     native.webContents.on('will-navigate', (event) => {
-      if (!WEB_ADDRESS.test(event.url)) event.preventDefault();
+      if (!isWebAddress(event.url)) event.preventDefault();
     });
     const win = new ElectronWindow(native, this.platform);
     this.natives.set(win, native);
     native.webContents.setWindowOpenHandler(({ url }) => {
-      if (WEB_ADDRESS.test(url)) void this.openExternal(url).catch(() => {});
+      if (isWebAddress(url)) void this.openExternal(url).catch(() => {});
       return { action: 'deny' };
     });
     native.webContents.on('will-attach-webview', (event) => event.preventDefault());
     // Only web pages are loaded here; anything else would run with a local origin.
-    if (WEB_ADDRESS.test(options.url)) load(native, options.url, this.log);
+    if (isWebAddress(options.url)) load(native, options.url, this.log);
     return win;
   }
 

@@ -294,7 +294,7 @@ export function attach(host: SuggestHost, options: AtSuggesterOptions = {}): Det
         if (detached) return;
         if (stale) {
           stale = false;
-          refresh();
+          box.settle(refresh);
           return;
         }
         const got = contactsFrom(result);
@@ -302,21 +302,21 @@ export function attach(host: SuggestHost, options: AtSuggesterOptions = {}): Det
         if (got.contacts.length > 0) contacts = got.contacts;
         // The contacts serve whichever mention is being typed now, also when the caret has moved
         // on to another "@" meanwhile.
-        show();
+        box.settle(show);
       })
       .catch((err: unknown) => {
         loading = false;
         if (detached) return;
         if (stale) {
           stale = false;
-          refresh();
+          box.settle(refresh);
           return;
         }
         if (!began) return;
         // The failure is told for the mention it was asked for; a mention typed since gets the
         // plain empty text instead of a loading text that would never end.
         failure = { start: began.start, text: failureText(err) };
-        show();
+        box.settle(show);
       });
   }
 
@@ -369,7 +369,8 @@ export function attach(host: SuggestHost, options: AtSuggesterOptions = {}): Det
     host.focus();
   }
 
-  const unsubscribe = onHostInput(host, refresh);
+  // A press on the box keeps the rows it was aimed at; the refresh for the text waits for it.
+  const unsubscribe = onHostInput(host, () => box.settle(refresh));
 
   const attachment: Attachment = {
     invalidate: () => {
@@ -381,7 +382,7 @@ export function attach(host: SuggestHost, options: AtSuggesterOptions = {}): Det
       // At most one load at a time: one on its way is answered for the old state, so its answer
       // is dropped and the next load starts when it arrives.
       if (loading) stale = true;
-      else if (state) refresh();
+      else if (state) box.settle(refresh);
     },
   };
   live.add(attachment);

@@ -54,6 +54,7 @@ import { holdTrailingLines, readText, replaceContent, revealCaret } from './comp
 import { ContentIndex } from './content-index';
 import { beginListAt, enterAt } from './list-edit';
 import { escapeHtml, liveBlocks, renderWysiwyg, renderWysiwygBlock } from './md';
+import { EditHistory, type Snapshot } from './edit-history';
 
 export { beginListAt, enterAt, listMarker } from './list-edit';
 export type { ListMarker, TextEdit } from './list-edit';
@@ -81,65 +82,6 @@ interface Staged {
   apply(): void;
 }
 
-interface Snapshot {
-  text: string;
-  start: number;
-  end: number;
-}
-
-/** Typing within this long of the previous keystroke joins its undo step. */
-const TYPING_PAUSE_MS = 1000;
-const HISTORY_LIMIT = 200;
-
-/**
- * Undo for the composer. The browser's own history cannot serve: every keystroke replaces the
- * area's content, and its recorded steps point into nodes that are gone.
- */
-class EditHistory {
-  private readonly undos: Snapshot[] = [];
-  private readonly redos: Snapshot[] = [];
-  private lastKind: string | null = null;
-  private lastAt = -Infinity;
-
-  /**
-   * Records the state before an edit. Edits of one `kind` (typing, deleting) in quick succession
-   * make one step; a null kind always makes a step of its own.
-   */
-  record(before: Snapshot, kind: string | null, now: number): void {
-    const joins = kind !== null && kind === this.lastKind && now - this.lastAt < TYPING_PAUSE_MS && this.undos.length > 0;
-    this.lastKind = kind;
-    this.lastAt = now;
-    this.redos.length = 0;
-    if (joins) return;
-    const top = this.undos[this.undos.length - 1];
-    if (top && top.text === before.text) return;
-    this.undos.push(before);
-    if (this.undos.length > HISTORY_LIMIT) this.undos.shift();
-  }
-
-  undo(current: Snapshot): Snapshot | null {
-    return this.move(this.undos, this.redos, current);
-  }
-
-  redo(current: Snapshot): Snapshot | null {
-    return this.move(this.redos, this.undos, current);
-  }
-
-  reset(): void {
-    this.undos.length = 0;
-    this.redos.length = 0;
-    this.lastKind = null;
-  }
-
-  private move(from: Snapshot[], to: Snapshot[], current: Snapshot): Snapshot | null {
-    const target = from.pop();
-    if (!target) return null;
-    to.push(current);
-    this.lastKind = null;
-    return target;
-  }
-}
-
 /**
  * Where offset `offset` of `text` falls in `kept`, which is `text` with some characters left out
  * (blank lines and their white space). A caret on a dropped line goes to where that line stood.
@@ -151,6 +93,22 @@ function offsetInKept(text: string, kept: string, offset: number): number {
     if (text.charCodeAt(i) === kept.charCodeAt(j)) j++;
   }
   return j;
+}
+
+/**
+ * The highlight that draws text being composed inside a marker's text as the text around the
+ * marker (md.css). Chromium puts a composition that begins right after a marker into the marker's
+ * own text node, whatever the caret's DOM position, so until the commit re-renders it the composed
+ * text would wear the marker's faint style.
+ */
+const COMPOSING_HIGHLIGHT = 'md-composing';
+const COMPOSING_INK = '--md-composing-ink';
+
+/** Where the text being composed stands: `length` units of `node` from `offset`. */
+interface Composed {
+  node: Text;
+  offset: number;
+  length: number;
 }
 
 function report(err: unknown): void {
@@ -175,6 +133,8 @@ export class MarkdownComposer {
   private _composing = false;
   private _suppressed = false;
   private _before: Snapshot | null = null;
+  private _composed: Composed | null = null;
+  private _paintsComposition = false;
   private _pasteTimer: ReturnType<typeof setTimeout> | undefined;
   private _caretWasInside = false;
   private _listeningForSelection = false;
@@ -367,6 +327,7 @@ export class MarkdownComposer {
     el.removeEventListener('copy', this._onCopy);
     el.removeEventListener('cut', this._onCopy);
     this._stopSelectionListening();
+    this._unpaintComposition();
     this._index.dispose();
     if (this._pasteTimer !== undefined) clearTimeout(this._pasteTimer);
     this._pasteTimer = undefined;
@@ -539,6 +500,43 @@ export class MarkdownComposer {
     }
   }
 
+  /** Notes where the composition's next text goes, when that is inside a marker's text. */
+  private _trackComposition(event: InputEvent): void {
+    const target = event.getTargetRanges()[0];
+    const node = target?.startContainer;
+    const marker = node && node.nodeType === Node.TEXT_NODE ? node.parentElement?.closest('.md-marker') : null;
+    this._composed =
+      marker && this.el.contains(marker) ? { node: node as Text, offset: target.startOffset, length: (event.data ?? '').length } : null;
+  }
+
+  /** Draws the composed text in a marker as the text around that marker (md.css), or stops. */
+  private _paintComposition(): void {
+    const composed = this._composed;
+    const registry = typeof CSS !== 'undefined' ? CSS.highlights : undefined;
+    if (!registry || typeof Highlight !== 'function') return;
+    if (!composed || composed.length === 0 || !composed.node.isConnected) {
+      this._unpaintComposition();
+      return;
+    }
+    const marker = composed.node.parentElement?.closest('.md-marker');
+    const around = marker?.parentElement;
+    if (!around) return;
+    const range = this._doc.createRange();
+    range.setStart(composed.node, Math.min(composed.offset, composed.node.length));
+    range.setEnd(composed.node, Math.min(composed.offset + composed.length, composed.node.length));
+    this.el.style.setProperty(COMPOSING_INK, getComputedStyle(around).color);
+    registry.set(COMPOSING_HIGHLIGHT, new Highlight(range));
+    this._paintsComposition = true;
+  }
+
+  private _unpaintComposition(): void {
+    this._composed = null;
+    if (!this._paintsComposition) return;
+    this._paintsComposition = false;
+    CSS.highlights.delete(COMPOSING_HIGHLIGHT);
+    this.el.style.removeProperty(COMPOSING_INK);
+  }
+
   private _stopSelectionListening(): void {
     if (!this._listeningForSelection) return;
     this._listeningForSelection = false;
@@ -608,6 +606,7 @@ export class MarkdownComposer {
   };
 
   private readonly _onBeforeInput = (event: InputEvent): void => {
+    if (event.inputType === 'insertCompositionText') this._trackComposition(event);
     if (this._composing || event.isComposing) return;
     const type = event.inputType;
     if (type === 'historyUndo' || type === 'historyRedo') {
@@ -639,7 +638,10 @@ export class MarkdownComposer {
   };
 
   private readonly _onInput = (event: Event): void => {
-    if (this._composing || (event as InputEvent).isComposing) return;
+    if (this._composing || (event as InputEvent).isComposing) {
+      this._paintComposition();
+      return;
+    }
     if (this._before) {
       const type = (event as InputEvent).inputType ?? '';
       const kind = type === 'insertText' ? 'type' : type.startsWith('deleteContent') || type.startsWith('deleteWord') ? 'delete' : null;
@@ -657,6 +659,7 @@ export class MarkdownComposer {
 
   private readonly _onCompositionEnd = (): void => {
     this._composing = false;
+    this._unpaintComposition();
     if (this._before) {
       this._history.record(this._before, null, Date.now());
       this._before = null;

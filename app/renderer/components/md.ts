@@ -236,7 +236,7 @@ export function renderInline(text: string, opts: RenderOptions = {}): string {
 // A placeholder's closing NUL stands for the end of a marker, an emphasis element or a chip.
 const LIVE_TAG = /(^|[\s(（\u0000])#([\u4e00-\u9fa5A-Za-z0-9_-]+)/g;
 
-/** Rules 4 to 8 of the live rendering: emphasis, mentions, tags. */
+/** The live rendering's inline marks: emphasis, mentions, tags. */
 function liveDecorate(work: string, slots: Slots): string {
   work = applyEmphasis(work, slots, LIVE_EMPHASIS);
   work = highlightMentions(work, slots);

@@ -4,6 +4,14 @@
 //
 // The box lives at the page's top level, not inside the composer, because the composer replaces
 // its whole content on every keystroke.
+//
+// A press on a row must pick the row the user saw. With an input method composing, Chromium ends
+// the composition when the mouse button goes down, before the press reaches the page: the
+// composition's end refreshes the dropdown (often to a shorter list, the query now being the
+// committed text), and the press would land on whatever the shrunken box uncovered. So the rows
+// hold still (`settle`) while a press on the box lasts, and from a composition's end under the
+// pointer until the press comes, the pointer leaves the box, a key goes down or up, or
+// HOVER_HOLD_MS pass.
 
 /**
  * What a dropdown needs of a composer. `MarkdownComposer` has all of it; any editable element with
@@ -75,6 +83,12 @@ export interface SuggestionBoxOptions {
 
 export const BOX_Z_INDEX = 9999;
 export const BLUR_CLOSE_MS = 120;
+/**
+ * How long a composition's end under the pointer keeps the rows for a press that may follow. The
+ * press that ended it is already on its way; this only bounds how long rows can stay stale when
+ * the composition ended some other way (a commit by key releases at its keyup already).
+ */
+export const HOVER_HOLD_MS = 300;
 const EDGE_GAP = 8;
 const CARET_GAP = 4;
 const BOTTOM_GAP = 12;
@@ -94,6 +108,11 @@ export class SuggestionBox {
   private removeInterceptor: (() => void) | undefined;
   private removeReset: (() => void) | undefined;
   private composing = false;
+  /** Why the rows hold still: a press on the box, or a composition that ended under the pointer. */
+  private hold: 'press' | 'hover' | null = null;
+  private holdTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Work that waits for the hold to end, in the order it first came. */
+  private readonly held = new Set<() => void>();
 
   constructor(options: SuggestionBoxOptions) {
     this.options = options;
@@ -111,6 +130,8 @@ export class SuggestionBox {
       if (this.isOpen()) this.close();
     });
     this.host.el.addEventListener('focusout', this.onFocusOut);
+    this.host.el.addEventListener('keydown', this.endHoverHold, true);
+    this.host.el.addEventListener('keyup', this.endHoverHold, true);
     // Capture: at the composer these run ahead of its own listeners, so the refresh that the end
     // of a composition causes already sees it ended.
     this.host.el.addEventListener('compositionstart', this.onCompositionStart, true);
@@ -118,6 +139,16 @@ export class SuggestionBox {
     this.doc.addEventListener('selectionchange', this.requestFollow);
     this.doc.addEventListener('scroll', this.requestFollow, { capture: true, passive: true });
     this.win.addEventListener('resize', this.requestFollow);
+  }
+
+  /**
+   * Runs `work` (a refresh that may change the rows) now, or, while the rows hold still for a press,
+   * once the hold ends. Work given twice during one hold runs once.
+   */
+  settle(work: () => void): void {
+    if (this.disposed) return;
+    if (this.hold) this.held.add(work);
+    else work();
   }
 
   /** Whether an input method's composition is under way in the composer. */
@@ -184,6 +215,10 @@ export class SuggestionBox {
     this.removeInterceptor?.();
     this.removeReset?.();
     this.host.el.removeEventListener('focusout', this.onFocusOut);
+    this.host.el.removeEventListener('keydown', this.endHoverHold, true);
+    this.host.el.removeEventListener('keyup', this.endHoverHold, true);
+    this.win.removeEventListener('mouseup', this.onPressEnd, true);
+    this.win.removeEventListener('blur', this.onPressEnd);
     this.host.el.removeEventListener('compositionstart', this.onCompositionStart, true);
     this.host.el.removeEventListener('compositionend', this.onCompositionEnd, true);
     this.doc.removeEventListener('selectionchange', this.requestFollow);
@@ -192,6 +227,9 @@ export class SuggestionBox {
     if (this.frame) this.win.cancelAnimationFrame(this.frame);
     this.frame = 0;
     clearTimeout(this.blurTimer);
+    clearTimeout(this.holdTimer);
+    this.hold = null;
+    this.held.clear();
     this.box?.remove();
     this.box = null;
     this.rows = [];
@@ -244,7 +282,11 @@ export class SuggestionBox {
     box.hidden = true;
     box.style.zIndex = String(BOX_Z_INDEX);
     // Pressing on the box must leave the focus (and the caret) in the composer.
-    box.addEventListener('mousedown', (e) => e.preventDefault());
+    box.addEventListener('mousedown', (e) => {
+      e.preventDefault();
+      this.beginPressHold();
+    });
+    box.addEventListener('mouseleave', this.endHoverHold);
     box.addEventListener('click', (e) => {
       const row = (e.target as Element | null)?.closest?.('.suggest-row') as HTMLElement | null;
       if (!row || !box.contains(row)) return;
@@ -256,6 +298,45 @@ export class SuggestionBox {
     this.box = box;
     return box;
   }
+
+  /** Holds the rows from a press on the box until the click that follows it has been handled. */
+  private beginPressHold(): void {
+    clearTimeout(this.holdTimer);
+    this.holdTimer = undefined;
+    this.hold = 'press';
+    this.win.addEventListener('mouseup', this.onPressEnd, true);
+    // A press whose release never reaches the page (the window lost the focus meanwhile).
+    this.win.addEventListener('blur', this.onPressEnd);
+  }
+
+  /** Ends the hold and runs the work that waited for it. */
+  private release(): void {
+    if (!this.hold) return;
+    this.hold = null;
+    clearTimeout(this.holdTimer);
+    this.holdTimer = undefined;
+    this.win.removeEventListener('mouseup', this.onPressEnd, true);
+    this.win.removeEventListener('blur', this.onPressEnd);
+    const work = [...this.held];
+    this.held.clear();
+    for (const fn of work) {
+      if (this.disposed) return;
+      fn();
+    }
+  }
+
+  // The click comes after the mouseup's listeners, in the same task: the rows must still be
+  // there for it, so they change only on the next turn.
+  private readonly onPressEnd = (): void => {
+    if (this.hold !== 'press') return;
+    this.win.removeEventListener('mouseup', this.onPressEnd, true);
+    this.win.removeEventListener('blur', this.onPressEnd);
+    this.holdTimer = setTimeout(() => this.release(), 0);
+  };
+
+  private readonly endHoverHold = (): void => {
+    if (this.hold === 'hover') this.release();
+  };
 
   /** Highlights row `index` and, unless told it is in view already, scrolls the list to it. */
   private setActive(index: number, reveal = true): void {
@@ -295,6 +376,8 @@ export class SuggestionBox {
    * were not there (a new line, a commit at the first press), and only Esc is its own, to put away.
    */
   private takeKey(e: KeyboardEvent): boolean {
+    // The keys act on the rows for the text as it stands.
+    if (this.hold) this.release();
     // An input method owns the keys of its composition (keyCode 229: its confirming Enter).
     if (!this.isOpen() || this.composing || e.isComposing || e.keyCode === 229) return false;
     if (this.rows.length === 0 && e.key !== 'Escape') return false;
@@ -321,6 +404,9 @@ export class SuggestionBox {
   // nothing follows the caret until the composition ends, and then the suggester's own refresh
   // for the finished input runs once.
   private readonly onCompositionStart = (): void => {
+    // What waited for a press is for the text committed so far: show it before the next
+    // composition freezes the rows again.
+    this.release();
     this.composing = true;
     if (this.frame) this.win.cancelAnimationFrame(this.frame);
     this.frame = 0;
@@ -328,6 +414,11 @@ export class SuggestionBox {
 
   private readonly onCompositionEnd = (): void => {
     this.composing = false;
+    // A pointer resting on the box may be the press that ended this composition: Chromium ends it
+    // before the press reaches the page.
+    if (this.hold || !this.box || !this.isOpen() || !this.box.matches(':hover')) return;
+    this.hold = 'hover';
+    this.holdTimer = setTimeout(() => this.endHoverHold(), HOVER_HOLD_MS);
   };
 
   private readonly requestFollow = (): void => {
@@ -335,13 +426,22 @@ export class SuggestionBox {
     this.frame = this.win.requestAnimationFrame(() => {
       this.frame = 0;
       if (this.disposed || this.composing || !this.isOpen()) return;
-      const sel = this.doc.getSelection();
-      if (!sel || sel.rangeCount === 0 || !this.host.el.contains(sel.getRangeAt(0).startContainer)) {
-        this.close();
+      if (this.hold) {
+        this.held.add(this.follow);
         return;
       }
-      this.options.onFollow();
+      this.follow();
     });
+  };
+
+  private readonly follow = (): void => {
+    if (this.disposed || this.composing || !this.isOpen()) return;
+    const sel = this.doc.getSelection();
+    if (!sel || sel.rangeCount === 0 || !this.host.el.contains(sel.getRangeAt(0).startContainer)) {
+      this.close();
+      return;
+    }
+    this.options.onFollow();
   };
 
   private readonly onFocusOut = (): void => {

@@ -142,7 +142,8 @@ export function attach(host: SuggestHost, options: TagSuggesterOptions = {}): De
     host.focus();
   }
 
-  const unsubscribe = onHostInput(host, refresh);
+  // A press on the box keeps the rows it was aimed at; the refresh for the text waits for it.
+  const unsubscribe = onHostInput(host, () => box.settle(refresh));
 
   refresh();
 

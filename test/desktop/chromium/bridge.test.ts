@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DISCONNECTED_MESSAGE, IN_USE_MESSAGE, IN_USE_PATH } from '../../../app/desktop/chromium/bridge-wire';
 import type { DirovadBridge } from '../../../app/contract/channel';
 import type { MainWindow } from '../../../app/desktop/desktop-host';
-import { HandlerRegistry, NOT_READY_MESSAGE } from '../../../app/handler-registry';
+import { HandlerRegistry, NOT_READY_MESSAGE } from '../../../app/core/base/handler-registry';
 import { launchBrowser } from '../../helpers/browser';
 import { mainWindowOptions } from '../../helpers/window-options';
 import { startServedHost, type ServedHost } from './served-host';

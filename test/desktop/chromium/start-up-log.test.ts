@@ -1,8 +1,8 @@
 // What the start-up log says under the Chromium host: only what is true for the mode in use.
 import { afterEach, describe, expect, it } from 'vitest';
 import { ChromiumBrowser } from '../../../app/desktop/chromium/chromium-browser';
-import type { ShellLog } from '../../../app/shell-log';
-import { startApp } from '../../../app/startup';
+import type { ShellLog } from '../../../app/core/base/shell-log';
+import { startApp } from '../../../app/core/assembly/startup';
 import { LOGIN_WINDOW } from '../../helpers/window-options';
 import { startServedHost, type ServedHost } from './served-host';
 

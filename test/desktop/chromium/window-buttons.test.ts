@@ -4,7 +4,7 @@
 // once in the log instead of pretending the window was minimized or maximized.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ChromiumBrowser } from '../../../app/desktop/chromium/chromium-browser';
-import { startApp, type AppShell } from '../../../app/startup';
+import { startApp, type AppShell } from '../../../app/core/assembly/startup';
 import { startServedHost, type ServedHost } from './served-host';
 import { startXvfb, type Xvfb } from './xvfb';
 

@@ -11,7 +11,7 @@ import {
   type ElectronHost,
   type ElectronModule,
 } from '../../../app/desktop/electron/electron-host';
-import { AlreadyRunningError, startApp, type AppShell } from '../../../app/startup';
+import { AlreadyRunningError, startApp, type AppShell } from '../../../app/core/assembly/startup';
 import { LOGIN_WINDOW } from '../../helpers/window-options';
 
 type Listener = (...args: unknown[]) => unknown;

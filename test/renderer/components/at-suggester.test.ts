@@ -304,6 +304,31 @@ describe('mention dropdown on the live composer in Chromium', () => {
     expect((await box()).open).toBe(false);
   });
 
+  it('picks the row pressed when the press ends the composition and the commit matches nobody', async () => {
+    await page.keyboard.type('@');
+    await settle();
+    for (const pinyin of ['l', 'lin']) {
+      await cdp.send('Input.imeSetComposition', { text: pinyin, selectionStart: pinyin.length, selectionEnd: pinyin.length });
+      await settle();
+    }
+    const { x, y } = await page.evaluate(() => {
+      const rect = document.querySelectorAll('.suggest-mention .suggest-row')[2].getBoundingClientRect();
+      return { x: rect.left + rect.width / 2, y: rect.top + rect.height / 2 };
+    });
+    await page.mouse.move(x, y);
+    // Chromium ends the composition as the button goes down, before the press reaches the page.
+    await Promise.all([
+      cdp.send('Input.insertText', { text: '林' }),
+      cdp.send('Input.dispatchMouseEvent', { type: 'mousePressed', x, y, button: 'left', clickCount: 1 }),
+    ]);
+    await settle();
+    await cdp.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x, y, button: 'left', clickCount: 1 });
+    await settle();
+    expect(await text()).toBe('@老王 ');
+    expect(await page.evaluate(() => [window.at.picks, document.activeElement?.id])).toEqual([[{ nickname: '老王', uid: 'u2' }], 'composer']);
+    expect((await box()).open).toBe(false);
+  });
+
   it.each<[string, number, string, { nickname: string; uid: string }[]]>([
     ['a contact with a uid', 0, '写 @Tom ', [{ nickname: 'Tom', uid: 'u0' }]],
     ['a contact without a uid', 1, '写 @无号 ', []],

@@ -1,6 +1,7 @@
 // The live composer in real Chromium: read-back and caret placement over generated notes, real
 // typing, Enter and the commit keys, an input method driven through the DevTools protocol, paste,
 // and the programmatic operations the screens and dropdowns use.
+import { Jimp } from 'jimp';
 import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { MarkdownComposer } from '../../../app/renderer/components/markdown-composer';
@@ -437,6 +438,54 @@ describe('MarkdownComposer in Chromium', () => {
     expect(await page.evaluate(() => window.composerUnderTest.isComposing())).toBe(false);
     // The one re-render after the composition draws the bold span.
     expect(await page.evaluate(() => document.querySelector('#composer > .md-li strong')?.textContent)).toBe('a中文');
+  });
+
+  // Chromium puts a composition that begins right after a marker into the marker's own text. What
+  // the screen shows is checked: the composed letters' pixels against the colour around the marker.
+  it.each([
+    ['after a closing marker', '**a**'],
+    ['after a closing code marker in a quote', '> `a`'],
+    ['after a link', '[a](https://a.cn)'],
+  ])('draws text composed %s as text, not as the marker', async (_name, text) => {
+    await mount(page, { text });
+    await page.evaluate(() => (window.composerUnderTest.el.style.fontSize = '40px'));
+    await cdp.send('Input.imeSetComposition', { text: 'HHH', selectionStart: 3, selectionEnd: 3 });
+    const seen = await page.evaluate(() => {
+      const sel = getSelection()!;
+      const node = sel.anchorNode as Text;
+      const range = document.createRange();
+      range.setStart(node, sel.anchorOffset - 3);
+      range.setEnd(node, sel.anchorOffset);
+      const { x, y, width, height } = range.getBoundingClientRect();
+      const marker = node.parentElement!;
+      return {
+        clip: { x, y, width, height },
+        inMarker: marker.classList.contains('md-marker'),
+        markerInk: getComputedStyle(marker).color,
+        ink: getComputedStyle(marker.parentElement!).color,
+      };
+    });
+    expect(seen.inMarker).toBe(true);
+    const shot = await Jimp.read(await page.screenshot({ clip: seen.clip }));
+    const { data } = shot.bitmap;
+    const pixels: number[][] = [];
+    for (let i = 0; i < data.length; i += 4) pixels.push([data[i], data[i + 1], data[i + 2]]);
+    // The colours as drawn over the background, which is what most of the clip shows.
+    const counts = new Map<string, number>();
+    for (const p of pixels) counts.set(p.join(), (counts.get(p.join()) ?? 0) + 1);
+    const background = [...counts].sort((x, y) => y[1] - x[1])[0][0].split(',').map(Number);
+    const drawn = (css: string): number[] => {
+      const [r, g, b, a = 1] = css.match(/[\d.]+/g)!.map(Number);
+      return [r, g, b].map((c, i) => c * a + background[i] * (1 - a));
+    };
+    const distance = (x: number[], y: number[]): number => Math.hypot(x[0] - y[0], x[1] - y[1], x[2] - y[2]);
+    const ink = drawn(seen.ink);
+    // Otherwise the check could not tell the two apart.
+    expect(distance(ink, drawn(seen.markerInk))).toBeGreaterThan(50);
+    expect(Math.min(...pixels.map((p) => distance(p, ink)))).toBeLessThan(16);
+    await cdp.send('Input.insertText', { text: 'HHH' });
+    expect(await page.evaluate(() => window.composerUnderTest.rawValue())).toBe(`${text}HHH`);
+    expect(await page.evaluate(() => CSS.highlights.size)).toBe(0);
   });
 
   it('pastes plain text at the caret, replacing the selection', async () => {

@@ -19,6 +19,8 @@ type Real = {
   active(): number;
   setValue(text: string): void;
   clear(): void;
+  setTags(names: string[]): void;
+  focused(): boolean;
 };
 
 describe('tag dropdown on MarkdownComposer in Chromium', () => {
@@ -118,5 +120,84 @@ describe('tag dropdown on MarkdownComposer in Chromium', () => {
     await settle();
     expect(await real((r) => [r.text(), r.rows(), r.active()])).toEqual(['#工', ['#工作'], 0]);
     await cdp.detach();
+  });
+
+  describe('a press on a row while an input method is composing', () => {
+    let cdp: CDPSession;
+    const settle = (): Promise<unknown> =>
+      page.evaluate(() => new Promise((r) => setTimeout(() => requestAnimationFrame(() => requestAnimationFrame(r)), 0)));
+    const compose = async (text: string): Promise<void> => {
+      await cdp.send('Input.imeSetComposition', { text, selectionStart: text.length, selectionEnd: text.length });
+      await settle();
+    };
+    const mouse = (type: 'mousePressed' | 'mouseReleased', x: number, y: number): Promise<unknown> =>
+      cdp.send('Input.dispatchMouseEvent', { type, x, y, button: 'left', clickCount: 1 });
+    const rowCentre = (label: string): Promise<{ x: number; y: number }> =>
+      page.evaluate((l) => {
+        const row = Array.from(document.querySelectorAll('.suggest-box .suggest-row')).find((r) => r.textContent === l)!;
+        const rect = row.getBoundingClientRect();
+        return { x: rect.left + rect.width / 2, y: rect.top + rect.height / 2 };
+      }, label);
+
+    beforeEach(async () => {
+      cdp = await page.context().newCDPSession(page);
+      await real((r) => r.setTags(['学习', '工作', '工具']));
+      // The toolbar under the composer, as in the app: a button that takes the focus and acts on
+      // a click, lying under the box's lower rows.
+      await page.evaluate(() => {
+        const under = document.createElement('button');
+        under.id = 'under';
+        const top = (document.getElementById('ed') as HTMLElement).getBoundingClientRect().bottom;
+        Object.assign(under.style, { position: 'fixed', left: '0', right: '0', top: `${top}px`, bottom: '0' });
+        under.addEventListener('click', () => under.classList.add('clicked'));
+        document.body.append(under);
+      });
+      await page.keyboard.type('#');
+      // Pinyin is no query: the rows stay those of the bare "#" until the composition ends.
+      await compose('g');
+      await compose('gong');
+      expect(await real((r) => r.rows())).toEqual(['#学习', '#工作', '#工具']);
+    });
+
+    // Chromium ends the composition when the button goes down, before the press reaches the page;
+    // what the input method commits ("共") matches no tag. The commit and the press go out back to
+    // back, or with frames and timers run in between.
+    it.each([false, true])('picks the row it pressed (a frame between commit and press: %s)', async (apart) => {
+      const { x, y } = await rowCentre('#工具');
+      expect(y).toBeGreaterThan(await page.evaluate(() => document.getElementById('under')!.getBoundingClientRect().top));
+      await page.mouse.move(x, y);
+      if (apart) {
+        await cdp.send('Input.insertText', { text: '共' });
+        await settle();
+        await mouse('mousePressed', x, y);
+      } else {
+        await Promise.all([cdp.send('Input.insertText', { text: '共' }), mouse('mousePressed', x, y)]);
+      }
+      await settle();
+      await mouse('mouseReleased', x, y);
+      await settle();
+      expect(await real((r) => [r.text(), r.caret(), r.open(), r.focused()])).toEqual(['#工具 ', 4, false, true]);
+      expect(await page.locator('#under.clicked').count()).toBe(0);
+      // Nothing that waited for the press reopens the box or moves the text afterwards.
+      await page.waitForTimeout(400);
+      expect(await real((r) => [r.text(), r.open()])).toEqual(['#工具 ', false]);
+    });
+
+    it.each([
+      ['a key is released', true],
+      ['no press follows', false],
+    ])('shows the rows for the committed text once %s', async (_name, keyUp) => {
+      const { x, y } = await rowCentre('#工具');
+      await page.mouse.move(x, y);
+      await cdp.send('Input.insertText', { text: '工' });
+      if (keyUp) {
+        // The key that confirmed the candidate comes up right after the commit.
+        await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', key: ' ', code: 'Space', windowsVirtualKeyCode: 32 });
+        expect(await real((r) => r.rows())).toEqual(['#工作', '#工具']);
+      } else {
+        await page.waitForFunction(() => document.querySelectorAll('.suggest-box .suggest-row').length === 2, undefined, { timeout: 3000 });
+      }
+      expect(await real((r) => [r.text(), r.rows(), r.active(), r.open()])).toEqual(['#工', ['#工作', '#工具'], 0, true]);
+    });
   });
 });

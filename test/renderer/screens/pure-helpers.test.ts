@@ -25,24 +25,19 @@ describe('time texts (Asia/Shanghai, UTC+8)', () => {
 });
 
 describe('classifyFailure', () => {
-  const coded = (message: string, code: number) => Object.assign(new Error(message), { code });
+  const coded = (message: string, code: unknown) => Object.assign(new Error(message), { code });
   it.each([
-    [new Error('[AUTH] 登录凭证已失效，需要重新扫码授权'), 'expired'],
-    [new Error("Error invoking remote method 'sync:pull': Error: [AUTH] 登录凭证已失效，需要重新扫码授权"), 'expired'],
-    [new Error('登录凭证已失效'), 'expired'],
-    [new Error('[AUTH] 未登录'), 'auth'],
-    [coded('请先登录', 401), 'auth'],
-    [new Error('[AUTH] 网络请求失败'), 'auth'],
-    [new Error('网络请求失败：connect ECONNREFUSED'), 'service'],
-    [new Error('请求超时'), 'service'],
-    [new Error('无法连接登录服务: 连接被拒绝'), 'service'],
-    [new Error("Error invoking remote method 'sync:pull': Error: 无法连接登录服务: 找不到服务器"), 'service'],
-    [new Error('中继服务返回 HTTP 502'), 'service'],
-    [coded('平台繁忙', -3), 'service'],
-    [coded('内部错误', 503), 'service'],
-    [coded('请求过多', 429), 'ordinary'],
-    [new Error('笔记内容不能为空'), 'ordinary'],
-    [new Error('HTTP 404'), 'ordinary'],
+    [coded('登录凭证已失效，需要重新扫码授权', 'expired'), 'expired'],
+    [coded('未登录', 'auth'), 'auth'],
+    [coded('无法连接登录服务: 连接被拒绝', 'offline'), 'service'],
+    [coded('登录服务响应超时', 'timeout'), 'service'],
+    [coded('服务暂时不可用(HTTP 503)', 'server'), 'service'],
+    [coded('参数无效', 'invalid'), 'ordinary'],
+    [coded('平台繁忙', -3), 'ordinary'],
+    [coded('请先登录', 'unknown'), 'ordinary'],
+    // Wording alone decides nothing.
+    [new Error('[AUTH] 登录凭证已失效，需要重新扫码授权'), 'ordinary'],
+    [new Error('无法连接登录服务: 连接被拒绝'), 'ordinary'],
     ['与核心的连接已断开', 'ordinary'],
     [null, 'ordinary'],
   ])('%s → %s', (failure, kind) => {

@@ -70,4 +70,36 @@ describe('tag suggestions in the screens', () => {
     await expect.poll(() => rows(page)).toEqual(['#新标签']);
     await page.context().close();
   });
+
+  it('in the card editor, a press that ends an input method composition picks the row it was aimed at', async () => {
+    const page = await open();
+    const card = page.locator('#memo-list .card', { hasText: '第一条' });
+    await card.hover();
+    await card.locator('.card-more').click();
+    await card.locator('.card-menu [data-action="edit"]').click();
+    const editor = page.locator('#memo-list .card.editing .editor-input');
+    await expect.poll(() => editor.isVisible()).toBe(true);
+    await editor.click();
+    await page.keyboard.press('End');
+    await page.keyboard.type(' #');
+    await expect.poll(() => rows(page)).toEqual(['#生活', '#work', '#wonder', '#Homework']);
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Input.imeSetComposition', { text: 'gong', selectionStart: 4, selectionEnd: 4 });
+    const row = await box(page).locator('.suggest-row', { hasText: 'Homework' }).boundingBox();
+    const x = row!.x + row!.width / 2;
+    const y = row!.y + row!.height / 2;
+    await page.mouse.move(x, y);
+    // Chromium ends the composition as the button goes down, before the press reaches the page;
+    // the committed "共" matches no tag.
+    await Promise.all([
+      cdp.send('Input.insertText', { text: '共' }),
+      cdp.send('Input.dispatchMouseEvent', { type: 'mousePressed', x, y, button: 'left', clickCount: 1 }),
+    ]);
+    await cdp.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x, y, button: 'left', clickCount: 1 });
+    await expect.poll(() => editor.innerText()).toBe('第一条 #work #生活 #Homework ');
+    await expect.poll(() => box(page).count()).toBe(0);
+    expect(await page.evaluate(() => document.activeElement?.classList.contains('editor-input'))).toBe(true);
+    expect(await page.locator('#memo-list .card.editing').count()).toBe(1);
+    await page.context().close();
+  });
 });

@@ -4,7 +4,7 @@
 
 import { core } from '../core';
 import { failureMessage } from '../pure/failure';
-import { webAddress } from '../pure/web-address';
+import { webAddress } from '../../../contract/web-address';
 import { changed } from '../state/changes';
 import { LOGIN_PROMPT, state, type LoginScreen } from '../state/state';
 

@@ -4,18 +4,16 @@
 // finishes, but is no longer sent with the note.
 
 import type { UploadResult } from '../../../contract/types';
+import { IMAGE_MAX_BYTES, IMAGE_MAX_COUNT, TOO_LARGE_MESSAGE } from '../../../contract/image-rules';
 import { core } from '../core';
-import { MAX_IMAGES, type AttachmentRecord } from '../pure/attachment-records';
+import type { AttachmentRecord } from '../pure/attachment-records';
 import { failureMessage } from '../pure/failure';
 import { showToast } from '../state/toasts';
 import { learnLocalCopy } from './media';
 
-/** The core's limit for one image; a larger one is refused here without being read and sent. */
-export const IMAGE_MAX_BYTES = 10_485_760;
-export const TOO_LARGE_MESSAGE = '图片超过 10MB，请压缩后重试';
 export const UPLOAD_FALLBACK = '图片上传失败';
 const NO_ID_MESSAGE = '图片上传失败，请重试';
-const FULL_MESSAGE = `单条笔记最多 ${MAX_IMAGES} 张图片`;
+const FULL_MESSAGE = `单条笔记最多 ${IMAGE_MAX_COUNT} 张图片`;
 
 /** A path from the system dialog, or a file the page holds (picked in the page, pasted or dropped). */
 type ImageSource = { path: string } | { file: File };
@@ -79,7 +77,7 @@ async function uploadOne(source: ImageSource): Promise<UploadResult> {
 
 /** Keeps as many as there is room for, saying so when some are left out; null when there is no room. */
 function roomFor<T>(list: readonly AttachmentRecord[], picked: T[]): T[] | null {
-  const room = MAX_IMAGES - list.length;
+  const room = IMAGE_MAX_COUNT - list.length;
   if (room <= 0) {
     showToast(FULL_MESSAGE);
     return null;
@@ -130,7 +128,7 @@ async function choosePaths(): Promise<{ paths: string[]; dialogShown: boolean } 
 
 /** Lets the user pick images and uploads them into `list`; `redraw` shows each step. */
 export async function pickAndUploadImages(list: AttachmentRecord[], redraw: () => void): Promise<void> {
-  if (list.length >= MAX_IMAGES) {
+  if (list.length >= IMAGE_MAX_COUNT) {
     showToast(FULL_MESSAGE);
     return;
   }

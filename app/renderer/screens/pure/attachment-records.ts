@@ -13,7 +13,6 @@ export interface AttachmentRecord {
   error: string;
 }
 
-export const MAX_IMAGES = 9;
 
 /** Ids of the uploaded records, in strip order: what a save sends. */
 export function uploadedImageIds(list: readonly AttachmentRecord[]): string[] {

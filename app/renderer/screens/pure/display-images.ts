@@ -2,6 +2,7 @@
 // the local copy, else from a remote address the core found later, else from the addresses older
 // notes still carry; one without any counts as missing and is never guessed at.
 
+import { CARD_THUMB_QUERY, withImageQuery } from '../../../contract/image-rules';
 import type { Memo } from '../../../contract/types';
 
 export interface DisplayImage {
@@ -24,7 +25,6 @@ export interface ImageMaps {
   hosts: readonly string[];
 }
 
-export const THUMB_QUERY = 'imageView2/2/w/360/format/jpeg';
 
 /**
  * Whether an address may go into an image of the page: web addresses (the page's own media route is
@@ -47,7 +47,7 @@ function ownText(map: Readonly<Record<string, string>>, key: string): string {
 export function thumbOf(url: string, hosts: readonly string[]): string {
   const lower = url.toLowerCase();
   if (!hosts.some((host) => host !== '' && lower.includes(host.toLowerCase()))) return url;
-  return `${url}${url.includes('?') ? '&' : '?'}${THUMB_QUERY}`;
+  return withImageQuery(url, CARD_THUMB_QUERY);
 }
 
 function legacyEntry(entry: unknown): DisplayImage | null {

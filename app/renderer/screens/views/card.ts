@@ -121,7 +121,7 @@ export function buildCard(memo: Memo): HTMLElement {
       h('time', { class: 'card-time' }, formatFullTime(memo.createdAt)),
       h(
         'button',
-        // The three dots are the button's own drawing (app.css): a picture in every card would be
+        // The three dots are the button's own drawing (styles/feed.css): a picture in every card would be
         // four more elements to build, lay out and take out again with it.
         { type: 'button', class: 'card-more', title: '更多操作', 'aria-label': '更多操作', 'aria-haspopup': 'menu', 'aria-expanded': 'false' },
       ),

@@ -8,6 +8,7 @@
 // cards in the DOM are asked of the core ahead of the scrolling, and a card whose note has not come
 // yet stands as an empty box of its estimated height until it has.
 
+import { isWebAddress } from '../../../contract/web-address';
 import type { Memo } from '../../../contract/types';
 import { showTag } from '../actions/filters';
 import { wantBodies } from '../actions/note-bodies';
@@ -262,7 +263,7 @@ function openLink(anchor: HTMLAnchorElement, event: MouseEvent): void {
     return;
   }
   // Only web pages open; a mail link would hand the note's page to whatever the system does with it.
-  if (url.protocol === 'http:' || url.protocol === 'https:') {
+  if (isWebAddress(url.href)) {
     window.open(url.href, '_blank', 'noopener,noreferrer');
   }
 }
