@@ -12,6 +12,7 @@ import type { Memo } from '../../app/contract/types';
 import { exportNotes } from '../../app/core/services/export-notes';
 import { startRelaySim, type RelaySim } from '../../dev/relay-sim/relay-sim';
 import { approveNextLogin, startCore, type RunningCore } from '../helpers/app-harness';
+import { accessibilityViolations } from '../helpers/axe';
 import { launchBrowser } from '../helpers/browser';
 import { keepTakeout, markdownFolder, memosZip, pngBytes, writeFiles } from '../helpers/import-fixtures';
 
@@ -84,6 +85,7 @@ describe('importing in the page', () => {
     expect(await page.locator('.import-sample-time').first().textContent()).toBe('原写于 2023-01-01');
     expect(await page.locator('#import-time-line').isChecked()).toBe(true);
     if (SHOTS) await page.screenshot({ path: join(SHOTS, 'import-preview.png') });
+    expect(await accessibilityViolations(page, { include: ['#import-dialog'] })).toEqual([]);
 
     // Slow answers keep the progress in sight long enough to be seen.
     sim.control.injectFault(CREATE_ROUTE, { kind: 'latency', delayMs: 200, count: 10 });

@@ -7,7 +7,7 @@
 
 import { randomBytes } from 'node:crypto';
 import { createWriteStream, promises as fs } from 'node:fs';
-import { extname, join, relative, resolve, sep } from 'node:path';
+import { extname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import yauzl from 'yauzl';
 import { DATA_FILE_MODE } from '../../base/atomic-write';
@@ -116,7 +116,7 @@ export async function openFolderSource(location: string): Promise<ImportSource> 
     // Replaced by a link since the listing: what it points to is never read.
     const real = await fs.realpath(full);
     const rel = relative(root, real);
-    if (rel === '' || rel.startsWith(`..${sep}`) || rel === '..' || resolve(root, rel) !== real) throw new Error('不在所选文件夹中');
+    if (rel === '' || rel === '..' || rel.startsWith(`..${sep}`) || isAbsolute(rel)) throw new Error('不在所选文件夹中');
     if (!(await fs.lstat(full)).isFile()) throw new Error('不是普通文件');
     return real;
   };

@@ -35,6 +35,12 @@ const SAMPLE_COUNT = 3;
 const PROGRESS_EVERY_MS = 150;
 /** An image whose upload keeps failing is named after this many tries, and the note goes on without it. */
 const IMAGE_TRIES = 3;
+/** Notes in a row failing for the same reason: the reason is not theirs, and the run stops. */
+const SAME_FAILURE_STOP = 3;
+
+export function repeatedFailureMessage(reason: string): string {
+  return `连续 ${SAME_FAILURE_STOP} 条笔记因同一原因未能导入（${reason}），导入已停止；解决后再次导入即可继续（已导入的不会重复）`;
+}
 
 export interface NoteImporterDeps {
   dataDir: string;
@@ -222,6 +228,9 @@ export class NoteImporter {
     let journal: ImportJournal | null = null;
     try {
       journal = await ImportJournal.open(journalFile(this.deps.dataDir, uid));
+      // Notes just before that failed in a row for one reason.
+      let streak = 0;
+      let streakReason = '';
       for (const note of plan.notes) {
         if (signal.aborted) {
           report.cancelled = true;
@@ -239,6 +248,12 @@ export class NoteImporter {
             break;
           }
           if (outcome === 'created') report.created += 1;
+          if (outcome === 'failed') {
+            const { reason } = report.failed[report.failed.length - 1];
+            streak = reason === streakReason ? streak + 1 : 1;
+            streakReason = reason;
+            if (streak >= SAME_FAILURE_STOP) throw new StopImport(repeatedFailureMessage(reason));
+          } else streak = 0;
         }
         progress.done += 1;
         progress.created = report.created;

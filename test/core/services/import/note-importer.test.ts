@@ -9,6 +9,7 @@ import { MemoryHost, type MemoryWindow } from '../../../helpers/memory-host';
 import { HandlerRegistry } from '../../../../app/core/base/handler-registry';
 import { IMPORT_NOT_PICKED } from '../../../../app/core/handlers/import-handlers';
 import { journalFile, textKey } from '../../../../app/core/services/import/import-journal';
+import { repeatedFailureMessage } from '../../../../app/core/services/import/note-importer';
 import { initApp, type AssembledCore } from '../../../../app/core/assembly/init-app';
 import type { ShellLog } from '../../../../app/core/base/shell-log';
 import { startRelaySim, type RelaySim } from '../../../../dev/relay-sim/relay-sim';
@@ -153,6 +154,40 @@ describe('importing through the channel', () => {
     expect(report).toMatchObject({ created: 2, failed: [] });
     expect(texts(app.uid).sort()).toEqual(['早就建好了', '还没建']);
     expect(readFileSync(journalFile(app.dataDir, app.uid), 'utf8')).toContain(`"id":"${created.id}"`);
+  });
+
+  it('stops after the note under way when cancelled, or when notes keep failing alike; a re-run does the rest once', async () => {
+    const app = await assemble();
+    const files = Object.fromEntries(Array.from({ length: 30 }, (_, i) => [`n${String(i).padStart(2, '0')}.md`, `取消 ${i}`]));
+    const dir = writeFiles(tempDir('import-cancel-'), files);
+    await app.preview(dir);
+    sim.control.injectFault(CREATE_ROUTE, { kind: 'latency', delayMs: 30, count: 1000 });
+    const before = app.win.sentOn('import:progress').length;
+    expect(await app.invoke('import:start', false)).toBe(true);
+    await expect.poll(() => sim.control.listNotes(app.uid).length).toBeGreaterThanOrEqual(3);
+    expect(await app.invoke('import:status')).toMatchObject({ phase: 'running', total: 30 });
+    await app.invoke('import:cancel');
+    await core!.importer.idle();
+    const end = app.win.sentOn('import:progress').slice(before).at(-1) as ImportProgress;
+    expect(end.report).toMatchObject({ cancelled: true });
+    expect(sim.control.listNotes(app.uid)).toHaveLength(end.report!.created);
+    expect(end.report!.created).toBeLessThan(30);
+    expect(await app.invoke('import:status')).toBeNull();
+
+    await app.preview(dir);
+    sim.control.clearFaults(CREATE_ROUTE);
+    sim.control.injectFault(CREATE_ROUTE, { kind: '40003', count: 1000 });
+    sim.control.injectFault('/oauth/refresh', { kind: 'status', status: 401, count: 1000 });
+    const stopped = await app.run(false);
+    // The refused renewal is the login's fault, not the notes': the run stops instead of failing them all.
+    expect(stopped.failed).toHaveLength(3);
+    expect(stopped.stopped).toBe(repeatedFailureMessage(stopped.failed[0].reason));
+    sim.control.clearFaults();
+
+    await app.preview(dir);
+    const rest = await app.run(false);
+    expect(rest.created + rest.alreadyImported).toBe(30);
+    expect(texts(app.uid).sort()).toEqual(Object.values(files).sort());
   });
 
   it('reads a Keep Takeout, and previews only what the user picked', async () => {
