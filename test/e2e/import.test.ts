@@ -88,9 +88,9 @@ describe('importing in the page', () => {
     expect(await accessibilityViolations(page, { include: ['#import-dialog'] })).toEqual([]);
 
     // Slow answers keep the progress in sight long enough to be seen.
-    sim.control.injectFault(CREATE_ROUTE, { kind: 'latency', delayMs: 200, count: 10 });
+    sim.control.injectFault(CREATE_ROUTE, { kind: 'latency', delayMs: 150, count: 20 });
     await page.click('#import-start');
-    await expect.poll(() => page.locator('.import-count').textContent()).toMatch(/^正在导入 \d+ \/ 300/);
+    await expect.poll(() => page.locator('.import-count').textContent()).toMatch(/^正在导入 [1-9]\d* \/ 300/);
     if (SHOTS) await page.screenshot({ path: join(SHOTS, 'import-progress.png') });
     await page.locator('.import-outcome').waitFor({ timeout: 120_000 });
     expect(await page.locator('.import-outcome').textContent()).toBe('新导入 300 条笔记，30 张图片，1 张图片未导入，每条笔记末尾注明了原写作时间');

@@ -94,27 +94,33 @@ export class ImportJournal {
     return this.pending.get(hash);
   }
 
+  /** On disk before it returns: a note is never sent unless its journal says so. */
   async markPending(hash: string, entry: PendingEntry): Promise<void> {
     this.pending.set(hash, entry);
-    await this._append({ k: 'pending', h: hash, t: entry.text, at: entry.at, f: entry.file });
+    await this._append({ k: 'pending', h: hash, t: entry.text, at: entry.at, f: entry.file }, true);
   }
 
+  /**
+   * Written, and flushed with the next pending record. Lost to a power cut, it costs no duplicate:
+   * its pending record is on disk, and the note is then found on the platform.
+   */
   async markDone(hash: string, id: string, file: string, at: number): Promise<void> {
     this.done.set(hash, id);
     this.pending.delete(hash);
-    await this._append({ k: 'done', h: hash, id, at, f: file });
+    await this._append({ k: 'done', h: hash, id, at, f: file }, false);
   }
 
   async close(): Promise<void> {
     const handle = this.handle;
     this.handle = null;
+    await handle?.datasync().catch(() => {});
     await handle?.close();
   }
 
-  private async _append(line: JournalLine): Promise<void> {
+  private async _append(line: JournalLine, flush: boolean): Promise<void> {
     if (!this.handle) throw new Error('导入记录已关闭');
     // One write per record: with O_APPEND it lands whole or, cut by a crash, as a last line that is skipped.
     await this.handle.write(`${JSON.stringify(line)}\n`);
-    await this.handle.datasync();
+    if (flush) await this.handle.datasync();
   }
 }
