@@ -263,7 +263,9 @@ export interface ImportPreview {
   /** Notes whose source gives an original time. */
   withTime: number;
   samples: ImportSample[];
+  /** The first of what will be skipped (a few hundred at most); `skippedCount` counts them all. */
   skipped: ImportSkip[];
+  skippedCount: number;
   /** Images named by notes that were not found, or beyond the nine a note can hold. */
   missingImages: number;
   extraImages: number;
@@ -275,9 +277,12 @@ export interface ImportReport {
   /** Created by an earlier run of the same import, so left alone now. */
   alreadyImported: number;
   images: number;
+  /** The first failures (a few hundred at most); `failedCount` counts them all. */
   failed: ImportSkip[];
-  /** Images that were not imported, with the note they belong to and why. */
+  failedCount: number;
+  /** Images that were not imported, with the note they belong to and why; the first few hundred. */
   imageProblems: ImportSkip[];
+  imageProblemCount: number;
   timeLine: boolean;
   cancelled: boolean;
   /** Why the import stopped before its end (a lost login, …); empty otherwise. */

@@ -23,6 +23,7 @@ import { FORMAT_LABELS, noteText, planImport, timeLine, type ImportPlan, type Pl
 import { openImportSource, tooLargeReason, type ImportSource } from './import-source';
 
 export const IMPORT_BUSY_MESSAGE = '正在导入，请等这次导入完成或先取消';
+export const IMPORT_CANCELLED = '导入已取消';
 export const IMPORT_NOTHING_PREPARED = '请先选择要导入的文件夹或压缩包';
 export const IMPORT_ACCOUNT_CHANGED = '账户已切换，导入已停止；重新登录后再次导入即可继续（已导入的不会重复）';
 export const IMPORT_AUTH_LOST = '登录已失效，导入已暂停；重新登录后再次导入即可继续（已导入的不会重复）';
@@ -32,6 +33,8 @@ export const BACKOFF_MS = [2000, 5000, 15_000, 30_000, 60_000];
 /** How far back, before a creation whose outcome is unknown, the platform's newest notes are searched. */
 const CLOCK_SLACK_MS = 10 * 60_000;
 const SAMPLE_COUNT = 3;
+/** Lists that cross to the page are cut here; their counts stay whole. */
+export const LISTED_AT_MOST = 300;
 const PROGRESS_EVERY_MS = 150;
 /** An image whose upload keeps failing is named after this many tries, and the note goes on without it. */
 const IMAGE_TRIES = 3;
@@ -113,6 +116,8 @@ export class NoteImporter {
   private running: Promise<void> | null = null;
   private abort: AbortController | null = null;
   private progress: ImportProgress | null = null;
+  // Counts the cancels, so a preview that was cancelled while it read lets its source go.
+  private cancels = 0;
   private lastSent = 0;
 
   constructor(deps: NoteImporterDeps) {
@@ -127,12 +132,14 @@ export class NoteImporter {
     if (this.running) throw new Error(IMPORT_BUSY_MESSAGE);
     const uid = this.deps.account();
     await this._discard();
+    const cancels = this.cancels;
     const source = await openImportSource(location);
     try {
       const plan = await planImport(source, { yieldNow });
       const journal = await ImportJournal.open(journalFile(this.deps.dataDir, uid));
       await journal.close();
       const fresh = plan.notes.filter((n) => journal.doneId(n.hash) === undefined);
+      if (cancels !== this.cancels) throw new Error(IMPORT_CANCELLED);
       this.prepared = { source, plan, uid };
       return {
         location: source.location,
@@ -144,7 +151,8 @@ export class NoteImporter {
         alreadyImported: plan.notes.length - fresh.length,
         withTime: fresh.filter((n) => n.createdAt !== null).length,
         samples: fresh.slice(0, SAMPLE_COUNT).map((n) => ({ file: n.file, text: noteText(n, false), timeLine: timeLine(n), images: n.images.length })),
-        skipped: plan.skipped,
+        skipped: plan.skipped.slice(0, LISTED_AT_MOST),
+        skippedCount: plan.skipped.length,
         missingImages: fresh.reduce((sum, n) => sum + n.missingImages.length, 0),
         extraImages: fresh.reduce((sum, n) => sum + n.extraImages.length, 0),
       };
@@ -174,6 +182,7 @@ export class NoteImporter {
 
   /** Stops after the note under way (a preview not started is let go). */
   async cancel(): Promise<true> {
+    this.cancels += 1;
     this.abort?.abort();
     await this._discard();
     return true;
@@ -216,7 +225,9 @@ export class NoteImporter {
       alreadyImported: 0,
       images: 0,
       failed: [],
+      failedCount: 0,
       imageProblems: [],
+      imageProblemCount: 0,
       timeLine: withTimeLine,
       cancelled: false,
       stopped: '',
@@ -269,7 +280,10 @@ export class NoteImporter {
     this.deps.log.info(
       `[notes] 导入结束: 新建 ${report.created} 条，之前已导入 ${report.alreadyImported} 条，失败 ${report.failed.length} 条${report.cancelled ? '（已取消）' : ''}${report.stopped ? `；${report.stopped}` : ''}`,
     );
-    this._report({ ...progress, phase: 'done', created: report.created, failed: report.failed.length, message: '', report }, true);
+    report.failedCount = report.failed.length;
+    report.imageProblemCount = report.imageProblems.length;
+    const listed = { ...report, failed: report.failed.slice(0, LISTED_AT_MOST), imageProblems: report.imageProblems.slice(0, LISTED_AT_MOST) };
+    this._report({ ...progress, phase: 'done', created: report.created, failed: report.failedCount, message: '', report: listed }, true);
   }
 
   /** One note, until it is created, found to exist already, or fails for a reason of its own. */

@@ -112,8 +112,8 @@ export function importOutcomeText(report: ImportReport): string {
   parts.push(`新导入 ${report.created} 条笔记`);
   if (report.alreadyImported > 0) parts.push(`${report.alreadyImported} 条之前已导入，未重复`);
   if (report.images > 0) parts.push(`${report.images} 张图片`);
-  if (report.failed.length > 0) parts.push(`${report.failed.length} 条失败`);
-  if (report.imageProblems.length > 0) parts.push(`${report.imageProblems.length} 张图片未导入`);
+  if (report.failedCount > 0) parts.push(`${report.failedCount} 条失败`);
+  if (report.imageProblemCount > 0) parts.push(`${report.imageProblemCount} 张图片未导入`);
   if (report.timeLine && report.created > 0) parts.push('每条笔记末尾注明了原写作时间');
   return parts.join('，');
 }

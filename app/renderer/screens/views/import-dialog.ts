@@ -71,10 +71,11 @@ function percent(progress: ImportProgress): string {
   return progress.total > 0 ? `${Math.round((progress.done / progress.total) * 100)}%` : '0%';
 }
 
-function skipList(items: readonly ImportSkip[], summary: string): HTMLElement | null {
-  if (items.length === 0) return null;
+function skipList(items: readonly ImportSkip[], total: number, summary: string): HTMLElement | null {
+  if (total === 0) return null;
   const shown = items.slice(0, SKIPS_SHOWN).map((item) => h('li', {}, h('span', { class: 'import-skip-name' }, item.name), h('span', { class: 'import-skip-reason' }, item.reason)));
-  if (items.length > SKIPS_SHOWN) shown.push(h('li', { class: 'import-skip-more' }, `…另有 ${items.length - SKIPS_SHOWN} 项`));
+  const listed = Math.min(items.length, SKIPS_SHOWN);
+  if (total > listed) shown.push(h('li', { class: 'import-skip-more' }, `…另有 ${total - listed} 项`));
   return h('details', { class: 'import-skips' }, h('summary', {}, summary), h('ul', {}, ...shown));
 }
 
@@ -128,7 +129,7 @@ function previewBody(screen: ImportScreen, preview: ImportPreview): Node[] {
     box.addEventListener('change', () => setImportTimeLine(box.checked));
     notes.push(h('label', { class: 'import-option' }, box, h('span', {}, '在每条笔记末尾注明原写作时间（“原写于 …”），因为平台会把导入的笔记记为今天写的')));
   }
-  notes.push(skipList(preview.skipped, `将跳过 ${preview.skipped.length} 项`));
+  notes.push(skipList(preview.skipped, preview.skippedCount, `将跳过 ${preview.skippedCount} 项`));
   if (screen.error) notes.push(h('p', { class: 'import-error', role: 'alert' }, screen.error));
   return notes.filter((n): n is HTMLElement => n !== null);
 }
@@ -145,8 +146,8 @@ function runningBody(): Node[] {
 function doneBody(report: ImportReport): Node[] {
   const nodes: (HTMLElement | null)[] = [
     h('p', { class: 'import-outcome', role: 'status' }, importOutcomeText(report)),
-    skipList(report.failed, `${report.failed.length} 条未能导入`),
-    skipList(report.imageProblems, `${report.imageProblems.length} 张图片未导入`),
+    skipList(report.failed, report.failedCount, `${report.failedCount} 条未能导入`),
+    skipList(report.imageProblems, report.imageProblemCount, `${report.imageProblemCount} 张图片未导入`),
   ];
   return nodes.filter((n): n is HTMLElement => n !== null);
 }
