@@ -300,5 +300,7 @@ export interface ImportProgress {
   file: string;
   /** What a pause waits for ("服务暂时不可用，10 秒后重试"). */
   message: string;
+  /** The notes created since the last report, for the page to show them as they come. */
+  notes?: Memo[];
   report?: ImportReport;
 }

@@ -119,6 +119,8 @@ export class NoteImporter {
   // Counts the cancels, so a preview that was cancelled while it read lets its source go.
   private cancels = 0;
   private lastSent = 0;
+  // Created since the last report was sent; they go with the next one.
+  private createdSince: Memo[] = [];
 
   constructor(deps: NoteImporterDeps) {
     this.deps = deps;
@@ -215,7 +217,9 @@ export class NoteImporter {
     const at = this.now();
     if (!force && at - this.lastSent < PROGRESS_EVERY_MS) return;
     this.lastSent = at;
-    this.deps.onProgress({ ...progress });
+    const notes = this.createdSince;
+    this.createdSince = [];
+    this.deps.onProgress(notes.length > 0 ? { ...progress, notes } : { ...progress });
   }
 
   private async _run(prepared: Prepared, withTimeLine: boolean, signal: AbortSignal): Promise<void> {
@@ -233,6 +237,7 @@ export class NoteImporter {
       stopped: '',
     };
     const progress: ImportProgress = { phase: 'running', total: plan.notes.length, done: 0, created: 0, failed: 0, file: '', message: '' };
+    this.createdSince = [];
     this._report(progress, true);
     const scratch = join(this.deps.dataDir, SCRATCH_FOLDER);
     await fs.rm(scratch, { recursive: true, force: true }).catch(() => {});
@@ -310,6 +315,7 @@ export class NoteImporter {
           const found = (await this.deps.recentNotes(pending.at - CLOCK_SLACK_MS)).find((memo) => textKey(String(memo.content ?? '')) === pending.text);
           if (found) {
             await journal.markDone(note.hash, String(found.id), note.file, this.now());
+            this.createdSince.push(found);
             report.imageProblems.push(...problems);
             return 'created';
           }
@@ -322,6 +328,7 @@ export class NoteImporter {
         const imageIds = note.images.map((p) => uploaded.get(p)).filter((id): id is string => id !== undefined);
         await journal.markPending(note.hash, { text: textKey(text), at: this.now(), file: note.file });
         const memo = await this.deps.create(text, imageIds);
+        this.createdSince.push(memo);
         await journal.markDone(note.hash, String(memo.id), note.file, this.now());
         report.images += imageIds.length;
         report.imageProblems.push(...problems);

@@ -9,7 +9,7 @@ import { accountEra } from '../state/account-era';
 import { changed } from '../state/changes';
 import { state, type ImportScreen } from '../state/state';
 import { showToast } from '../state/toasts';
-import { loadData } from './load-data';
+import { upsertManyLocal } from './memo-store';
 
 const LONG_TOAST_MS = 6000;
 const QUICKER_THAN_A_PERSON_MS = 250;
@@ -120,6 +120,8 @@ export function importOutcomeText(report: ImportReport): string {
 
 export function onImportProgress(progress: ImportProgress): void {
   if (!progress || typeof progress !== 'object') return;
+  // The notes come into the feed as they are created, so nothing has to be loaded anew at the end.
+  if (state.authed && Array.isArray(progress.notes)) upsertManyLocal(progress.notes);
   // A progress for a page that did not start it (reloaded meanwhile) is shown in the small panel.
   const fresh = state.importing === null;
   const current = screen();
@@ -132,7 +134,6 @@ export function onImportProgress(progress: ImportProgress): void {
       changed('import');
       if (progress.report) showToast(importOutcomeText(progress.report), LONG_TOAST_MS);
     }
-    if ((progress.report?.created ?? 0) > 0) void loadData();
     return;
   }
   update({ step: 'running', progress });
