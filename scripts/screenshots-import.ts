@@ -48,6 +48,8 @@ try {
   await page.click('#import-start');
   await page.evaluate((p) => window.__fake.emit('import:progress', p), PROGRESS);
   await page.locator('.import-count').filter({ hasText: '147' }).waitFor();
+  // The bar grows with a short transition.
+  await page.waitForTimeout(400);
   await page.screenshot({ path: join(out, 'import-progress.png') });
   console.log(`screenshots written to ${out}`);
 } finally {
