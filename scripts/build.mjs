@@ -17,6 +17,8 @@ const ENTRIES = [
   { src: 'app/desktop/electron/preload.ts', out: 'electron-preload.cjs', platform: 'node', format: 'cjs', external: ['electron'] },
   // The core under the Chromium host.
   { src: 'app/core/assembly/chromium-main.ts', out: 'chromium-main.mjs', platform: 'node', format: 'esm', external: ['ws', 'electron'] },
+  // The one-copy-per-data-folder lock, which the launcher asks before it starts anything.
+  { src: 'app/core/base/instance-lock.ts', out: 'instance-lock.mjs', platform: 'node', format: 'esm' },
   // The Chromium host's page bridge, served to the page beside its own scripts.
   { src: 'app/desktop/chromium/page-bridge.ts', out: 'chromium-page-bridge.js', platform: 'browser', format: 'iife' },
 ];

@@ -1,5 +1,6 @@
 #!/usr/bin/env node
-// The tests drive a real Chromium (under Xvfb for window tests) and the real sqlite3 program. On a
+// The tests drive a real Chromium (under Xvfb for window tests, with and without a window manager)
+// and the real sqlite3 program. On a
 // fresh Debian machine as root these are installed here; elsewhere we say exactly what is missing.
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
@@ -10,6 +11,10 @@ const NEEDED = [
   { bin: 'sqlite3', pkg: 'sqlite3', paths: ['/usr/bin/sqlite3'] },
   { bin: 'Xvfb', pkg: 'xvfb', paths: ['/usr/bin/Xvfb'] },
   { bin: 'xauth', pkg: 'xauth', paths: ['/usr/bin/xauth'] },
+  // The window tests run the app under a light window manager as well as without one, and read the
+  // display's properties the way the Chromium host does.
+  { bin: 'openbox', pkg: 'openbox', paths: ['/usr/bin/openbox'] },
+  { bin: 'xprop', pkg: 'x11-utils', paths: ['/usr/bin/xprop'] },
 ];
 // CJK fonts so screenshots and layout measure real glyphs rather than boxes.
 const FONT_PKG = 'fonts-noto-cjk';

@@ -8,3 +8,5 @@ export interface ShippedSettings {
 export const SETTINGS_OUT: string;
 export function shippedSettingsFromEnv(env?: NodeJS.ProcessEnv | Record<string, string>): { settings: ShippedSettings; problems: string[] };
 export function writeShippedSettings(settings: ShippedSettings, file?: string): string;
+export function buildsWindows(args: readonly string[], platform?: NodeJS.Platform): boolean;
+export function windowsSigningProblem(args: readonly string[], env?: NodeJS.ProcessEnv | Record<string, string>, platform?: NodeJS.Platform): string | null;

@@ -10,6 +10,10 @@
 //   DIROVAD_UPDATE_URL   the https folder that holds the update feed       (required)
 //   DIROVAD_MEDIA_HOSTS  the platform's media CDN hosts, comma-separated    (optional)
 //   DIROVAD_WEBSITE_URL  the product website for the sidebar link          (optional)
+//
+// A Windows build needs its signing certificate (CSC_LINK or WIN_CSC_LINK, as electron-builder reads
+// them): the installed app only installs updates signed by the publisher named in its settings, so an
+// unsigned build could never update. DIROVAD_ALLOW_UNSIGNED_WINDOWS=1 builds one anyway, for testing.
 
 import { spawnSync } from 'node:child_process';
 import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
@@ -19,6 +23,11 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 /** Where the shipped settings are written; electron-builder.yml copies it into the resources folder. */
 export const SETTINGS_OUT = join(root, 'build', 'generated', 'dirovad-settings.json');
+
+// The rule the app reads its media hosts by (app/vazi/config.ts): a host name or IPv4 address with an
+// optional port, after an "http(s)://" and trailing slashes are taken off. The app drops anything
+// else, so a build would ship images that never show.
+const MEDIA_HOST = /^[a-z0-9]([a-z0-9.-]*[a-z0-9])?(:\d{1,5})?$/;
 
 function isHttps(value) {
   try {
@@ -42,8 +51,11 @@ export function shippedSettingsFromEnv(env = process.env) {
   const websiteUrl = value('DIROVAD_WEBSITE_URL');
   const mediaHosts = value('DIROVAD_MEDIA_HOSTS')
     .split(/[,\s]+/)
-    .map((h) => h.trim().toLowerCase())
+    .map((h) => h.trim().toLowerCase().replace(/^https?:\/\//, '').replace(/\/+$/, ''))
     .filter(Boolean);
+  for (const host of mediaHosts) {
+    if (!MEDIA_HOST.test(host)) problems.push(`DIROVAD_MEDIA_HOSTS 中的 "${host}" 不是主机名（可带端口），应用会忽略它`);
+  }
   if (!isHttps(relayUrl)) problems.push('DIROVAD_RELAY_URL 必须是 https 地址');
   if (!/^[0-9a-f]{32}$/.test(relayPin)) problems.push('DIROVAD_RELAY_PIN 必须是 32 位小写十六进制');
   if (!isHttps(updateUrl)) problems.push('DIROVAD_UPDATE_URL 必须是 https 地址（更新源所在的目录）');
@@ -51,6 +63,21 @@ export function shippedSettingsFromEnv(env = process.env) {
   const settings = { relayUrl, relayPin, mediaHosts };
   if (websiteUrl !== '') settings.websiteUrl = websiteUrl;
   return { settings, problems };
+}
+
+/** Whether electron-builder's options (or, without a platform option, the build machine) ask for Windows. */
+export function buildsWindows(args, platform = process.platform) {
+  const platformFlags = ['--win', '--windows', '-w', '--mac', '--macos', '-m', '--linux', '-l'];
+  if (args.some((a) => ['--win', '--windows', '-w'].includes(a) || /^-[a-z]*w[a-z]*$/.test(a))) return true;
+  return !args.some((a) => platformFlags.includes(a) || /^-[mlw]+$/.test(a)) && platform === 'win32';
+}
+
+/** The problem with signing a Windows build, or null. */
+export function windowsSigningProblem(args, env = process.env, platform = process.platform) {
+  if (!buildsWindows(args, platform)) return null;
+  if ((env.CSC_LINK ?? '').trim() !== '' || (env.WIN_CSC_LINK ?? '').trim() !== '') return null;
+  if (env.DIROVAD_ALLOW_UNSIGNED_WINDOWS === '1') return null;
+  return 'Windows 安装包需要签名证书（CSC_LINK 或 WIN_CSC_LINK）：已安装的应用只安装发布者签名的更新，未签名的版本将永远无法自动更新。仅供测试时可设置 DIROVAD_ALLOW_UNSIGNED_WINDOWS=1';
 }
 
 /** Writes the settings file, readable by its owner only on the build machine. */
@@ -68,17 +95,23 @@ function run(command, args, env) {
 }
 
 function main() {
+  const args = process.argv.slice(2);
   const { settings, problems } = shippedSettingsFromEnv();
+  const signing = windowsSigningProblem(args);
+  if (signing) problems.push(signing);
   if (problems.length > 0) {
     for (const problem of problems) console.error(`[package] ${problem}`);
     process.exit(1);
+  }
+  if (buildsWindows(args) && process.env.DIROVAD_ALLOW_UNSIGNED_WINDOWS === '1' && !process.env.CSC_LINK && !process.env.WIN_CSC_LINK) {
+    console.warn('[package] 注意：本次 Windows 安装包未签名，装上它的电脑将拒绝此后的每一个更新，只能手动重装');
   }
   const env = { ...process.env, NODE_ENV: 'production' };
   run(process.execPath, [join(root, 'scripts', 'build.mjs')], env);
   const file = writeShippedSettings(settings);
   console.log(`[package] 内置设置已写入 ${file}`);
   const builder = join(root, 'node_modules', 'electron-builder', 'cli.js');
-  run(process.execPath, [builder, '--config', 'electron-builder.yml', '--publish', 'never', ...process.argv.slice(2)], env);
+  run(process.execPath, [builder, '--config', 'electron-builder.yml', '--publish', 'never', ...args], env);
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) main();

@@ -1,5 +1,6 @@
-// Takes the screenshots under docs/: the login view and the main view with notes, from the built
-// page in real Chromium with a stand-in core holding a small, realistic account.
+// Takes the screenshots under docs/: the login view and the main view with notes (also in each of
+// the two looks, with the window buttons of a frameless window), from the built page in real
+// Chromium with a stand-in core holding a small, realistic account.
 //   npm run build && npx tsx scripts/screenshots.ts
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -41,6 +42,14 @@ try {
   await main.waitForTimeout(300);
   await main.mouse.move(900, 330);
   await main.screenshot({ path: join(out, 'main.png') });
+
+  for (const look of ['light', 'dark'] as const) {
+    const page = await openWithFakeCore(browser, { user: TEST_USER, cache: NOTES }, { viewport, beforeLoad: (p) => p.emulateMedia({ colorScheme: look }) });
+    await page.locator('#memo-list .card').nth(NOTES.length - 1).waitFor();
+    await page.waitForTimeout(300);
+    await page.mouse.move(900, 330);
+    await page.screenshot({ path: join(out, `main-${look}.png`) });
+  }
   console.log(`screenshots written to ${out}`);
 } finally {
   await browser.close();

@@ -7,3 +7,5 @@ export function chooseHost(options?: {
 }): 'electron' | 'chromium' | 'headless' | 'serve';
 export function appDataRoot(env?: NodeJS.ProcessEnv, platform?: NodeJS.Platform, home?: string): string;
 export function useCliStandIn(env: NodeJS.ProcessEnv, relay: { url: string; dataDir: string }): string;
+export function dataDirOf(env?: NodeJS.ProcessEnv, platform?: NodeJS.Platform): string;
+export function handOverToRunningCopy(env?: NodeJS.ProcessEnv, log?: (line: string) => void): Promise<boolean>;

@@ -63,6 +63,31 @@ export function appDataRoot(env = process.env, platform = process.platform, home
   return env.XDG_CONFIG_HOME || join(home, '.config');
 }
 
+/** The app's data directory, named as the app names it. */
+export function dataDirOf(env = process.env, platform = process.platform) {
+  return join(appDataRoot(env, platform), 'Dirovad');
+}
+
+/**
+ * Asks the app's own lock whether a copy already runs on this data folder. That copy is then asked
+ * to come forward (in serve mode it hands out a fresh page address) and true comes back: nothing of
+ * this start must run, a simulator with a new PIN least of all. A free lock is let go at once for
+ * the app to take.
+ */
+export async function handOverToRunningCopy(env = process.env, log = say) {
+  const bundle = join(root, 'dist', 'instance-lock.mjs');
+  if (!existsSync(bundle)) return false;
+  const { InstanceLock } = await import(pathToFileURL(bundle).href);
+  const outcome = await InstanceLock.acquire(dataDirOf(env));
+  if (outcome.held) {
+    outcome.lock.release();
+    return false;
+  }
+  if (outcome.handOver.url) console.log(`Dirovad page: ${outcome.handOver.url}`);
+  else log('Dirovad 已在运行（同一个数据目录），已切换到它的窗口');
+  return true;
+}
+
 const children = new Set();
 
 function track(child, name) {
@@ -161,6 +186,9 @@ async function main() {
     say('DIROVAD_HOST=electron，但 Electron 的程序文件不在（node_modules/electron/dist）；改用 Chromium');
     hostKind = chooseHost({ env: { ...env, DIROVAD_HOST: '' } });
   }
+
+  // Electron keeps a lock of its own; the Chromium host's is a file that can be asked from here.
+  if (hostKind !== 'electron' && (await handOverToRunningCopy(env))) return;
 
   const forward = (signal) => {
     if (stopping) return;

@@ -23,6 +23,7 @@ import type {
   QrLoginEvent,
   SearchResult,
   ResizeStartArgs,
+  WindowFrame,
   ScreenPoint,
   TrashResult,
   UpdaterActionResult,
@@ -154,6 +155,8 @@ export const CHANNEL_TABLE = {
   exporter: {
     chooseFolder: request<[], string>()('dialog:openFolder'),
     run: request<[folder: string], ExportResult>()('export:run', 'folder'),
+    /** Opens, in the file manager, a folder an export of this run wrote. */
+    openFolder: request<[folder: string], true>()('export:open-folder', 'folder'),
     onProgress: event<ExportProgress>()('export:progress'),
   },
   importer: {
@@ -172,6 +175,8 @@ export const CHANNEL_TABLE = {
     getDataPath: request<[], string>()('app:getDataPath'),
     openDataPath: request<[], string>()('app:openDataPath'),
     onFocusInput: event<void>()('app:focus-input'),
+    /** Something the core did for the page failed where no request can answer (a link that would not open). */
+    onNotice: event<string>()('app:notice'),
   },
   updater: {
     getInfo: request<[], UpdaterInfo>()('updater:getInfo'),
@@ -193,6 +198,7 @@ export const CHANNEL_TABLE = {
     resizeEnd: command<[]>()('window:resize-end'),
     setButtonsVisible: command<[visible?: unknown]>()('window:buttons-visible', 'visible'),
     onMaximized: event<boolean>()('window:maximized'),
+    frame: request<[], WindowFrame>()('window:frame'),
   },
 } as const;
 

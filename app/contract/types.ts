@@ -131,6 +131,8 @@ export interface NotifyResult {
   skipped?: 'no_mentions' | 'no_matched_contact';
   error?: string;
   ambiguous?: { name: string; count: number }[];
+  /** The names no contact owns, as first written; nobody was messaged for them. */
+  unmatched?: string[];
 }
 
 export interface UpdaterInfo {
@@ -178,6 +180,16 @@ export interface ScreenPoint {
 
 export interface ResizeStartArgs extends ScreenPoint {
   edge: ResizeEdge;
+}
+
+/** What the page needs to know to draw, or not draw, the window's own chrome. */
+export interface WindowFrame {
+  /** The system (a window manager) draws the window's title bar and buttons: the page draws none. */
+  decorated: boolean;
+  /** Something can bring a minimized window back (a task bar, a dock, a tray). */
+  canMinimize: boolean;
+  /** No tray keeps the application: closing the window ends it. */
+  closeEndsApp: boolean;
 }
 
 /** Which unsent text a draft holds: the top composer's, or that of the one card being edited. */

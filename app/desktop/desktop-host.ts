@@ -106,6 +106,11 @@ export interface OpenFolderDialogOptions {
 
 export type { IpcTransport };
 
+export interface HostWindowFrame {
+  decorated: boolean;
+  canMinimize: boolean;
+}
+
 export type AppPathName = 'appData' | 'userData' | 'temp' | 'exe';
 
 export interface DesktopHost {
@@ -142,6 +147,11 @@ export interface DesktopHost {
   /** Whether the system asks for dark colours now (the window's first background follows it). */
   prefersDarkColors(): boolean;
   createMainWindow(options: MainWindowOptions): MainWindow;
+  /**
+   * Whether the system frames the main window itself (a window manager's title bar and buttons), and
+   * whether something can bring a minimized window back. Asked once the window exists.
+   */
+  windowFrame(): Promise<HostWindowFrame>;
   /** Null where the host cannot open a window of its own (serve mode): the page must offer the address. */
   createChildWindow(options: ChildWindowOptions): HostWindow | null;
   getPrimaryWorkArea(): WorkArea;
@@ -153,6 +163,8 @@ export interface DesktopHost {
   /** False when the system refuses the accelerator (another application holds it). */
   registerGlobalShortcut(accelerator: string, callback: () => void): boolean;
   unregisterAllShortcuts(): void;
+  /** False where the host has no folder dialog to show (Chromium without zenity or kdialog). */
+  hasFolderDialog(): boolean;
   showOpenFileDialog(parent: HostWindow | null, options: OpenFileDialogOptions): Promise<string[]>;
   /** The folder the user picked (one that exists, or may be created), or "" when cancelled. */
   showOpenFolderDialog(parent: HostWindow | null, options: OpenFolderDialogOptions): Promise<string>;

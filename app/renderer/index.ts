@@ -71,6 +71,9 @@ function bindScreens(): void {
   });
   bindLightboxKeys();
   bindPageImageInput();
+  core().app.onNotice((message) => {
+    if (typeof message === 'string' && message) showToast(message, 4000);
+  });
   core().app.onFocusInput(() => {
     if (document.visibilityState === 'visible' && state.authed) state.composer?.focus();
   });

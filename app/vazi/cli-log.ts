@@ -1,5 +1,6 @@
-// The CLI wrapper's diagnostic log: each line goes to the core's warning output and, once a file is
-// set, into "vazi-cli.log" with a UTC time stamp. At 256 KiB the file moves to ".1" (one old
+// The CLI wrapper's diagnostic log: each line goes to the core's output at its level (a call that
+// went well only as a debug line, since one comes with every call) and, once a file is set, every
+// line into "vazi-cli.log" with a UTC time stamp. At 256 KiB the file moves to ".1" (one old
 // generation). Logging never fails its caller. Callers never hand it arguments beyond command and
 // subcommand: the others carry note text and nicknames.
 
@@ -7,11 +8,15 @@ import { appendFileSync, renameSync, rmSync, statSync } from 'node:fs';
 
 export const CLI_LOG_MAX_BYTES = 262_144;
 
+export type CliLogLevel = 'warn' | 'info' | 'debug';
+
+export type CliLogSink = Record<CliLogLevel, (line: string) => void>;
+
 export class CliLog {
   private file = '';
 
   constructor(
-    private readonly warn: (line: string) => void,
+    private readonly sink: CliLogSink,
     private readonly now: () => number = Date.now,
   ) {}
 
@@ -23,10 +28,10 @@ export class CliLog {
     this.file = file;
   }
 
-  write(text: string): void {
+  write(text: string, level: CliLogLevel = 'warn'): void {
     const line = `[vazi-cli] ${text}`;
     try {
-      this.warn(line);
+      this.sink[level](line);
     } catch {
       // A broken console must not break the CLI call that logs.
     }

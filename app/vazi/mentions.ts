@@ -1,7 +1,8 @@
-// Which names a note mentions, which contact each name means, and the message a mentioned contact
-// receives. A message to the wrong person is worse than none: a name that fits several contacts
-// without a way to decide is never resolved, and the domain of an e-mail address is never a name.
+// Which contact each mentioned name means, and the message a mentioned contact receives. A message to
+// the wrong person is worse than none: a name that fits several contacts without a way to decide is
+// never resolved. Which names a text mentions is the rule the page shares (contract/mention-rule.ts).
 
+import { findMentions, isEmailAt } from '../contract/mention-rule';
 import type { Contact } from '../contract/types';
 
 export interface Mention {
@@ -14,27 +15,15 @@ export type MentionTarget =
   | { name: string; uid: string; contact: Contact; ambiguous?: false }
   | { name: string; uid: ''; contact: null; ambiguous: true; candidateCount: number };
 
-const NAME_CHAR = /[\u4e00-\u9fa5A-Za-z0-9_-]/;
-const EMAIL_LOCAL_CHAR = /[A-Za-z0-9._%+-]/;
-const EMAIL_DOMAIN = /^[A-Za-z0-9_-]+\.[A-Za-z]{2,}/;
+export { isEmailAt };
 
-export function isEmailAt(text: string, atIndex: number): boolean {
-  if (typeof text !== 'string' || atIndex < 1 || text[atIndex] !== '@') return false;
-  return EMAIL_LOCAL_CHAR.test(text[atIndex - 1] as string) && EMAIL_DOMAIN.test(text.slice(atIndex + 1));
-}
-
-export function extractMentions(text: unknown): Mention[] {
-  if (typeof text !== 'string') return [];
-  const mentions: Mention[] = [];
-  for (let i = 0; i < text.length; i++) {
-    if (text[i] !== '@') continue;
-    let end = i + 1;
-    while (end < text.length && NAME_CHAR.test(text[end] as string)) end++;
-    if (end === i + 1 || isEmailAt(text, i)) continue;
-    mentions.push({ raw: text.slice(i, end), name: text.slice(i + 1, end) });
-    i = end - 1;
-  }
-  return mentions;
+/**
+ * The mentions of a text in order, repeats kept; the names in `picks` (the dropdown's picks, keyed
+ * by lower-cased nickname) are recognised whole, whatever characters they hold.
+ */
+export function extractMentions(text: unknown, picks?: Record<string, string> | null): Mention[] {
+  const picked = picks && typeof picks === 'object' ? Object.entries(picks).filter(([, uid]) => String(uid ?? '') !== '').map(([name]) => name) : [];
+  return findMentions(text, picked).map(({ raw, name }) => ({ raw, name }));
 }
 
 export function resolveMentions(mentions: Mention[], contacts: Contact[], picks: Record<string, string> | null | undefined): MentionTarget[] {

@@ -1,13 +1,14 @@
 // The CLI's QR login as one run: candidates are tried one after the other until one prints a QR
 // code; each new code is handed on; the login ends once, with "success", "expired" or "error", or
-// silently when cancelled. A candidate that cannot start or ends without a code is marked bad; one
+// silently when cancelled. A candidate that cannot start, or ends without a code and without a
+// message of the CLI, is marked bad; one that answers with a message ends the login with it; one
 // that stays silent past the probe is left for the next, except the last, which may be slow to
 // start for the first time and keeps running until the overall time-out.
 
 import type { ChildProcess } from 'node:child_process';
 import type { QrLoginEvent } from '../contract/types';
 import type { VaziCliCandidate } from './cli-candidates';
-import { cliErrorMessage, extractQrBlock, hasLoginSuccess } from './qr-text';
+import { QrOutputScanner } from './qr-text';
 
 export const QR_LOGIN_TIMEOUT_MS = 330_000;
 export const QR_PROBE_MS_POSIX = 3000;
@@ -81,7 +82,7 @@ export function runQrLogin(deps: QrLoginDeps, handlers: QrLoginHandlers = {}): Q
       return;
     }
     child = proc;
-    let output = '';
+    const output = new QrOutputScanner();
     let lastBlock = '';
     let settled = false;
     let attemptDone = false;
@@ -110,8 +111,7 @@ export function runQrLogin(deps: QrLoginDeps, handlers: QrLoginHandlers = {}): Q
 
     const onChunk = (chunk: Buffer | string) => {
       if (attemptDone || done) return;
-      output += chunk.toString();
-      const block = extractQrBlock(output);
+      const block = output.feed(chunk.toString());
       if (block !== '' && block !== lastBlock) {
         lastBlock = block;
         settled = true;
@@ -119,7 +119,7 @@ export function runQrLogin(deps: QrLoginDeps, handlers: QrLoginHandlers = {}): Q
         deps.setLastBin(candidate.bin);
         emit({ phase: 'qr', text: block });
       }
-      if (hasLoginSuccess(output)) {
+      if (output.hasSuccess()) {
         stopProbe();
         end({ phase: 'success' });
       }
@@ -143,13 +143,21 @@ export function runQrLogin(deps: QrLoginDeps, handlers: QrLoginHandlers = {}): Q
       if (attemptDone) return;
       attemptDone = true;
       if (child === proc) child = null;
+      const message = output.message();
       if (lastBlock !== '') {
-        end({ phase: 'error', message: cliErrorMessage(output) || '扫码登录中断，请重试' });
+        end({ phase: 'error', message: message || '扫码登录中断，请重试' });
         return;
       }
       if (done) return;
+      if (message !== '') {
+        // The CLI runs and said why it cannot log in now (no network, a refused start): that is its
+        // answer, not a broken installation, and the next login may well succeed.
+        deps.log(`扫码登录未出二维码，CLI 应答: ${candidate.bin} / ${message}`);
+        end({ phase: 'error', message });
+        return;
+      }
       deps.markBad(candidate.bin);
-      deps.log(`扫码登录候选退出且没有二维码，降级到下一个: ${candidate.bin} / ${cliErrorMessage(output)}`);
+      deps.log(`扫码登录候选退出且没有二维码，降级到下一个: ${candidate.bin}`);
       next();
     });
   };

@@ -11,7 +11,7 @@ import { homedir } from 'node:os';
 import { basename, join } from 'node:path';
 import type { Contact, NotifyEntry, NotifyResult } from '../contract/types';
 import { resolveCandidates as findCandidates, type VaziCliCandidate } from './cli-candidates';
-import { CliLog } from './cli-log';
+import { CliLog, type CliLogLevel } from './cli-log';
 import {
   CLI_NOT_FOUND_MESSAGE,
   CLI_UNAVAILABLE_MESSAGE,
@@ -24,6 +24,7 @@ import {
 } from './cli-process';
 import { pickConversation, toConversationSummaries, type ConversationSummary } from './conversations';
 import { isRecord } from '../core/base/json-record';
+import { consoleLog } from '../core/base/shell-log';
 import { LAST_ACTIVE_QUERY, parseLastActive, sortContactsByLastActive } from './last-active';
 import { extractMentions, makeNotifyText, resolveMentions, type MentionTarget } from './mentions';
 import { QR_PROBE_MS_POSIX, QR_PROBE_MS_WIN, runQrLogin, type QrLoginHandle, type QrLoginHandlers } from './qr-login';
@@ -58,6 +59,10 @@ export interface VaziCliOptions {
   sqlite3Bin?: string;
   /** Where log lines go besides the file: the core's warning output by default. */
   warn?: (line: string) => void;
+  /** Lines that say how things stand (the log file in use): the core's standard output by default. */
+  info?: (line: string) => void;
+  /** One line per call that went well: shown only with DIROVAD_DEBUG=1 by default. */
+  debug?: (line: string) => void;
   now?: () => number;
 }
 
@@ -107,7 +112,14 @@ export class VaziCli {
       typeof options.qrProbeMs === 'number' && options.qrProbeMs > 0 ? options.qrProbeMs : this.platform === 'win32' ? QR_PROBE_MS_WIN : QR_PROBE_MS_POSIX;
     this.sqlite3Bin = options.sqlite3Bin ?? SQLITE3_BIN;
     this.now = options.now ?? Date.now;
-    this.cliLog = new CliLog(options.warn ?? ((line) => console.warn(line)), this.now);
+    this.cliLog = new CliLog(
+      {
+        warn: options.warn ?? ((line) => console.warn(line)),
+        info: options.info ?? ((line) => console.info(line)),
+        debug: options.debug ?? ((line) => consoleLog.debug?.(line)),
+      },
+      this.now,
+    );
     if (options.logFile) this.setLogFile(options.logFile);
   }
 
@@ -135,13 +147,13 @@ export class VaziCli {
       } catch {
         listed = 'probe-error';
       }
-      this._log(`诊断日志启用 platform=${this.platform} 候选=${listed} appPath=${this.options.appPath || '-'}`);
+      this._log(`诊断日志启用 platform=${this.platform} 候选=${listed} appPath=${this.options.appPath || '-'}`, 'info');
     }
     return this;
   }
 
-  _log(text: string): void {
-    this.cliLog.write(text);
+  _log(text: string, level: CliLogLevel = 'warn'): void {
+    this.cliLog.write(text, level);
   }
 
   private nameOf(candidate: VaziCliCandidate): string {
@@ -187,12 +199,12 @@ export class VaziCli {
       if (kind === 'envelope') {
         // A business error of the CLI (not signed in, not found) is an answer: no other candidate is asked.
         this._lastBin = candidate.bin;
-        this._log(`run ${label} → vazi应答 status=${String(result.status)} via ${name} ${ms}ms`);
+        this._log(`run ${label} → vazi应答 status=${String(result.status)} via ${name} ${ms}ms`, isSuccess(result) ? 'debug' : 'warn');
         return result;
       }
       if (kind === 'ok') {
         this._lastBin = candidate.bin;
-        this._log(`run ${label} → ok via ${name} ${ms}ms`);
+        this._log(`run ${label} → ok via ${name} ${ms}ms`, 'debug');
         return result;
       }
       last = result;
@@ -394,7 +406,7 @@ export class VaziCli {
   }
 
   private async notify(text: string, senderName: string, pageUrl: string, picks: Record<string, string> | null | undefined): Promise<NotifyResult> {
-    const mentions = extractMentions(text);
+    const mentions = extractMentions(text, picks);
     if (mentions.length === 0) return { ok: true, sent: [], skipped: 'no_mentions' };
     const available = await this.isAvailable();
     if (!available.ok) {
@@ -404,7 +416,16 @@ export class VaziCli {
     const resolved = resolveMentions(mentions, contacts, picks);
     const ambiguous = resolved.filter((t) => t.ambiguous).map((t) => ({ name: t.name, count: t.ambiguous ? t.candidateCount || 0 : 0 }));
     const targets = resolved.filter((t): t is Extract<MentionTarget, { contact: Contact }> => !t.ambiguous);
-    if (targets.length === 0) return { ok: true, sent: [], skipped: 'no_matched_contact', ambiguous };
+    // Names nobody owns are said, not silently dropped: the user meant somebody by each of them.
+    const reached = new Set(resolved.map((t) => t.name.toLowerCase()));
+    const unmatched: string[] = [];
+    for (const { name } of mentions) {
+      const key = name.toLowerCase();
+      if (reached.has(key)) continue;
+      reached.add(key);
+      unmatched.push(name);
+    }
+    if (targets.length === 0) return { ok: true, sent: [], skipped: 'no_matched_contact', ambiguous, unmatched };
     const myAgentId = await this.myDefaultAgentId();
     if (myAgentId === '') return { ok: false, sent: [], error: '无法获取默认助理信息' };
 
@@ -431,7 +452,7 @@ export class VaziCli {
       const send = await this.sendMessage(picked.conversationId, message);
       sent.push({ ...base, ok: send.ok, error: send.error, conversationId: picked.conversationId, created: false });
     }
-    return { ok: sent.some((e) => e.ok), sent, ambiguous };
+    return { ok: sent.some((e) => e.ok), sent, ambiguous, unmatched };
   }
 
   // ---- images

@@ -32,10 +32,10 @@ function memoryIpc() {
 }
 
 describe('channel table', () => {
-  it('has 44 requests, 7 commands and 6 events, each channel once', () => {
+  it('has 52 requests, 7 commands and 8 events, each channel once', () => {
     const rows = channelEntries();
     const count = (k: string) => rows.filter((r) => r.kind === k).length;
-    expect([count('request'), count('command'), count('event')]).toEqual([50, 7, 7]);
+    expect([count('request'), count('command'), count('event')]).toEqual([52, 7, 8]);
     expect(new Set(rows.map((r) => r.channel)).size).toBe(rows.length);
   });
 

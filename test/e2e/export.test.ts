@@ -1,12 +1,12 @@
 // "导出全部笔记" as a user meets it: the real core (Chromium host in serve mode) against the relay
 // simulator, the built page in real Chromium, and a stand-in zenity on the core's PATH playing the
-// folder dialog. Without zenity the page says why there is no dialog.
-import { chmodSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+// folder dialog. Without zenity the export goes into the default folder in the user's documents,
+// and "打开目录" hands the folder to the file manager (a stand-in xdg-open that notes what it got).
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { FOLDER_CHOOSER_MISSING } from '../../app/desktop/chromium/chromium-host';
 import { startRelaySim, type RelaySim } from '../../dev/relay-sim/relay-sim';
 import { approveNextLogin, startCore, type RunningCore } from '../helpers/app-harness';
 import { launchBrowser } from '../helpers/browser';
@@ -21,14 +21,25 @@ let page: Page;
 let root: string;
 let bin: string;
 let target: string;
+let home: string;
 
 beforeAll(async () => {
   root = mkdtempSync(join(tmpdir(), 'dirovad-export-e2e-'));
   bin = join(root, 'bin');
   target = join(root, '我的 导出');
-  for (const dir of [bin, target, join(root, 'appdata')]) mkdirSync(dir);
+  home = join(root, 'home');
+  // A Chinese desktop's documents folder, named by its user-dirs file.
+  for (const dir of [bin, target, join(root, 'appdata'), join(home, '文档'), join(home, '.config')]) mkdirSync(dir, { recursive: true });
+  writeFileSync(join(home, '.config', 'user-dirs.dirs'), 'XDG_DESKTOP_DIR="$HOME/桌面"\nXDG_DOCUMENTS_DIR="$HOME/文档"\n');
+  writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$@" >> '${join(root, 'opened')}'\n`);
+  chmodSync(join(bin, 'xdg-open'), 0o755);
   sim = await startRelaySim({ port: 0 });
-  core = await startCore({ dataDir: join(root, 'appdata'), relayUrl: sim.url, relayPin: sim.pin, env: { PATH: `${bin}:${process.env.PATH ?? ''}` } });
+  core = await startCore({
+    dataDir: join(root, 'appdata'),
+    relayUrl: sim.url,
+    relayPin: sim.pin,
+    env: { PATH: `${bin}:${process.env.PATH ?? ''}`, HOME: home, XDG_CONFIG_HOME: join(home, '.config') },
+  });
   browser = await launchBrowser();
 }, 60_000);
 
@@ -67,10 +78,19 @@ it('exports every note into the picked folder, showing its progress and then wha
   expect(readdirSync(join(target, folder, 'notes'))).toHaveLength(NOTES);
 }, 60_000);
 
-it('says why there is no folder dialog when no desktop file chooser is installed', async () => {
+it('without a folder dialog writes every note into "Dirovad 导出" in the documents folder, says where, and opens it on request', async () => {
   rmSync(join(bin, 'zenity'));
   await page.click('#user-menu-btn');
   await page.click('#export-btn');
-  await expect.poll(() => page.locator('#toast').textContent()).toBe(FOLDER_CHOOSER_MISSING);
+  const base = join(home, '文档', 'Dirovad 导出');
+  const toast = page.locator('#toast');
+  await expect.poll(() => toast.textContent(), { timeout: 20_000 }).toMatch(new RegExp(`^已导出 ${NOTES} 条笔记到 ${base}/Dirovad-导出-.*打开目录$`));
+  const [folder] = readdirSync(base);
+  expect(readdirSync(join(base, folder, 'notes'))).toHaveLength(NOTES);
+  // The toast stands at the foot of the window, clear of the header with its title and search box.
+  const [toastBox, searchBox] = [await toast.boundingBox(), await page.locator('.main-header').boundingBox()];
+  expect(toastBox!.y).toBeGreaterThan(searchBox!.y + searchBox!.height);
+  await toast.getByRole('button', { name: '打开目录' }).click();
+  await expect.poll(() => existsSync(join(root, 'opened')) && readFileSync(join(root, 'opened'), 'utf8')).toBe(`${join(base, folder)}\n`);
   expect(readdirSync(target)).toHaveLength(1);
 });

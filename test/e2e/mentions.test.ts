@@ -259,6 +259,29 @@ describe.sequential('mentions with the real core and the CLI stand-in', () => {
     await expect.poll(() => toast(), { timeout: 20_000 }).toBe('已保存：@张三（2 个同名账号） 未通知，请从 @ 列表重新选择');
     expect(sentTo(ZHANG_A)).toHaveLength(0);
     expect(sentTo(ZHANG_B)).toHaveLength(1);
+  });
+
+  it('a picked nickname with an emoji or a space reaches that account, not the one named by its first part', async () => {
+    const [LI_EMOJI, LI, ANN_LEE, ANN] = ['31011', '31012', '31013', '31014'];
+    const c = sim.control;
+    c.seedUser({ uid: LI_EMOJI, nickname: '李雷😀' });
+    c.seedUser({ uid: LI, nickname: '李雷' });
+    c.seedUser({ uid: ANN_LEE, nickname: 'Ann Lee' });
+    c.seedUser({ uid: ANN, nickname: 'Ann' });
+    c.seedContacts(ME, [LI_EMOJI, LI, ANN_LEE, ANN].map((uid) => ({ uid, link_type: 2 })));
+    await page.reload();
+    await expect.poll(() => page.locator('#app-view').isVisible(), { timeout: 15_000 }).toBe(true);
+    await typeMention('@李雷');
+    await expect.poll(() => rows(), { timeout: 15_000 }).toEqual(['@李雷😀朋友', '@李雷朋友']);
+    await page.keyboard.press('Enter');
+    await page.keyboard.type('和 @Ann');
+    await expect.poll(() => rows()).toEqual(['@Ann Lee朋友', '@Ann朋友']);
+    await page.keyboard.press('Enter');
+    await page.keyboard.type('周五见');
+    expect(await page.locator('#composer-input').innerText()).toBe('@李雷😀 和 @Ann Lee 周五见');
+    await page.keyboard.press('Shift+Enter');
+    await expect.poll(() => toast(), { timeout: 20_000 }).toBe('已保存：已通知 2 位联系人');
+    expect([LI_EMOJI, LI, ANN_LEE, ANN].map((uid) => sentTo(uid).length)).toEqual([1, 0, 1, 0]);
     await page.context().close();
   });
 });

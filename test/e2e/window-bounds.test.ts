@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RESIZE_EDGES } from '../../app/contract/types';
 import { ChromiumBrowser } from '../../app/desktop/chromium/chromium-browser';
-import { createChromiumHost, type ChromiumHost } from '../../app/desktop/chromium/chromium-host';
+import { createChromiumHost, NO_WINDOW_MANAGER_LINE as NO_WINDOW_MANAGER, type ChromiumHost } from '../../app/desktop/chromium/chromium-host';
 import { startApp, type AppShell } from '../../app/core/assembly/startup';
 import { computeResizedBounds } from '../../app/core/handlers/window-controls';
 import { startRelaySim, type RelaySim } from '../../dev/relay-sim/relay-sim';
@@ -35,7 +35,6 @@ let browser: ChromiumBrowser;
 let sessionId: string;
 const savedEnv = { ...process.env };
 const hostLines: string[] = [];
-const NO_WINDOW_MANAGER = '[dirovad-local] 这个显示环境没有窗口管理器：窗口不能最小化或最大化，只能移动和调整大小';
 
 async function windowBounds() {
   const { windowId } = await browser.cdp.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId: browser.firstTarget.targetId });
@@ -69,7 +68,7 @@ beforeAll(async () => {
   xvfb = await startXvfb(1600, 1000);
   sim = await startRelaySim({ port: 0 });
   root = await mkdtemp(join(tmpdir(), 'dirovad-bounds-'));
-  Object.assign(process.env, { DISPLAY: xvfb.display, DIROVAD_RELAY_URL: sim.url, DIROVAD_RELAY_PIN: sim.pin });
+  Object.assign(process.env, { DISPLAY: xvfb.display, DIROVAD_APPDATA: root, DIROVAD_RELAY_URL: sim.url, DIROVAD_RELAY_PIN: sim.pin });
   host = createChromiumHost({
     mode: 'window',
     rendererDir: RENDERER_DIST,
@@ -126,22 +125,22 @@ describe('dragging the grips of a real window', () => {
     }
   });
 
-  it("the page's maximize and minimize buttons reach the host, which says once that no window manager carries them out", async () => {
+  it("the page's maximize button reaches the host, which has said once, at start, that no window manager carries it out", async () => {
     const before = (await windowBounds()).bounds;
     const said = () => hostLines.filter((l) => l === NO_WINDOW_MANAGER).length;
-    expect(said()).toBe(0);
+    expect(said()).toBe(1);
+    // Nothing could bring a minimized window back here: the page offers no minimize.
+    expect(await evaluate("document.querySelectorAll('.win-controls--login .win-btn--minimize').length")).toBe(0);
     await evaluate("document.querySelector('.win-controls--login .win-btn--maximize').click()");
-    await poll(said).toBe(1);
-    await evaluate("document.querySelector('.win-controls--login .win-btn--minimize').click()");
     await new Promise((r) => setTimeout(r, 800));
     expect(said()).toBe(1);
     expect((await windowBounds()).bounds).toEqual(before);
   });
 
-  it('the close button goes through the close handling: with no tray to hide in, the window is minimized and the app runs on', async () => {
+  it('the close button goes through the close handling: with no tray to hide in, it ends the app', async () => {
     await evaluate("document.querySelector('.win-controls--login .win-btn--close').click()");
-    await poll(() => hostLines.includes('[dirovad-local] Chromium 窗口不能隐藏到托盘，改为最小化')).toBe(true);
-    expect(browser.isRunning).toBe(true);
-    expect(shell.isQuitting()).toBe(false);
+    await host.whenQuit();
+    expect(shell.isQuitting()).toBe(true);
+    expect(browser.isRunning).toBe(false);
   });
 });

@@ -1,6 +1,6 @@
 // The window chrome and the look against the real core (the Chromium host in serve mode with the
-// relay simulator): the buttons' commands come back as the core's maximized state, the feed's chrome
-// works on a real account, and the chosen look is kept in the data folder across a restart.
+// relay simulator): the browser's tab draws no window buttons of the page's, the feed's chrome works
+// on a real account, and the chosen look is kept in the data folder across a restart.
 
 import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
@@ -47,36 +47,18 @@ beforeAll(async () => {
 afterAll(() => session?.close());
 
 describe.sequential('window chrome with the real core', () => {
-  it('the login view draws its buttons; maximize and restore come back from the core and swap the icon', async () => {
+  it('in serve mode the browser frames the page: no window buttons, no grips, and nothing drags', async () => {
     page = await openApp();
     await page.locator('#login-view').waitFor();
-    const set = page.locator('.win-controls--login');
-    expect(await set.isVisible()).toBe(true);
-    expect(await page.locator('.resize-grip').count()).toBe(8);
-    const maximize = set.getByRole('button', { name: '最大化' });
-    await maximize.click();
-    await expect.poll(() => maximize.getAttribute('data-tip')).toBe('还原');
-    expect(await page.evaluate(() => document.body.classList.contains('win-maximized'))).toBe(true);
-    expect(await page.locator('.resize-grip').first().isVisible()).toBe(false);
-    await maximize.click();
-    await expect.poll(() => maximize.getAttribute('data-tip')).toBe('最大化');
-    expect(await page.locator('.resize-grip').first().isVisible()).toBe(true);
-    // A drag over a grip reaches the core without troubling the page (serve mode has no real window).
-    const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(e.message));
-    await page.mouse.move(1097, 757);
-    await page.mouse.down();
-    await page.mouse.move(1120, 790);
-    await page.mouse.up();
-    await set.getByRole('button', { name: '最小化' }).click();
-    expect(errors).toEqual([]);
+    await expect.poll(() => page.evaluate(() => document.body.classList.contains('system-frame'))).toBe(true);
+    expect(await page.locator('.win-controls, .resize-grip').count()).toBe(0);
+    expect(await page.evaluate(() => document.body.classList.contains('frameless'))).toBe(false);
   });
 
   it('on a real account the composer collapses and expands at its thresholds and back-to-top returns to 0', async () => {
     await approveNextLogin(sim.control, ACCOUNT);
     await page.locator('#memo-list .card').nth(40).waitFor({ timeout: 15_000 });
-    expect(await page.locator('.win-controls--main').isVisible()).toBe(true);
-    expect(await page.locator('.win-controls--login').isVisible()).toBe(false);
+    expect(await page.locator('.win-controls').count()).toBe(0);
 
     await scrollFeed(page, 101);
     expect(await collapsed(page)).toBe(true);

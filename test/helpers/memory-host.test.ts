@@ -60,7 +60,7 @@ describe('MemoryHost', () => {
     expect(win.isDestroyed()).toBe(true);
   });
 
-  it('carries requests as copies and rejects with the message only', async () => {
+  it('carries requests as copies and rejects with the message and the failure code only', async () => {
     await readyHost();
     const seen: unknown[] = [];
     host.ipc.handle('auth:get', (args) => {
@@ -76,7 +76,9 @@ describe('MemoryHost', () => {
     const failure = await host.invoke('auth:logout').catch((e: Error) => e);
     expect(failure).toBeInstanceOf(Error);
     expect((failure as Error).message).toBe('坏了');
-    expect((failure as { code?: number }).code).toBeUndefined();
+    // The numeric code stays in the core; what crosses is the kind of failure it stands for.
+    expect((failure as { code?: unknown }).code).toBe('auth');
+    expect((failure as { cause?: unknown }).cause).toBeUndefined();
     await expect(host.invoke('sync:pull')).rejects.toThrow(/No handler/);
     expect(() => host.ipc.handle('auth:get', () => null)).toThrow(/second handler/);
   });

@@ -21,6 +21,7 @@ import type {
   DesktopHost,
   HostTray,
   HostWindow,
+  HostWindowFrame,
   IpcTransport,
   MainWindow,
   MainWindowOptions,
@@ -53,6 +54,10 @@ export interface MemoryHostOptions {
   hasGlobalShortcut?: boolean;
   /** Another copy holds the data folder's lock: requestSingleInstanceLock() answers false. */
   anotherCopyRunning?: boolean;
+  /** What `windowFrame()` answers; by default the page draws the chrome and minimizing works. */
+  windowFrame?: HostWindowFrame;
+  /** When false, the host has no folder dialog (like Chromium without zenity or kdialog). */
+  hasFolderDialog?: boolean;
 }
 
 export type DialogAnswer = string[] | ((parent: HostWindow | null, options: OpenFileDialogOptions) => string[] | Promise<string[]>);
@@ -312,6 +317,8 @@ export class MemoryHost implements DesktopHost {
   /** Addresses handed to the system browser, and folders to the file manager. */
   readonly openedExternal: string[] = [];
   readonly openedPaths: string[] = [];
+  /** When set, openExternal fails with this message (no browser to open). */
+  openExternalFailure = '';
   /** The answer openPath gives ("" = success, else the system's error text). */
   openPathResult = '';
   readonly dialogCalls: { parent: HostWindow | null; options: OpenFileDialogOptions }[] = [];
@@ -345,6 +352,8 @@ export class MemoryHost implements DesktopHost {
     secondInstance: [] as (() => void)[],
   };
   private readonly anotherCopyRunning: boolean;
+  frame: HostWindowFrame;
+  folderDialog: boolean;
 
   constructor(options: MemoryHostOptions = {}) {
     this.ownsRoot = options.root === undefined;
@@ -359,6 +368,8 @@ export class MemoryHost implements DesktopHost {
     this.opensWindows = options.opensWindows ?? true;
     this.hasGlobalShortcut = options.hasGlobalShortcut ?? true;
     this.anotherCopyRunning = options.anotherCopyRunning ?? false;
+    this.frame = options.windowFrame ?? { decorated: false, canMinimize: true };
+    this.folderDialog = options.hasFolderDialog ?? true;
     this.refusedShortcuts = new Set(options.refusedShortcuts ?? []);
   }
 
@@ -551,6 +562,10 @@ export class MemoryHost implements DesktopHost {
     return this.prefersDark;
   }
 
+  async windowFrame(): Promise<HostWindowFrame> {
+    return { ...this.frame };
+  }
+
   createMainWindow(options: MainWindowOptions): MemoryWindow {
     this.requireReady('createMainWindow');
     this.calls.push('createMainWindow');
@@ -607,6 +622,10 @@ export class MemoryHost implements DesktopHost {
     return [...answer];
   }
 
+  hasFolderDialog(): boolean {
+    return this.folderDialog;
+  }
+
   async showOpenFolderDialog(parent: HostWindow | null, options: OpenFolderDialogOptions): Promise<string> {
     this.folderDialogCalls.push({ parent, options });
     return this.folderDialogAnswer;
@@ -614,6 +633,7 @@ export class MemoryHost implements DesktopHost {
 
   async openExternal(url: string): Promise<void> {
     this.openedExternal.push(url);
+    if (this.openExternalFailure) throw new Error(this.openExternalFailure);
   }
 
   async openPath(path: string): Promise<string> {

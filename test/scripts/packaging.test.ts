@@ -13,8 +13,9 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { inflateSync } from 'node:zlib';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { shippedSettingsFromEnv, writeShippedSettings } from '../../scripts/package.mjs';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { mediaHosts } from '../../app/vazi/config';
+import { shippedSettingsFromEnv, windowsSigningProblem, writeShippedSettings } from '../../scripts/package.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const nodeRequire = createRequire(import.meta.url);
@@ -224,12 +225,49 @@ describe('the shipped settings from the build environment', () => {
     ['a PIN of the wrong form', { DIROVAD_RELAY_PIN: 'ABC' }, ['DIROVAD_RELAY_PIN 必须是 32 位小写十六进制']],
     ['no update feed', { DIROVAD_UPDATE_URL: '' }, ['DIROVAD_UPDATE_URL 必须是 https 地址（更新源所在的目录）']],
     ['a website over plain http', { DIROVAD_WEBSITE_URL: 'http://dirovad.example/' }, ['DIROVAD_WEBSITE_URL 必须是 https 地址']],
+    ['a media host with a path', { DIROVAD_MEDIA_HOSTS: 'img.example/path' }, ['DIROVAD_MEDIA_HOSTS 中的 "img.example/path" 不是主机名（可带端口），应用会忽略它']],
+    ['a wildcard media host', { DIROVAD_MEDIA_HOSTS: 'img.dirovad.example,*.cdn.example' }, ['DIROVAD_MEDIA_HOSTS 中的 "*.cdn.example" 不是主机名（可带端口），应用会忽略它']],
+    ['a media host with a ";"', { DIROVAD_MEDIA_HOSTS: 'a;b' }, ['DIROVAD_MEDIA_HOSTS 中的 "a;b" 不是主机名（可带端口），应用会忽略它']],
   ])('%s', (_name, change, problems) => {
     const { settings, problems: found } = shippedSettingsFromEnv({ ...GOOD, ...change });
     expect(found).toEqual(problems);
     if (problems.length === 0) {
       expect(settings).toEqual({ relayUrl: 'https://relay.dirovad.example', relayPin: GOOD.DIROVAD_RELAY_PIN, mediaHosts: ['img.dirovad.example', 'cdn.dirovad.example'] });
     }
+  });
+});
+
+describe('media hosts at build time and in the app', () => {
+  it('accepts exactly the hosts the app keeps', () => {
+    const hosts = ['img.example', 'https://img.example/', 'cdn.example:8443', '10.0.0.7', 'img.example/path', '*.cdn.example', 'a;b', '-x.example', 'x..'];
+    for (const host of hosts) {
+      vi.stubEnv('DIROVAD_MEDIA_HOSTS', host);
+      const kept = mediaHosts().length === 1;
+      vi.unstubAllEnvs();
+      const { problems } = shippedSettingsFromEnv({
+        DIROVAD_RELAY_URL: 'https://relay.dirovad.example',
+        DIROVAD_RELAY_PIN: '0123456789abcdef0123456789abcdef',
+        DIROVAD_UPDATE_URL: FEED,
+        DIROVAD_MEDIA_HOSTS: host,
+      });
+      expect(problems.length === 0, host).toBe(kept);
+    }
+  });
+});
+
+describe('signing a Windows build', () => {
+  it.each<[string, string[], Record<string, string>, NodeJS.Platform, boolean]>([
+    ['a Windows build without a certificate is refused', ['--win'], {}, 'linux', true],
+    ['a combined -wl build likewise', ['-wl'], {}, 'linux', true],
+    ['no platform option on a Windows machine builds for Windows', [], {}, 'win32', true],
+    ['with CSC_LINK', ['--win'], { CSC_LINK: '/secure/cert.pfx' }, 'linux', false],
+    ['with WIN_CSC_LINK', ['--win'], { WIN_CSC_LINK: '/secure/cert.pfx' }, 'linux', false],
+    ['unsigned on purpose', ['--win'], { DIROVAD_ALLOW_UNSIGNED_WINDOWS: '1' }, 'linux', false],
+    ['a Linux build needs no certificate', ['--linux'], {}, 'win32', false],
+  ])('%s', (_name, args, env, platform, refused) => {
+    const problem = windowsSigningProblem(args, env, platform);
+    expect(problem !== null).toBe(refused);
+    if (refused) expect(problem).toContain('未签名的版本将永远无法自动更新');
   });
 });
 

@@ -123,4 +123,35 @@ describe('the launcher, run for real', () => {
     const relayUrl = /使用本机的模拟 Vazi 服务 (\S+)（/.exec(result.output)![1];
     await expect(fetch(`${relayUrl}/`)).rejects.toThrow();
   });
+
+  it.skipIf(!built)('a second start on the same data folder asks the lock first: the running copy answers and no second simulator starts', async () => {
+    const appData = temp();
+    const env = { ...process.env, DIROVAD_HOST: 'serve', DIROVAD_APPDATA: appData, DIROVAD_RELAY_URL: '', DIROVAD_RELAY_PIN: '' };
+    const first = spawn(process.execPath, [join(root, 'scripts', 'start.mjs')], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+    const exited = new Promise<void>((done) => first.once('exit', () => done()));
+    try {
+      let firstOutput = '';
+      await new Promise<void>((ready, fail) => {
+        const timer = setTimeout(() => fail(new Error(`the first start did not serve its page:\n${firstOutput}`)), 25_000);
+        const onData = (chunk: Buffer) => {
+          firstOutput += chunk.toString('utf8');
+          if (/Dirovad page: http:\/\/127\.0\.0\.1:\d+/.test(firstOutput)) {
+            clearTimeout(timer);
+            ready();
+          }
+        };
+        first.stdout!.on('data', onData);
+        first.stderr!.on('data', onData);
+      });
+      const second = await run(join(root, 'scripts', 'start.mjs'), env);
+      expect(second.code).toBe(0);
+      // The running copy's page, freshly handed out, and nothing of a start of its own.
+      expect(second.output).toMatch(/^Dirovad page: http:\/\/127\.0\.0\.1:\d+\/\S+$/m);
+      expect(second.output).not.toMatch(/模拟中继|模拟 Vazi 服务|PIN/);
+      expect(existsSync(join(appData, 'Dirovad', 'instance.lock'))).toBe(true);
+    } finally {
+      first.kill('SIGTERM');
+      await exited;
+    }
+  }, 60_000);
 });

@@ -203,6 +203,24 @@ describe('arguments and the diagnostic log', () => {
     expect(log).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z \[vazi-cli\] /m);
   });
 
+  it('a call that goes well is a debug line on the terminal, a failed one a warning; the file gets both', async () => {
+    const lines: Record<string, string[]> = { warn: [], info: [], debug: [] };
+    const sink = { warn: (l: string) => lines.warn.push(l), info: (l: string) => lines.info.push(l), debug: (l: string) => lines.debug.push(l) };
+    const good = join(world.root, 'echo-levels');
+    writeScript(join(good, 'vazi'), ECHO);
+    await world.cli([good], sink).run(['contact', 'list']);
+    const broken = join(world.root, 'broken-levels');
+    writeScript(join(broken, 'vazi'), '#!/bin/sh\necho "not json"\nexit 3\n');
+    await world.cli([broken], sink).run(['contact', 'search']);
+    expect(lines.debug).toEqual([expect.stringMatching(/^\[vazi-cli\] run contact list → ok via vazi \d+ms$/)]);
+    expect(lines.warn.some((l) => l.includes('run contact list'))).toBe(false);
+    expect(lines.warn).toContainEqual(expect.stringMatching(/^\[vazi-cli\] run contact search → 全部候选失败 /));
+    expect(lines.info).toEqual([expect.stringMatching(/^\[vazi-cli\] 诊断日志启用 /), expect.stringMatching(/^\[vazi-cli\] 诊断日志启用 /)]);
+    const log = readLog(world.logFile);
+    expect(log).toContain('run contact list → ok via vazi');
+    expect(log).toContain('run contact search → 全部候选失败');
+  });
+
   it('writes its first line at once and moves a file above 256 KiB to ".1"', () => {
     const logFile = join(world.root, 'rotate.log');
     writeFileSync(logFile, 'x'.repeat(262_145));

@@ -86,6 +86,14 @@ describe('notifyMentions through the stand-in', () => {
       ['305', 'Pick'],
       ['306', 'Pick'],
       ['307', 'NoAgent', null],
+      ['311', '李雷😀'],
+      ['312', '李雷'],
+      ['313', 'Ann Lee'],
+      ['314', 'Ann'],
+      ['315', '王·小明'],
+      ['316', '王'],
+      ['317', 'José'],
+      ['318', 'Jos'],
     ];
     for (const [uid, nickname, agent] of users) c.seedUser({ uid, nickname, ...(agent === null ? { agent: null } : {}) });
     c.seedContacts(ME, [
@@ -96,6 +104,7 @@ describe('notifyMentions through the stand-in', () => {
       { uid: '305' },
       { uid: '306' },
       { uid: '307' },
+      ...['311', '312', '313', '314', '315', '316', '317', '318'].map((uid) => ({ uid })),
     ]);
     // Listed before the right one: a group with both default assistants, and one where Alice speaks through another assistant.
     c.seedConversation({ conversationId: 'group', isGroup: true, users: [{ uid: ME }, { uid: '301' }] });
@@ -129,6 +138,7 @@ describe('notifyMentions through the stand-in', () => {
         { name: 'NoAgent', nickname: 'NoAgent', uid: '307', ok: false, error: '无法获取对方默认助理信息', conversationId: '' },
       ],
       ambiguous: [{ name: 'Dup', count: 2 }],
+      unmatched: ['Unknown'],
     });
     expect(created).toHaveLength(2);
     const expected = makeNotifyText('我自己', TEXT, URL_);
@@ -151,11 +161,32 @@ describe('notifyMentions through the stand-in', () => {
 
   it.each([
     ['nobody mentioned', 'plain text, a@b.co', {}, { ok: true, sent: [], skipped: 'no_mentions' }],
-    ['only unknown and ambiguous names', '@Dup @nobody', {}, { ok: true, sent: [], skipped: 'no_matched_contact', ambiguous: [{ name: 'Dup', count: 2 }] }],
+    ['only unknown and ambiguous names', '@Dup @nobody', {}, { ok: true, sent: [], skipped: 'no_matched_contact', ambiguous: [{ name: 'Dup', count: 2 }], unmatched: ['nobody'] }],
+    // The pick's contact is gone: the name is not resolved to somebody who owns a part of it.
+    ['a pick nobody owns any more', '@Ann Smith 好', { 'ann smith': '399' }, { ok: true, sent: [], skipped: 'no_matched_contact', ambiguous: [], unmatched: ['Ann Smith'] }],
   ])('%s: nothing is sent', async (_name, text, picks, expected) => {
     const before = world.sim.control.listMessages().length;
     expect(await world.cli([bin]).notifyMentions(text, 'x', '', picks)).toEqual(expected);
     expect(world.sim.control.listMessages()).toHaveLength(before);
+  });
+
+  it.each<[string, string, Record<string, string>, string[]]>([
+    ['an emoji', '@李雷😀 看看', { '李雷😀': '311' }, ['311']],
+    ['a space', '@Ann Lee 看看', { 'ann lee': '313' }, ['313']],
+    ['a middle dot', '@王·小明 看看', { '王·小明': '315' }, ['315']],
+    ['an accented letter', '@José 看看', { 'josé': '317' }, ['317']],
+    ['picks that are prefixes of each other, longer one first', '@李雷 和 @李雷😀，还有 @Ann 与 @Ann Lee', { 李雷: '312', '李雷😀': '311', ann: '314', 'ann lee': '313' }, ['312', '311', '314', '313']],
+  ])('a picked name with %s reaches exactly the picked account', async (_name, text, picks, uids) => {
+    const before = world.sim.control.listMessages({ uid: ME }).length;
+    const result = await world.cli([bin]).notifyMentions(text, '', '', picks);
+    expect(result.sent.map((e) => [e.uid, e.ok])).toEqual(uids.map((uid) => [uid, true]));
+    expect(result.unmatched).toEqual([]);
+    const conversations = world.sim.control.listConversations(ME);
+    const messaged = world.sim.control
+      .listMessages({ uid: ME })
+      .slice(before)
+      .map((m) => conversations.find((c) => c.conversationId === m.conversationId)?.users.find((u) => u.uid !== ME)?.uid);
+    expect(messaged).toEqual(uids);
   });
 
   it('fails as a whole only without CLI, login or own assistant', async () => {

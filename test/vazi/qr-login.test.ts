@@ -7,7 +7,7 @@ import QRCode from 'qrcode';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { QrLoginEvent } from '../../app/contract/types';
 import { parseTerminalQr, render } from '../../app/renderer/components/qr-code';
-import { cliErrorMessage, extractQrBlock, stripAnsi } from '../../app/vazi/qr-text';
+import { cliErrorMessage, extractQrBlock, QrOutputScanner, stripAnsi } from '../../app/vazi/qr-text';
 import type { VaziCliOptions } from '../../app/vazi/vazi-cli';
 import { rasterizeSvg } from '../helpers/rasterize-svg';
 import { browserForSuite } from '../helpers/shared-browser';
@@ -30,6 +30,28 @@ describe('extractQrBlock', () => {
     ['a refreshed code of the same size replaces the first', `${block(11)}\n刷新\n${block(11, 22)}`, block(11, 22)],
   ])('%s', (_name, raw, expected) => {
     expect(extractQrBlock(raw)).toBe(expected);
+    // Read as it arrives, in pieces of any size, the output gives the same block.
+    for (const size of [1, 3, 7, 64, raw.length || 1]) {
+      const scanner = new QrOutputScanner();
+      let found = '';
+      for (let i = 0; i < raw.length; i += size) found = scanner.feed(raw.slice(i, i + size));
+      expect(found, `pieces of ${size}`).toBe(expected);
+    }
+  });
+
+  it('reads a flood of output without keeping it: a block after it, the marker and the message still count', () => {
+    const scanner = new QrOutputScanner();
+    const junk = `${'日志 '.repeat(1000)}\n`;
+    for (let i = 0; i < 2000; i++) scanner.feed(junk);
+    // One endless line, and a wall of block characters taller than any code.
+    for (let i = 0; i < 100; i++) scanner.feed('x'.repeat(10_000));
+    scanner.feed(`\n${Array.from({ length: 400 }, () => line(30)).join('\n')}\nend\n`);
+    expect(scanner.feed('')).toBe('');
+    expect(scanner.feed(`${block(12)}\n{"code":"AUTH_LOGIN`)).toBe(block(12));
+    expect(scanner.hasSuccess()).toBe(false);
+    scanner.feed('_SUCCESS","message":"登录成功"}');
+    expect(scanner.hasSuccess()).toBe(true);
+    expect(scanner.message()).toBe('登录成功');
   });
 
   it('strips control sequences and carriage returns only', () => {
@@ -121,16 +143,45 @@ describe('startQrLogin with the stand-in', () => {
     expect(log).toContain(`扫码登录唯一候选 250ms 未出码，继续等待（不杀进程，由总超时兜底）: ${join(slowLast, 'vazi')}`);
   });
 
-  it('marks a candidate that exits without a code and goes on; with none left it fails', async () => {
-    const noQr = world.binDir('no-qr', 'no-qr');
-    const a = login([noQr, world.binDir('qr-ok-2')]);
+  it('marks a candidate that exits without a code or a message and goes on; with none left it fails', async () => {
+    const broken = world.binDir('broken', 'mismatch');
+    const a = login([broken, world.binDir('qr-ok-2')]);
     await a.until((e) => e.phase === 'qr');
     a.handle.cancel();
-    expect([...a.cli._badBins]).toEqual([join(noQr, 'vazi')]);
-    expect(readLog(world.logFile)).toContain(`扫码登录候选退出且没有二维码，降级到下一个: ${join(noQr, 'vazi')} / 无法获取登录二维码`);
+    expect([...a.cli._badBins]).toEqual([join(broken, 'vazi')]);
+    expect(readLog(world.logFile)).toContain(`扫码登录候选退出且没有二维码，降级到下一个: ${join(broken, 'vazi')}`);
 
     const none = login([join(world.root, 'empty-dir')]);
     expect(await none.until((e) => e.phase === 'error')).toEqual({ phase: 'error', message: '未找到可用的 vazi CLI，无法发起扫码登录' });
+  });
+
+  it('ends with the CLI\'s own message when it refuses to start a login, and the CLI stays usable', async () => {
+    world.signIn('700');
+    const refusing = world.binDir('no-qr', 'no-qr');
+    const a = login([refusing]);
+    expect(await a.until((e) => e.phase === 'error')).toEqual({ phase: 'error', message: '无法获取登录二维码' });
+    expect(a.cli._badBins.size).toBe(0);
+    // Every other command still reaches it, and the next login tries it again.
+    expect(await a.cli.isAvailable()).toMatchObject({ ok: true });
+    const events: QrLoginEvent[] = [];
+    await new Promise<void>((done) => a.cli.startQrLogin({ onEvent: (e) => (events.push(e), done()) }));
+    expect(events).toEqual([{ phase: 'error', message: '无法获取登录二维码' }]);
+  });
+
+  it('finds the code behind 50 MB of output', async () => {
+    const dir = join(world.root, 'flood');
+    writeScript(
+      join(dir, 'vazi'),
+      `const junk = ('调试输出 '.repeat(200) + '\\n').repeat(256);
+let left = 50 * 1024 * 1024;
+const more = () => { while (left > 0) { left -= Buffer.byteLength(junk); if (!process.stdout.write(junk)) return process.stdout.once('drain', more); } import(${JSON.stringify(new URL('../../dev/vazi-cli-sim/vazi-cli.mjs', import.meta.url).href)}); };
+more();`,
+    );
+    const a = login([dir]);
+    const qr = (await a.until((e) => e.phase !== 'qr' || e.text !== '')) as { phase: string; text: string };
+    a.handle.cancel();
+    expect(qr.phase).toBe('qr');
+    expect(pendingUrls()).toContain(await decodeInChromium(qr.text));
   });
 
   it('emits a refreshed code of the same size after the first', async () => {

@@ -69,11 +69,19 @@ export interface InitAppOptions {
   log?: ShellLog;
 }
 
+/** Token generations whose values the log file still masks: two tokens each, rotated at every refresh. */
+const REMEMBERED_TOKENS = 8;
+
 export interface AppCore {
   /** Registers the handlers that need the main window (authorization login, CLI login). */
   registerAuthIpc(getWindow: () => MainWindow | null): void;
-  /** On quit: writes at once what the core still holds for the disk (the drafts). */
+  /**
+   * On quit: writes at once what the core still holds for the disk (the drafts) and stops the
+   * children that would outlive the app (the CLI's QR login, which a later scan would still complete).
+   */
   flushOnQuit?(): void;
+  /** Values that must never reach the log file: the login's tokens, the current ones and a few before. */
+  secretValues?(): readonly string[];
 }
 
 /** Where the later services keep their files: the data directory, or the cache file's folder. */
@@ -119,7 +127,7 @@ function buildImageStores(paths: CorePaths, log: ShellLog): { media: MediaStore;
 // under ".vazi-cli" there), which is how `npm start` hands it the stand-in's folder.
 function buildCliWrapper(appDir: string, paths: CorePaths, log: ShellLog): VaziCli {
   const home = vaziCliHome();
-  const cli = new VaziCli({ appPath: appDir, ...(home ? { cwd: home } : {}), warn: (line) => log.warn(line) });
+  const cli = new VaziCli({ appPath: appDir, ...(home ? { cwd: home } : {}), warn: (line) => log.warn(line), info: (line) => log.info(line), debug: (line) => log.debug?.(line) });
   return cli.setLogFile(paths.cliLogFile);
 }
 
@@ -201,6 +209,7 @@ export function initApp(options: InitAppOptions): AssembledCore {
     log,
   });
 
+  const seenTokens: string[] = [];
   let authLogin: AuthLogin | null = null;
   let cliLogin: CliLoginHandlers | null = null;
   // The image dialog's parent; known once the shell has made the main window.
@@ -330,7 +339,20 @@ export function initApp(options: InitAppOptions): AssembledCore {
       return authLogin;
     },
     registerAuthIpc,
-    flushOnQuit: () => drafts.flushSync(),
+    secretValues: () => {
+      const auth = api.getAuth();
+      for (const token of [auth?.access_token, auth?.refresh_token]) {
+        if (typeof token !== 'string' || token === '' || seenTokens.includes(token)) continue;
+        seenTokens.push(token);
+        // A line about a refresh may still name the tokens it replaced.
+        if (seenTokens.length > REMEMBERED_TOKENS) seenTokens.shift();
+      }
+      return seenTokens;
+    },
+    flushOnQuit: () => {
+      drafts.flushSync();
+      cliLogin?.dispose();
+    },
     dispose() {
       api.stopKeepAlive();
       authLogin?.dispose();

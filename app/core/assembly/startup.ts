@@ -24,6 +24,7 @@ import { MainWindowController } from '../services/main-window';
 import { consoleLog, type ShellLog } from '../base/shell-log';
 import { createTray } from '../services/tray';
 import { UpdateService } from '../services/updater/update-service';
+import { registerUpdaterHandlers } from '../handlers/updater-handlers';
 import { relayClientPin } from '../../vazi/config';
 import { MIN_H, MIN_W } from '../services/window-state';
 import { registerWindowControls } from '../handlers/window-controls';
@@ -70,8 +71,9 @@ export interface AppShell {
  * installs on quit; in a development run or under the Chromium host it answers that it is off.
  */
 export function startUpdateService(options: UpdateServiceStartOptions): UpdateService {
-  const service = new UpdateService({ host: options.host, registry: options.registry });
+  const service = new UpdateService({ host: options.host });
   service.initUpdater({ dataDir: options.dataDir, getWindow: options.getWindow, onBeforeInstall: options.beforeInstall });
+  registerUpdaterHandlers(options.registry, service);
   return service;
 }
 
@@ -101,8 +103,14 @@ export async function startApp(host: DesktopHost, options: StartAppOptions = {})
     core?.flushOnQuit?.();
     host.unregisterAllShortcuts();
   });
-  // The application stays in the tray when its last window closes, on every system.
-  host.onWindowAllClosed(() => {});
+  // The application stays in the tray when its last window closes, on every system; with no tray
+  // there is nothing left to bring the window back from, and it ends.
+  let trayMissing = false;
+  host.onWindowAllClosed(() => {
+    if (!trayMissing) return;
+    setQuitting();
+    host.quit();
+  });
 
   // Two copies on one data folder would share the login's rotating refresh token and the note cache,
   // and each would undo the other's saves; the second start hands over to the first instead.
@@ -114,7 +122,9 @@ export async function startApp(host: DesktopHost, options: StartAppOptions = {})
   const assets = assetsDir(host.getAppPath());
   const appIcon = APP_ICON(assets, host.platform);
   // A desktop launch has no terminal: from here on every line is also in the data directory.
-  if (options.logFile ?? options.log === undefined) attachLogFile(dataDir, { secrets: () => [relayClientPin()] });
+  if (options.logFile ?? options.log === undefined) {
+    attachLogFile(dataDir, { secrets: () => [relayClientPin(), ...(core?.secretValues?.() ?? [])] });
+  }
 
   // The folders of earlier releases are carried over before anything reads the data directory.
   migrateLegacyDataDir({ dataDir, oldDirs: OLD_DATA_DIRS(), log });
@@ -137,6 +147,7 @@ export async function startApp(host: DesktopHost, options: StartAppOptions = {})
     appearanceFile: APPEARANCE_FILE,
     iconPath: appIcon,
     isQuitting: () => quitting,
+    closeHides: () => tray !== null,
     log,
   });
   windows.createWindow();
@@ -153,11 +164,13 @@ export async function startApp(host: DesktopHost, options: StartAppOptions = {})
     toggleWindow: () => windows.toggleWindow(),
     quit,
   });
+  trayMissing = tray === null;
   const shortcutRegistered = registerGlobalShortcut(host, () => windows.bringForward(), log);
   registerWindowControls(registry, {
     getWindow,
     minSize: { width: MIN_W, height: MIN_H },
     onResizeEnd: () => windows.saveWindowState(),
+    frame: async () => ({ ...(await host.windowFrame()), closeEndsApp: tray === null }),
   });
   startUpdater({ host, registry, dataDir, getWindow, beforeInstall: setQuitting });
   // On macOS a click on the dock icon.

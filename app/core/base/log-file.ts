@@ -14,17 +14,32 @@ export const LOG_MAX_BYTES = 1024 * 1024;
 export const LOG_KEEP = 2;
 
 const REDACTED = '***';
-// A token or PIN field as JSON, a query string, a header or "name=value" text shows it.
-const SECRET_FIELD = /\b(access_token|refresh_token|x-dirovad-pin|pin)(["']?\s*[:=]\s*["']?)([^"'\s,&;}]+)/gi;
-const BEARER = /\b(Bearer\s+)[^\s"',;]+/gi;
+// A token or PIN field shows it as JSON (also JSON inside a JSON string, with escaped quotes), a
+// query string (also URL-encoded once more), a header or "name=value" text, in snake or camel case.
+const SECRET_FIELD =
+  /(?:\b|(?<=%[0-9A-Fa-f]{2}))((?:access|refresh)[_-]?token|token|x-dirovad-pin|pin)((?:\\*["']|%22)?\s*(?:[:=]|%3[Aa]|%3[Dd])\s*(?:\\*["']|%22)?)((?:[^"'\s,&;}\\%]|%(?!2[26Cc]|26)[0-9A-Fa-f]{2})+)/gi;
+const BEARER = /\b(Bearer\s+)[^\s"',;\\]+/gi;
 // Shorter values would match ordinary words; the PIN is 32 characters.
 const MIN_SECRET_LENGTH = 8;
 
-/** The line with every given secret value and every token-like field replaced by "***". */
+/** A secret as it may stand in a line: as is, URL-encoded, and inside JSON text once or twice. */
+function spellingsOf(secret: string): string[] {
+  const once = JSON.stringify(secret).slice(1, -1);
+  const twice = JSON.stringify(once).slice(1, -1);
+  return [...new Set([secret, encodeURIComponent(secret), encodeURIComponent(encodeURIComponent(secret)), once, twice])];
+}
+
+/**
+ * The line with every given secret value, in each of its usual spellings, and every token-like field
+ * replaced by "***". The values catch what no field name announces: a bare token, a token under a
+ * name nobody foresaw.
+ */
 export function scrubSecrets(line: string, secrets: readonly string[] = []): string {
   let out = line;
-  for (const secret of secrets) {
-    if (secret.length >= MIN_SECRET_LENGTH) out = out.split(secret).join(REDACTED);
+  const spellings = secrets.filter((s) => typeof s === 'string' && s.length >= MIN_SECRET_LENGTH).flatMap(spellingsOf);
+  // The longest first: a secret's encoded spelling may contain the secret itself.
+  for (const secret of spellings.sort((a, b) => b.length - a.length)) {
+    if (out.includes(secret)) out = out.split(secret).join(REDACTED);
   }
   return out.replace(SECRET_FIELD, `$1$2${REDACTED}`).replace(BEARER, `$1${REDACTED}`);
 }

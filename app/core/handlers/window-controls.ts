@@ -1,7 +1,7 @@
 // The frameless window's own buttons and resize edges: the commands the page sends, and the
 // computation that turns a drag of an edge or corner into the window's new bounds.
 
-import { RESIZE_EDGES, type ResizeStartArgs, type ScreenPoint } from '../../contract/types';
+import { RESIZE_EDGES, type ResizeStartArgs, type ScreenPoint, type WindowFrame } from '../../contract/types';
 import type { Bounds, HostWindow } from '../../desktop/desktop-host';
 import type { HandlerRegistry } from '../base/handler-registry';
 
@@ -108,6 +108,8 @@ export interface WindowControlsOptions {
   /** Called when a drag ends (the window size is saved); its failure is ignored. */
   onResizeEnd?: () => unknown;
   minSize?: Size;
+  /** What "window:frame" answers; without it the page draws the chrome by its platform rule. */
+  frame?: () => Promise<WindowFrame>;
 }
 
 /**
@@ -121,6 +123,8 @@ export function registerWindowControls(registry: HandlerRegistry, opts: WindowCo
   let session: ResizeSession | null = null;
 
   for (const channel of WINDOW_COMMANDS) registry.removeAllListeners(channel);
+  const frame = opts.frame;
+  if (frame) registry.handle('window:frame', () => frame());
 
   const live = (): HostWindow | null => {
     const win = getWindow();

@@ -1,5 +1,6 @@
 // The one main window: created once, then only hidden and shown until the application quits. Closing
-// it hides it to the tray; its size is remembered; links the page opens go to the system browser.
+// it hides it to the tray, where there is one, and ends the application where there is none; its
+// size is remembered; links the page opens go to the system browser.
 
 import { isWebAddress } from '../../contract/web-address';
 import { readAppearanceSync } from './appearance-setting';
@@ -14,6 +15,7 @@ export const WINDOW_BACKGROUND = '#f4e9d3';
 /** The page's own background in its dark look. */
 export const WINDOW_BACKGROUND_DARK = '#1b1713';
 export const SAVE_DELAY_MS = 300;
+export const OPEN_LINK_FAILED = '无法打开链接: ';
 
 export interface MainWindowControllerOptions {
   host: DesktopHost;
@@ -23,6 +25,8 @@ export interface MainWindowControllerOptions {
   appearanceFile: () => string;
   iconPath: string;
   isQuitting: () => boolean;
+  /** Whether a closed window has somewhere to hide (a tray); without one closing it ends the app. */
+  closeHides?: () => boolean;
   log?: ShellLog;
 }
 
@@ -32,6 +36,7 @@ export class MainWindowController {
   private readonly appearanceFile: () => string;
   private readonly iconPath: string;
   private readonly isQuitting: () => boolean;
+  private readonly closeHides: () => boolean;
   private readonly log: ShellLog;
   private window: MainWindow | null = null;
   private pageShown = false;
@@ -43,6 +48,7 @@ export class MainWindowController {
     this.appearanceFile = options.appearanceFile;
     this.iconPath = options.iconPath;
     this.isQuitting = options.isQuitting;
+    this.closeHides = options.closeHides ?? (() => true);
     this.log = options.log ?? consoleLog;
   }
 
@@ -85,7 +91,8 @@ export class MainWindowController {
     win.on('unmaximize', () => this.pushMaximizedState());
     win.onClose((request) => {
       this.saveWindowState();
-      if (this.isQuitting()) return;
+      // A window hidden with no tray to bring it back from would leave the app running out of reach.
+      if (this.isQuitting() || !this.closeHides()) return;
       request.preventDefault();
       win.hide();
     });
@@ -156,7 +163,11 @@ export class MainWindowController {
     // Never a window inside the application; other schemes (mailto:, file:, javascript:) do nothing.
     if (!isWebAddress(url)) return;
     this.host.openExternal(url).catch((err: unknown) => {
-      this.log.warn(`[dirovad-local] 无法打开链接: ${messageOf(err)}`);
+      // Hosts word their failures differently; the user reads one prefix, once.
+      const said = messageOf(err);
+      const message = said.startsWith(OPEN_LINK_FAILED) ? said : `${OPEN_LINK_FAILED}${said}`;
+      this.log.warn(`[dirovad-local] ${message}`);
+      this.getWindow()?.send('app:notice', message);
     });
   }
 

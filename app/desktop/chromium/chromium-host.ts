@@ -18,6 +18,7 @@ import type {
   DesktopHost,
   HostTray,
   HostWindow,
+  HostWindowFrame,
   IpcTransport,
   MainWindow,
   MainWindowOptions,
@@ -33,11 +34,14 @@ import { findChromium } from './find-chromium';
 import { PageServer } from './page-server';
 import { ServedWindow } from './served-window';
 import { SystemShell } from './system-shell';
+import { hasWindowManager, xpropRunner, type RunXprop } from './window-manager';
 import { WsTransport } from './ws-transport';
 import { InstanceLock } from '../../core/base/instance-lock';
 
 /** Without zenity there is no folder dialog here; the export says so instead of doing nothing. */
 export const FOLDER_CHOOSER_MISSING = '无法显示文件夹选择框：未找到 zenity 或 kdialog，请先安装其中一个';
+
+export const NO_WINDOW_MANAGER_LINE = '[dirovad-local] 这个显示环境没有窗口管理器：窗口不能最小化或最大化，只能移动和调整大小';
 
 export type ChromiumHostMode = 'window' | 'headless' | 'serve';
 
@@ -65,6 +69,8 @@ export interface ChromiumHostOptions {
    * devices by their remote addresses, whose hosts are not known in advance.
    */
   remoteImageSources?: string[];
+  /** Reads the X display's properties; xprop by default. */
+  runXprop?: RunXprop;
   /** Starts the browser (window and headless modes); tests wrap it to reach the real one. */
   launchBrowser?: (options: ChromiumBrowserOptions) => Promise<ChromiumBrowser>;
 }
@@ -138,6 +144,7 @@ class ChromiumDesktopHost implements ChromiumHost {
   private workArea: WorkArea = DEFAULT_WORK_AREA;
   private mainWindow: ChromiumMainWindow | ServedWindow | null = null;
   private nextWindowId = 1;
+  private frame: Promise<HostWindowFrame> | null = null;
   private ready: Promise<void> | null = null;
   private quitting = false;
   private stopping: Promise<void> | null = null;
@@ -308,6 +315,11 @@ class ChromiumDesktopHost implements ChromiumHost {
     return win;
   }
 
+  windowFrame(): Promise<HostWindowFrame> {
+    this.frame ??= this._detectFrame();
+    return this.frame;
+  }
+
   createChildWindow(options: ChildWindowOptions): HostWindow | null {
     // Serve mode has no windows of its own: the page offers the address to the user instead. The
     // address is not logged: an authorization address names a live login session.
@@ -361,6 +373,10 @@ class ChromiumDesktopHost implements ChromiumHost {
   }
 
   unregisterAllShortcuts(): void {}
+
+  hasFolderDialog(): boolean {
+    return this.shell.hasFileChooser();
+  }
 
   async showOpenFileDialog(_parent: HostWindow | null, options: OpenFileDialogOptions): Promise<string[]> {
     if (!this.shell.hasFileChooser()) {
@@ -424,6 +440,8 @@ class ChromiumDesktopHost implements ChromiumHost {
     } catch (err) {
       this.log(`[dirovad-local] 无法读取屏幕工作区，按 1920×1080 处理: ${(err as Error).message}`);
     }
+    // Ready before the page asks for it.
+    void this.windowFrame();
   }
 
   /** Gives the main window its cookie, ticket, background, page policy and size, then the page. */
@@ -562,6 +580,29 @@ class ChromiumDesktopHost implements ChromiumHost {
     });
   }
 
+  /**
+   * Under X11 a window manager gives the --app window its title bar and buttons, and can bring a
+   * minimized window back; without one the page draws the buttons and nothing could restore a
+   * minimized window. Windows, macOS and Wayland compositors always frame it.
+   */
+  private async _detectFrame(): Promise<HostWindowFrame> {
+    const mode = this.options.mode;
+    // Serve mode's page is a tab of someone's browser, framed by that browser; window buttons of the
+    // page's own would only end the app from inside a tab.
+    if (mode === 'serve') return { decorated: true, canMinimize: false };
+    // Headless windows are drawn for tests as a frameless window would be.
+    if (mode !== 'window') return { decorated: false, canMinimize: false };
+    if (this.platform === 'win32' || this.platform === 'darwin' || !this.env.DISPLAY) return { decorated: true, canMinimize: true };
+    const managed = await hasWindowManager(this.options.runXprop ?? xpropRunner(this.env));
+    if (managed === null) {
+      // Desktops nearly always run one; without xprop the system's frame is the better guess.
+      this.log('[dirovad-local] 无法用 xprop（x11-utils）判断有没有窗口管理器，按有窗口管理器处理');
+      return { decorated: true, canMinimize: true };
+    }
+    if (!managed) this._warnNoWindowManager();
+    return { decorated: managed, canMinimize: managed };
+  }
+
   /** Another start on this data folder: our window comes forward, or serve mode hands out its page again. */
   private _secondInstance(): { url?: string } {
     this._emit(this.listeners.secondInstance);
@@ -598,7 +639,7 @@ class ChromiumDesktopHost implements ChromiumHost {
   }
 
   private _warnNoWindowManager(): void {
-    this._warnOnce('window-manager', '[dirovad-local] 这个显示环境没有窗口管理器：窗口不能最小化或最大化，只能移动和调整大小');
+    this._warnOnce('window-manager', NO_WINDOW_MANAGER_LINE);
   }
 
   private _warnHideFallback(): void {

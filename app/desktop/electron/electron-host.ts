@@ -26,6 +26,7 @@ import type {
   HostWindow,
   IpcTransport,
   MainWindow,
+  HostWindowFrame,
   MainWindowOptions,
   OpenFileDialogOptions,
   OpenFolderDialogOptions,
@@ -323,6 +324,12 @@ export class ElectronHost implements DesktopHost {
     return this.electron.nativeTheme.shouldUseDarkColors;
   }
 
+  // The main window is frameless outside macOS (the page draws its buttons) and keeps the system's
+  // buttons on macOS; a minimized window comes back from the task bar or the dock.
+  windowFrame(): Promise<HostWindowFrame> {
+    return Promise.resolve({ decorated: false, canMinimize: true });
+  }
+
   createMainWindow(options: MainWindowOptions): MainWindow {
     const mac = this.platform === 'darwin';
     const native = new this.electron.BrowserWindow({
@@ -367,15 +374,25 @@ export class ElectronHost implements DesktopHost {
     });
     contents.on('will-attach-webview', (event) => event.preventDefault());
     // A crashed or hung page would leave an empty window behind the tray icon: load it again.
+    let hung = false;
     contents.on('render-process-gone', (_event, details) => {
+      const why = hung ? '页面无响应' : `页面进程已退出（${details.reason}）`;
+      hung = false;
       if (details.reason === 'clean-exit') return;
-      this.reloadPage(native, `页面进程已退出（${details.reason}）`);
+      this.reloadPage(native, why);
     });
     native.on('unresponsive', () => {
-      if (native.isDestroyed() || contents.isDestroyed()) return;
-      // A fresh renderer process for the reload; the hung one would keep the page frozen.
-      contents.forcefullyCrashRenderer();
-      this.reloadPage(native, '页面无响应');
+      if (native.isDestroyed() || contents.isDestroyed() || hung) return;
+      // A fresh renderer process for the reload; the hung one would keep the page frozen. The crash
+      // is followed by render-process-gone, which reloads: one reload for one hang.
+      hung = true;
+      try {
+        contents.forcefullyCrashRenderer();
+      } catch {
+        // No crash, so no report of one: the reload is ours to do.
+        hung = false;
+        this.reloadPage(native, '页面无响应');
+      }
     });
     // A Windows shutdown or log-off must not wait for a window that only hides.
     const sessionEnds = () => this.runQuitFlagListeners();
@@ -479,6 +496,10 @@ export class ElectronHost implements DesktopHost {
         ? await this.electron.dialog.showOpenDialog(native, dialogOptions)
         : await this.electron.dialog.showOpenDialog(dialogOptions);
     return result.canceled ? [] : result.filePaths;
+  }
+
+  hasFolderDialog(): boolean {
+    return true;
   }
 
   async showOpenFolderDialog(parent: HostWindow | null, options: OpenFolderDialogOptions): Promise<string> {

@@ -1,6 +1,7 @@
-// Offers the user's contacts while an "@mention" is being typed in a composer, and holds the page's
-// rule for which names a text mentions. Like the tag dropdown it works on the composer's logical
-// text and offsets only, and shares its floating box, keys, mouse picking and caret following.
+// Offers the user's contacts while an "@mention" is being typed in a composer; which names a text
+// mentions is the rule shared with the core (contract/mention-rule.ts), offered here as well. Like
+// the tag dropdown it works on the composer's logical text and offsets only, and shares its floating
+// box, keys, mouse picking and caret following.
 //
 // Contacts come from the screens' loader. A non-empty list is kept for the attachment's life; an
 // empty one never is, so a CLI that was briefly unavailable does not leave the dropdown empty for
@@ -8,7 +9,7 @@
 
 import type { Contact, ContactsResult } from '../../contract/types';
 import { onHostInput, SuggestionBox, type SuggestHost } from './suggestion-box';
-import { isTagCode } from './tags';
+import { isEmailAt, mentionNamesIn } from '../../contract/mention-rule';
 
 export type { SuggestHost } from './suggestion-box';
 
@@ -107,32 +108,7 @@ export function linkTypeLabel(linkType: unknown): string {
   return Number.isInteger(n) && n >= 0 && n < LINK_TYPE_LABELS.length ? LINK_TYPE_LABELS[n] : '';
 }
 
-const EMAIL_LOCAL_END = /[A-Za-z0-9._%+-]/;
-const EMAIL_DOMAIN = /^[A-Za-z0-9_-]+\.[A-Za-z]{2}/;
-
-/** Whether the "@" at `atIndex` belongs to an e-mail address ("tom@mail.cn"). */
-export function isEmailAt(text: unknown, atIndex: unknown): boolean {
-  if (typeof text !== 'string' || typeof atIndex !== 'number' || !Number.isInteger(atIndex) || atIndex < 1) return false;
-  if (text[atIndex] !== '@' || !EMAIL_LOCAL_END.test(text[atIndex - 1])) return false;
-  return EMAIL_DOMAIN.test(text.slice(atIndex + 1));
-}
-
-/**
- * The names a text mentions, in order and with repeats: "@" and the longest run of name characters
- * behind it, skipping the "@" of an e-mail address. The core finds mentions by the same rule.
- */
-export function mentionNamesIn(text: unknown): string[] {
-  if (typeof text !== 'string') return [];
-  const names: string[] = [];
-  let at = text.indexOf('@');
-  while (at >= 0) {
-    let end = at + 1;
-    while (end < text.length && isTagCode(text.charCodeAt(end))) end++;
-    if (end > at + 1 && !isEmailAt(text, at)) names.push(text.slice(at + 1, end));
-    at = text.indexOf('@', end > at + 1 ? end : at + 1);
-  }
-  return names;
-}
+export { isEmailAt, mentionNamesIn };
 
 /** The contacts a loader's answer holds: a list, or the list of a successful core answer. */
 function contactsFrom(load: ContactsLoad): { contacts: Contact[]; reason: string } {
@@ -233,6 +209,7 @@ export function attach(host: SuggestHost, options: AtSuggesterOptions = {}): Det
   const box = new SuggestionBox({
     host,
     variant: 'mention',
+    label: '联系人建议',
     onPick: (index) => pick(index),
     onFollow: () => refresh(),
     onClose: () => {

@@ -69,6 +69,8 @@ export interface SuggestionBoxOptions {
   host: SuggestHost;
   /** Marks the box for styling ("tag", "mention"). */
   variant: string;
+  /** The list's accessible name ("标签建议"); screen readers announce it with the active row. */
+  label?: string;
   /** The user picked row `index` (Enter or a click); the box stays open until told otherwise. */
   onPick(index: number): void;
   /** The caret moved while the box was shown (at most once per animation frame). */
@@ -92,6 +94,8 @@ export const HOVER_HOLD_MS = 300;
 const EDGE_GAP = 8;
 const CARET_GAP = 4;
 const BOTTOM_GAP = 12;
+/** Each box's element id, so the composer can point at its list and at the active row. */
+let boxCount = 0;
 const MIN_HEIGHT = 120;
 
 export class SuggestionBox {
@@ -184,11 +188,14 @@ export class SuggestionBox {
       const row = this.doc.createElement('div');
       row.className = 'suggest-row';
       row.setAttribute('role', 'option');
+      row.id = `${box.id}-${index}`;
       row.dataset.index = String(index);
       row.append(content);
       return row;
     });
+    this.host.el.setAttribute('aria-controls', box.id);
     if (this.rows.length === 0) {
+      this.host.el.removeAttribute('aria-activedescendant');
       const empty = this.doc.createElement('div');
       empty.className = 'suggest-empty';
       empty.textContent = emptyText;
@@ -204,6 +211,7 @@ export class SuggestionBox {
   close(): void {
     if (this.box) this.box.hidden = true;
     this.rows = [];
+    this.forgetList();
     this.options.onClose?.();
   }
 
@@ -227,6 +235,7 @@ export class SuggestionBox {
     if (this.frame) this.win.cancelAnimationFrame(this.frame);
     this.frame = 0;
     clearTimeout(this.blurTimer);
+    this.forgetList();
     clearTimeout(this.holdTimer);
     this.hold = null;
     this.held.clear();
@@ -278,7 +287,9 @@ export class SuggestionBox {
     if (this.box) return this.box;
     const box = this.doc.createElement('div');
     box.className = `suggest-box suggest-${this.options.variant}`;
+    box.id = `suggest-${this.options.variant}-${++boxCount}`;
     box.setAttribute('role', 'listbox');
+    if (this.options.label) box.setAttribute('aria-label', this.options.label);
     box.hidden = true;
     box.style.zIndex = String(BOX_Z_INDEX);
     // Pressing on the box must leave the focus (and the caret) in the composer.
@@ -347,7 +358,15 @@ export class SuggestionBox {
     if (!row) return;
     row.classList.add('is-active');
     row.setAttribute('aria-selected', 'true');
+    // The focus stays in the composer; this is how the row the keys move to is announced.
+    this.host.el.setAttribute('aria-activedescendant', row.id);
     if (reveal) row.scrollIntoView?.({ block: 'nearest' });
+  }
+
+  /** The composer no longer points at a list that is not shown. */
+  private forgetList(): void {
+    this.host.el.removeAttribute('aria-activedescendant');
+    this.host.el.removeAttribute('aria-controls');
   }
 
   /** The caret's rectangle when the selection starts inside the composer and the rectangle is real. */

@@ -80,6 +80,7 @@ export function attach(host: SuggestHost, options: TagSuggesterOptions = {}): De
   const box = new SuggestionBox({
     host,
     variant: 'tag',
+    label: '标签建议',
     onPick: (index) => pick(index),
     onFollow: () => refresh(),
     onClose: () => {

@@ -114,6 +114,21 @@ describe('startApp', () => {
     expect(host.shortcuts.size).toBe(0);
   });
 
+  it.each([
+    ['a tray', true, { decorated: false, canMinimize: true, closeEndsApp: false }, false],
+    ['no tray', false, { decorated: false, canMinimize: true, closeEndsApp: true }, true],
+  ])('with %s the page hears whether closing ends the app, and the close does that', async (_case, trayAvailable, frame, ends) => {
+    await start({ trayAvailable });
+    const win = host.mainWindow!;
+    host.emit(win, 'ready-to-show');
+    expect(await host.invoke('window:frame')).toEqual(frame);
+    host.command('window:close');
+    expect(win.isDestroyed()).toBe(ends);
+    expect(host.hasQuit).toBe(ends);
+    expect(win.visible).toBe(false);
+    expect(existsSync(join(host.getPath('userData'), 'window-state.json'))).toBe(true);
+  });
+
   it('quits from the system (before-quit) although close normally hides', async () => {
     const { shell } = await start();
     host.quit();

@@ -1,12 +1,13 @@
 // The log file in the data directory: rotation at its size, and no token or PIN in it over a whole
 // login, refresh and failure run of the real assembly against the relay simulator.
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryHost } from '../../helpers/memory-host';
 import { HandlerRegistry } from '../../../app/core/base/handler-registry';
 import { initApp, type AssembledCore } from '../../../app/core/assembly/init-app';
+import { startApp } from '../../../app/core/assembly/startup';
 import { attachLogFile, detachLogFile, LOG_FILE_NAME, RotatingLogFile, scrubSecrets } from '../../../app/core/base/log-file';
 import { startRelaySim, type RelaySim } from '../../../dev/relay-sim/relay-sim';
 import { coreFiles } from '../../helpers/core-files';
@@ -70,8 +71,26 @@ describe('scrubSecrets', () => {
     ['x-dirovad-pin: abc', 'x-dirovad-pin: ***'],
     ['Authorization: Bearer eyJ.abc', 'Authorization: Bearer ***'],
     ['[auth] 刷新登录凭证失败(HTTP 502)', '[auth] 刷新登录凭证失败(HTTP 502)'],
+    ['{"accessToken":"at-1","refreshToken":"rt-2"}', '{"accessToken":"***","refreshToken":"***"}'],
+    ['{"token":"t-3","tokens":2}', '{"token":"***","tokens":2}'],
+    ['{"body":"{\\"refresh_token\\":\\"rt-2\\"}"}', '{"body":"{\\"refresh_token\\":\\"***\\"}"}'],
+    ['next=%2Fx%3Frefresh_token%3Drt-2%26a%3D1', 'next=%2Fx%3Frefresh_token%3D***%26a%3D1'],
+    ['q=%7B%22access_token%22%3A%22at-1%22%7D', 'q=%7B%22access_token%22%3A%22***%22%7D'],
   ])('%s', (line, expected) => {
     expect(scrubSecrets(line, [PIN, ''])).toBe(expected);
+  });
+
+  // The login's own values, however they are written and under whatever name, or none.
+  const ACCESS = 'at+9/Zk=Qw.long-access';
+  const REFRESH = 'rt_7f3c9e1b2a4d6';
+  it.each([
+    [`bare ${REFRESH} value`, 'bare *** value'],
+    [`{"data":{"t":"${ACCESS}"}}`, '{"data":{"t":"***"}}'],
+    [`a=${encodeURIComponent(ACCESS)}&b=1`, 'a=***&b=1'],
+    [`u=${encodeURIComponent(`x?k=${ACCESS}`)}`, `u=${encodeURIComponent('x?k=')}***`],
+    [JSON.stringify(JSON.stringify({ k: REFRESH })), JSON.stringify(JSON.stringify({ k: '***' }))],
+  ])('the live value in %s', (line, expected) => {
+    expect(scrubSecrets(line, [PIN, ACCESS, REFRESH])).toBe(expected);
   });
 });
 
@@ -167,5 +186,38 @@ describe('start-up', () => {
     console.info('[notes] 已加载缓存');
     expect(info).toHaveBeenCalledWith('[notes] 已加载缓存');
     expect(linesOf(join(host.getPath('userData'), LOG_FILE_NAME))).toEqual([expect.stringMatching(/ INFO {2}\[notes\] 已加载缓存$/)]);
+  });
+});
+
+describe('the log file of a started app', () => {
+  let host: MemoryHost | null = null;
+  afterEach(() => {
+    detachLogFile();
+    host?.stop();
+    vi.restoreAllMocks();
+  });
+
+  it('masks the signed-in login\'s own token values wherever a line holds them', async () => {
+    host = new MemoryHost();
+    const dataDir = host.getPath('userData');
+    mkdirSync(dataDir, { recursive: true });
+    const now = Date.now();
+    const access = 'live-access-token-4f1c';
+    const refresh = 'live-refresh-token-9a2e';
+    writeFileSync(
+      join(dataDir, 'auth.json'),
+      JSON.stringify({ vazi_uid: 'u-log', nickname: '甲', avatar: '', access_token: access, refresh_token: refresh, expires_at: now + 3_600_000, refresh_expires_at: now + 80 * 86_400_000, authorized_at: now }),
+    );
+    for (const method of ['log', 'info', 'warn', 'error', 'debug'] as const) vi.spyOn(console, method).mockImplementation(() => {});
+    const started = startApp(host, { logFile: true, startUpdater: () => {} });
+    await host.ready();
+    await started;
+    console.warn(`[test] bare ${access} and {"session":{"value":"${refresh}"}}`);
+    console.warn(`[test] ${encodeURIComponent(JSON.stringify({ t: access }))}`);
+    detachLogFile();
+    const text = readFileSync(join(dataDir, LOG_FILE_NAME), 'utf8');
+    expect(text).toContain('[test] bare *** and');
+    expect(text).not.toContain(access);
+    expect(text).not.toContain(refresh);
   });
 });

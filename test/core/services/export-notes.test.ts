@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ExportProgress, ExportResult, Memo } from '../../../app/contract/types';
 import { MemoryHost, type MemoryWindow } from '../../helpers/memory-host';
-import { EXPORT_FOLDER_NOT_PICKED } from '../../../app/core/handlers/export-handlers';
+import { EXPORT_FOLDER_NOT_PICKED, EXPORT_FOLDER_UNKNOWN } from '../../../app/core/handlers/export-handlers';
 import { exportNotes, IMAGES_MARK, NoteNamer, READ_ONLY_MESSAGE } from '../../../app/core/services/export-notes';
 import { HandlerRegistry } from '../../../app/core/base/handler-registry';
 import { initApp, type AssembledCore } from '../../../app/core/assembly/init-app';
@@ -220,6 +220,24 @@ describe('export against the simulator', () => {
     await pick(invoke, readOnly);
     const result = (await invoke('export:run', readOnly)) as ExportResult;
     expect(result).toMatchObject({ ok: false, notes: 0, error: READ_ONLY_MESSAGE });
+  });
+});
+
+describe('opening what an export wrote', () => {
+  it('opens only a folder an export of this run wrote, and passes the file manager\'s failure on', async () => {
+    const uid = '40004';
+    sim.control.seedNotes(uid, [{ text: '一条', create_time: 1_766_000_000 }]);
+    const { invoke } = await assemble(uid);
+    const target = tempDir('export-open-');
+    await expect(invoke('export:open-folder', target)).rejects.toThrow(EXPORT_FOLDER_UNKNOWN);
+    await pick(invoke, target);
+    const { folder } = (await invoke('export:run', target)) as ExportResult;
+    // The picked folder is the user's own; only the export's folder inside it was written by us.
+    await expect(invoke('export:open-folder', target)).rejects.toThrow(EXPORT_FOLDER_UNKNOWN);
+    expect(await invoke('export:open-folder', folder)).toBe(true);
+    expect(host!.openedPaths).toEqual([folder]);
+    host!.openPathResult = 'No application is registered as handling this file';
+    await expect(invoke('export:open-folder', folder)).rejects.toThrow('无法打开目录: No application is registered as handling this file');
   });
 });
 

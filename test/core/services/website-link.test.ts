@@ -33,3 +33,25 @@ describe('website link', () => {
     expect(await opened([WEBSITE_LINK, 'https://other.example/'])).toEqual(expected);
   });
 });
+
+describe('a link that cannot be opened', () => {
+  it.each([
+    ['a host that already says what failed', '无法打开链接: xdg-open 退出码 4'],
+    ['a host that gives only the cause', 'no browser here'],
+  ])('from %s: one log line and one notice to the page, each with the prefix once', async (_name, failure) => {
+    const host = new MemoryHost();
+    await host.ready();
+    host.openExternalFailure = failure;
+    const warned: string[] = [];
+    const log = { info: () => {}, warn: (line: string) => warned.push(line) };
+    const controller = new MainWindowController({ host, stateFile: () => '/nonexistent/window-state.json', appearanceFile: () => '/nonexistent/appearance.json', iconPath: '', isQuitting: () => false, log });
+    controller.createWindow();
+    (host.mainWindow!.options as { onOpenExternal(url: string): void }).onOpenExternal('https://other.example/');
+    await new Promise((r) => setTimeout(r, 0));
+    const message = `无法打开链接: ${failure.replace(/^无法打开链接: /, '')}`;
+    expect(warned).toEqual([`[dirovad-local] ${message}`]);
+    expect(host.mainWindow!.sentOn('app:notice')).toEqual([message]);
+    controller.dispose();
+    host.stop();
+  });
+});

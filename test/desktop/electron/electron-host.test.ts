@@ -37,8 +37,10 @@ class FakeWebContents extends Emitter {
   readonly id = FakeWebContents.nextId++;
   readonly mainFrame: Frame = { url: '' };
   crashedByUs = 0;
+  // As Electron documents it: the killed renderer is then reported as gone.
   forcefullyCrashRenderer(): void {
     this.crashedByUs += 1;
+    setImmediate(() => this.emit('render-process-gone', {}, { reason: 'killed', exitCode: 9 }));
   }
   openHandler: ((details: { url: string }) => { action: string }) | null = null;
   readonly sent: unknown[][] = [];
@@ -446,6 +448,9 @@ describe('Electron host', () => {
     main.webContents.emit('render-process-gone', {}, { reason: 'crashed', exitCode: 11 });
     expect(main.loads).toBe(2);
     main.emit('unresponsive');
+    // Still hung a moment later: the crash on its way is not asked for twice.
+    main.emit('unresponsive');
+    await new Promise((r) => setImmediate(r));
     expect(main.webContents.crashedByUs).toBe(1);
     expect(main.loads).toBe(3);
     expect(main.loaded).toBe(PAGE_URL);

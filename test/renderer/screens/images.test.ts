@@ -8,6 +8,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { memo, openWithFakeCore, TEST_USER, type FakeSetup } from '../../helpers/app-harness';
 import { browserForSuite } from '../../helpers/shared-browser';
 import { imageBytes } from '../../vazi/image-fixtures';
+import { terminalQr } from './qr-fixtures';
 
 const T0 = Date.parse('2026-12-20T12:00:00Z');
 const IMG = 'http://img.test';
@@ -22,6 +23,8 @@ beforeAll(async () => {
   pictures.set('/wide.png', await imageBytes('png', { width: 4000, height: 3000, color: 0x00ff00ff }));
   pictures.set('/local-a.png', await imageBytes('png', { width: 60, height: 40, color: 0x0000ffff }));
   pictures.set('/remote-b.png', await imageBytes('png', { width: 70, height: 50, color: 0xffff00ff }));
+  pictures.set('/tall.png', await imageBytes('png', { width: 300, height: 900, color: 0xff00ffff }));
+  pictures.set('/panorama.png', await imageBytes('png', { width: 3000, height: 300, color: 0x00ffffff }));
 }, 60_000);
 
 async function open(setup: FakeSetup, viewport = { width: 1100, height: 760 }): Promise<Page> {
@@ -101,6 +104,20 @@ describe('a card\'s images', () => {
     await page.context().close();
   });
 
+  it('thumbnails of different shapes in one row share one height, a panorama cut to a bounded width', async () => {
+    const ids = ['wide', 'tall', 'pano', 'tiny'];
+    const files = { wide: 'wide.png', tall: 'tall.png', pano: 'panorama.png', tiny: 'local-a.png' } as Record<string, string>;
+    const page = await open({ notes: [memo('四种形状', T0, { imageIds: ids })], answers: { 'media:index': Object.fromEntries(ids.map((id) => [id, `${IMG}/${files[id]}`])) } });
+    await expect.poll(() => page.locator('#memo-list .card-thumb.loaded').count()).toBe(4);
+    const boxes = await page.locator('#memo-list .card-thumb').evaluateAll((imgs) => imgs.map((img) => img.getBoundingClientRect()).map((b) => ({ top: b.top, width: b.width, height: b.height })));
+    // One height for all, wherever the row wraps.
+    expect(new Set(boxes.map((b) => b.height)).size).toBe(1);
+    // The panorama does not push its row mates away; the tall one is not a sliver.
+    expect(Math.max(...boxes.map((b) => b.width))).toBeLessThanOrEqual(240);
+    expect(Math.min(...boxes.map((b) => b.width))).toBeGreaterThanOrEqual(72);
+    await page.context().close();
+  });
+
   it('a copy that fails to load becomes a retry badge in its place that keeps the address', async () => {
     const page = await open({
       notes: [memo('坏图', T0, { imageIds: ['gone', 'a'] })],
@@ -154,6 +171,30 @@ describe('a card\'s images', () => {
     expect((await calls(page, 'vazi:status')).length).toBe(askedStatus ? 1 : 0);
     expect((await calls(page, 'media:backfill')).length).toBe(2);
     if (grows) expect(await page.locator('#memo-list .card-thumb').getAttribute('src')).toBe(`${FOUND}?imageView2/2/w/360/format/jpeg`);
+    await page.context().close();
+  });
+});
+
+describe('a badge and the CLI login dialog', () => {
+  it('a retry that finds the CLI signed out leaves a login dialog already showing its code alone', async () => {
+    const page = await open({
+      notes: [memo('缺图', T0, { imageIds: ['x'] })],
+      queue: {
+        'media:backfill': [{ value: { ok: true, fetched: 0, pending: 0, error: '', map: {} } }, { value: { ok: true, fetched: 0, pending: 0, error: '', map: {} }, delayMs: 1200 }],
+        'vazi:status': [{ value: { ok: false, reason: 'not_logged_in', message: '' } }],
+      },
+    });
+    const badge = page.locator('#memo-list .card .img-badge');
+    await expect.poll(() => calls(page, 'media:backfill').then((c) => c.length)).toBe(1);
+    await badge.click();
+    // While the retry runs, a login started elsewhere shows its code.
+    await page.evaluate((text) => window.__fake.emit('vazi:login-event', { phase: 'qr', text }), terminalQr('https://vazi.example/cli-login?code=k'));
+    await expect.poll(() => page.locator('#vazi-login-status').textContent()).toBe('用 Vazi App 扫一扫（5 分钟内有效）');
+    await expect.poll(() => calls(page, 'vazi:status').then((c) => c.length)).toBe(1);
+    await page.waitForTimeout(300);
+    expect(await page.locator('#vazi-login-status').textContent()).toBe('用 Vazi App 扫一扫（5 分钟内有效）');
+    expect(await page.locator('#vazi-login-qr img').count()).toBe(1);
+    expect((await calls(page, 'vazi:login')).length).toBe(0);
     await page.context().close();
   });
 });
@@ -214,6 +255,36 @@ describe('attachment strips', () => {
     await expect.poll(() => page.locator('#composer-images .attach-done').count()).toBe(8);
     expect((await calls(page, 'media:upload')).slice(7).map((a) => a[0])).toEqual(['/1.png', '/2.png']);
     expect(await page.locator('#composer-images .attach-error').getAttribute('title')).toBe('图片上传失败，请重试');
+    await page.context().close();
+  });
+
+  it('a second pick and a paste while the first pick uploads count its images still to come: nine in all', async () => {
+    const five = (tag: string) => Array.from({ length: 5 }, (_, i) => `/${tag}${i}.png`);
+    const page = await open({
+      notes: [],
+      queue: { 'dialog:openImages': [{ value: five('a') }, { value: five('b') }], 'media:upload': uploads(9, {}, 250) },
+    });
+    const button = page.locator('#composer-toolbar [data-action="image"]');
+    await button.click();
+    await expect.poll(() => calls(page, 'media:upload').then((c) => c.length)).toBe(1);
+    const toasts = await recordToasts(page);
+    await button.click();
+    await expect.poll(toasts).toEqual(['单条笔记最多 9 张图片，本次只上传前 4 张']);
+    // The strip is not full yet on screen, but all nine places are taken.
+    expect(await cells(page).count()).toBeLessThan(9);
+    await page.locator('#composer-input').click();
+    await page.evaluate(() => {
+      const data = new DataTransfer();
+      data.items.add(new File([new Uint8Array([137, 80, 78, 71])], 'pasted.png', { type: 'image/png' }));
+      document.querySelector('#composer-input')!.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+    });
+    await expect.poll(toasts).toEqual(['单条笔记最多 9 张图片，本次只上传前 4 张', '单条笔记最多 9 张图片']);
+    await expect.poll(() => page.locator('#composer-images .attach-done').count(), { timeout: 10_000 }).toBe(9);
+    expect(await cells(page).count()).toBe(9);
+    expect((await calls(page, 'media:upload-data')).length).toBe(0);
+    await page.locator('#composer-toolbar [data-action="send"]').click();
+    await expect.poll(() => calls(page, 'sync:create').then((c) => c.length)).toBe(1);
+    expect(((await calls(page, 'sync:create'))[0] as [string, string[]])[1]).toHaveLength(9);
     await page.context().close();
   });
 

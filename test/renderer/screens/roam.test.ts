@@ -48,6 +48,40 @@ describe('random roam', () => {
     await page.context().close();
   });
 
+  it.each([
+    { width: 760, height: 520 },
+    { width: 1280, height: 800 },
+  ])('at $width × $height "再走一条" and the one close button stay put for a one-line and a long note, clear of the window\'s ×', async (viewport) => {
+    const long = Array.from({ length: 60 }, (_, i) => `第 ${i} 行`).join('\n');
+    const page = await openWithFakeCore(browser(), { user: TEST_USER, notes: [memo('短', T0), memo(long, T0 - 1000)] }, { viewport });
+    await expect.poll(() => page.locator('#stat-notes').textContent()).toBe('2');
+    await review(page);
+    await expect.poll(() => layer(page).isVisible()).toBe(true);
+    const boxes = async () => ({
+      // The card's rise has ended before anything is measured.
+      settled: await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => null))).then(() => true)),
+      next: await page.locator('#roam .roam-next').boundingBox(),
+      close: await page.locator('#roam .roam-close').boundingBox(),
+      lines: ((await shownText(page)) ?? '').length > 10 ? 'long' : 'short',
+    });
+    const first = await boxes();
+    await next(page);
+    const second = await boxes();
+    expect(new Set([first.lines, second.lines])).toEqual(new Set(['short', 'long']));
+    expect(second.next).toEqual(first.next);
+    expect(second.close).toEqual(first.close);
+    expect(await page.locator('#roam .roam-close').count()).toBe(1);
+    // The window's own × stands in the corner above the overlay.
+    const centre = (b: { x: number; y: number; width: number; height: number }) => [b.x + b.width / 2, b.y + b.height / 2];
+    const windowClose = (await page.locator('.win-controls--main .win-btn--close').boundingBox())!;
+    const [ax, ay] = centre(windowClose);
+    const [bx, by] = centre(first.close!);
+    expect(Math.hypot(ax - bx, ay - by)).toBeGreaterThanOrEqual(40);
+    // Both can be hit where they are drawn.
+    expect(await page.evaluate(([x, y]) => document.elementFromPoint(x, y)?.closest('.roam-close') !== null, [bx, by])).toBe(true);
+    await page.context().close();
+  });
+
   it('with two notes alternates, also across closing and reopening, whichever way it was closed', async () => {
     const page = await open([memo('甲', T0), memo('乙', T0 - 1000)]);
     await page.click('#composer-input');

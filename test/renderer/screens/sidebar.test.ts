@@ -42,10 +42,12 @@ describe('sidebar', () => {
     expect(await page.locator('.stats').innerText()).toMatch(/10\s*笔记\s*2\s*标签\s*4\s*天/);
     expect(await page.locator('#heat-grid .heat-cell').count()).toBe(84);
     expect(await page.locator('#heat-months span').allTextContents()).toEqual(['十月', '十一月', '十二月']);
+    // The page's own tip is the only one: no cell carries a title of its own.
+    expect(await page.locator('#heat-grid .heat-cell[title]').count()).toBe(0);
 
     // The current week: Monday holds 7 notes (level 5), Wednesday (today) 1, the rest of the week is empty.
     const lastWeek = await page.locator('#heat-grid .heat-cell').evaluateAll((cells) =>
-      cells.slice(77).map((c) => [c.getAttribute('data-level'), c.getAttribute('data-day'), c.getAttribute('title')]),
+      cells.slice(77).map((c) => [c.getAttribute('data-level'), c.getAttribute('data-day'), c.getAttribute('aria-label')]),
     );
     expect(lastWeek).toEqual([
       ['5', '2026-12-21', '2026-12-21：7 条'],
@@ -58,7 +60,7 @@ describe('sidebar', () => {
     ]);
     expect(await cell(page, 0, 0).getAttribute('data-day')).toBe('2026-10-05');
     const colours = await Promise.all([cell(page, 11, 0), cell(page, 11, 2), cell(page, 11, 1)].map((c) => c.evaluate((el) => getComputedStyle(el).backgroundColor)));
-    expect(colours).toEqual(['rgb(182, 119, 76)', 'rgb(232, 212, 176)', 'rgb(239, 228, 204)']);
+    expect(colours).toEqual(['rgb(143, 93, 58)', 'rgb(232, 212, 176)', 'rgb(239, 228, 204)']);
     expect(await cell(page, 11, 1).evaluate((el) => getComputedStyle(el).cursor)).not.toBe('pointer');
 
     // Tags in count order with their badges.
@@ -94,7 +96,8 @@ describe('sidebar', () => {
     await monday.click();
     await expect.poll(() => cardTexts(page).then((t) => t.length)).toBe(7);
     expect(await monday.getAttribute('class')).toContain('selected');
-    expect(await monday.evaluate((el) => getComputedStyle(el).outlineColor)).toBe('rgb(160, 95, 53)');
+    // The primary's dark shade.
+    expect(await monday.evaluate((el) => getComputedStyle(el).outlineColor)).toBe('rgb(122, 74, 43)');
     expect(await nav(page, 'all').getAttribute('class')).not.toContain('active');
 
     // A tag click clears the day.

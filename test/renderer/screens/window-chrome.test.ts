@@ -38,7 +38,7 @@ async function open(setup: FakeSetup, options: { platform?: string; without?: st
 
 type Sent = { channel: string; args: unknown[] };
 const windowCalls = (page: Page): Promise<Sent[]> =>
-  page.evaluate(() => window.__fake.calls.filter((c) => c.channel.startsWith('window:')));
+  page.evaluate(() => window.__fake.calls.filter((c) => c.channel.startsWith('window:') && c.channel !== 'window:frame'));
 const clearCalls = (page: Page) => page.evaluate(() => (window.__fake.calls.length = 0));
 const emitMaximized = (page: Page, maximized: unknown) => page.evaluate((m) => window.__fake.emit('window:maximized', m), maximized);
 
@@ -116,6 +116,31 @@ describe('window buttons', () => {
     expect(await page.evaluate(() => getComputedStyle(document.querySelector('.main-header')!).paddingRight)).toBe('28px');
     // The feed's own scrollbar is there on every system.
     expect(await page.locator('.feed-track').count()).toBe(1);
+  });
+
+  it.each([
+    ['a window manager frames the window: nothing of ours, and the header drags nothing', { decorated: true, canMinimize: true, closeEndsApp: true }, []],
+    ['no window manager and no tray: no minimize, and close says it closes', { decorated: false, canMinimize: false, closeEndsApp: true }, ['最大化', '关闭']],
+    ['a host that cannot say: the platform rule and the tray tip', null, ['最小化', '最大化', '关闭到托盘']],
+  ])('%s', async (_case, frame, tips) => {
+    const page = await open(frame ? { cache: notes(3), answers: { 'window:frame': frame } } : { cache: notes(3) }, { without: frame ? [] : ['frame'] });
+    await page.locator('#memo-list .card').first().waitFor();
+    await expect.poll(() => page.evaluate(() => document.querySelectorAll('.win-controls--main .win-btn').length)).toBe(tips.length);
+    const drawn = await page.evaluate(() => ({
+      tips: Array.from(document.querySelectorAll<HTMLElement>('.win-controls--main .win-btn')).map((b) => b.dataset.tip),
+      sets: document.querySelectorAll('.win-controls').length,
+      grips: document.querySelectorAll('.resize-grip').length,
+      frameless: document.body.classList.contains('frameless'),
+      header: getComputedStyle(document.querySelector('.main-header')!).getPropertyValue('-webkit-app-region'),
+    }));
+    const framed = frame?.decorated === true;
+    expect(drawn).toEqual({
+      tips,
+      sets: framed ? 0 : 2,
+      grips: framed ? 0 : 8,
+      frameless: !framed,
+      header: framed ? 'no-drag' : 'drag',
+    });
   });
 
   it('a bridge without a command: its button does nothing; without the resize commands no grips', async () => {
@@ -409,6 +434,28 @@ describe('composer zone and back to top', () => {
     await expect.poll(() => page.evaluate(() => document.getElementById('feed')!.scrollTop)).toBe(0);
     await expect.poll(() => collapsed(page)).toBe(false);
     expect(await backShown(page)).toBe(false);
+  });
+
+  it('the last card\'s menu at the foot of the feed is never covered by back-to-top', async () => {
+    const page = await open({ cache: notes(40) });
+    await page.locator('#memo-list .card').nth(10).waitFor();
+    await page.evaluate(() => {
+      const feed = document.getElementById('feed')!;
+      feed.scrollTop = feed.scrollHeight;
+    });
+    await expect.poll(() => backShown(page)).toBe(true);
+    await page.waitForTimeout(300);
+    const last = page.locator('#memo-list .card').last();
+    await last.hover();
+    await last.locator('.card-more').click();
+    const remove = last.locator('.card-menu').getByRole('menuitem', { name: '删除' });
+    await remove.waitFor();
+    await page.waitForTimeout(250);
+    const b = (await remove.boundingBox())!;
+    const points = [[b.x + 4, b.y + b.height / 2], [b.x + b.width / 2, b.y + b.height / 2], [b.x + b.width - 4, b.y + b.height / 2]];
+    for (const [x, y] of points) {
+      expect(await page.evaluate(([px, py]) => document.elementFromPoint(px, py)?.closest('.card-menu')?.textContent?.includes('删除') ?? false, [x, y])).toBe(true);
+    }
   });
 
   it('a new search returns the feed to its top and expands the zone', async () => {

@@ -17,8 +17,12 @@ const RULES: Rule[] = [
   },
   { test: /(?<!\w)5\d\d(?!\w)|Internal Server Error|Bad Gateway|Service Unavailable/i, message: '更新服务暂时不可用，请稍后再试' },
   { test: /(?<!\w)404(?!\w)|HttpError[^\n]*404/, message: '更新服务返回异常（HTTP 404），请稍后再试' },
-  { test: /ENOTFOUND|EAI_AGAIN|getaddrinfo|ENETUNREACH|ECONNREFUSED|ECONNRESET/i, message: '网络不可用，无法连接更新服务器' },
-  { test: /ETIMEDOUT|ESOCKETTIMEDOUT|timeout|timed out/i, message: '连接更新服务器超时' },
+  {
+    // Node's codes, and Chromium's network errors, which Electron's requests fail with.
+    test: /ENOTFOUND|EAI_AGAIN|getaddrinfo|ENETUNREACH|ECONNREFUSED|ECONNRESET|net::ERR_(?:INTERNET_DISCONNECTED|CONNECTION_REFUSED|CONNECTION_RESET|CONNECTION_CLOSED|CONNECTION_ABORTED|CONNECTION_FAILED|NAME_NOT_RESOLVED|NAME_RESOLUTION_FAILED|ADDRESS_UNREACHABLE|NETWORK_CHANGED|NETWORK_ACCESS_DENIED|PROXY_CONNECTION_FAILED|EMPTY_RESPONSE)(?![A-Z_])/i,
+    message: '网络不可用，无法连接更新服务器',
+  },
+  { test: /ETIMEDOUT|ESOCKETTIMEDOUT|timeout|timed out|net::ERR_(?:CONNECTION_)?TIMED_OUT(?![A-Z_])/i, message: '连接更新服务器超时' },
   {
     test: /not signed by the application owner|ERR_UPDATER_INVALID_SIGNATURE|publisherNames/i,
     message: '新版本签名校验未通过，请到官网手动下载安装最新版',

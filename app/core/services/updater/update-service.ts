@@ -7,8 +7,8 @@
 
 import type { UpdaterActionResult, UpdaterEvent, UpdaterInfo } from '../../../contract/types';
 import type { DesktopHost, MainWindow } from '../../../desktop/desktop-host';
-import type { HandlerRegistry } from '../../base/handler-registry';
 import { consoleLog, messageOf, type ShellLog } from '../../base/shell-log';
+import { boundUpdateRequests } from './bounded-requests';
 import { friendlyUpdateError } from './friendly-update-error';
 import { readUpdateConfig } from './update-config';
 
@@ -42,6 +42,8 @@ export interface UpdateFramework {
   autoDownload: boolean;
   autoInstallOnAppQuit: boolean;
   logger: FrameworkLogger | null;
+  /** The framework's HTTP client, whose requests get a time-out and a size bound of ours. */
+  readonly httpExecutor?: unknown;
   /** The installation's "app-update.yml", parsed; read for its publisher names. */
   readonly configOnDisk?: { readonly value: Promise<unknown> };
   setFeedURL(options: GenericFeedOptions): void;
@@ -79,7 +81,6 @@ export interface InitUpdaterOptions {
 
 export interface UpdateServiceOptions {
   host: Pick<DesktopHost, 'kind' | 'isPackaged' | 'getVersion'>;
-  registry: HandlerRegistry;
   /** Defaults to electron-updater's `autoUpdater`. */
   loadFramework?: () => UpdateFramework;
   log?: ShellLog;
@@ -128,13 +129,11 @@ export class UpdateService {
   private downloadInFlight: Promise<unknown> | null = null;
   private timers: ReturnType<typeof setTimeout>[] = [];
   private readonly host: UpdateServiceOptions['host'];
-  private readonly registry: HandlerRegistry;
   private readonly loadFramework: () => UpdateFramework;
   private readonly log: ShellLog;
 
   constructor(options: UpdateServiceOptions) {
     this.host = options.host;
-    this.registry = options.registry;
     this.loadFramework = options.loadFramework ?? (() => loadUpdateFramework());
     this.log = options.log ?? consoleLog;
   }
@@ -149,7 +148,6 @@ export class UpdateService {
 
     // The Chromium host only ever runs from a source checkout; only an installed Electron build updates.
     if (!this.host.isPackaged || this.host.kind !== 'electron') {
-      this._registerRequests();
       this.log.info('[updater] 开发模式：自动更新已禁用（打包版生效）');
       return { enabled: false };
     }
@@ -158,10 +156,12 @@ export class UpdateService {
       framework = this.loadFramework();
     } catch (err) {
       this.log.warn(`[updater] 自动更新组件加载失败，自动更新已禁用: ${messageOf(err)}`);
-      this._registerRequests();
       return { enabled: false };
     }
     this.framework = framework;
+    if (framework.httpExecutor != null && !boundUpdateRequests(framework.httpExecutor)) {
+      this.log.warn('[updater] 无法为更新请求设置超时：更新组件的网络接口已变化');
+    }
 
     const config = readUpdateConfig(opts.dataDir, this.log);
     if (config.feedUrl !== null) {
@@ -182,7 +182,6 @@ export class UpdateService {
     };
 
     this._bindEvents(framework);
-    this._registerRequests();
     this.enabled = true;
 
     // Both count from the start, not from the first check.
@@ -349,12 +348,5 @@ export class UpdateService {
       this.manual = false;
       this.log.warn(`[updater] 错误: ${messageOf(err)}`);
     });
-  }
-
-  _registerRequests(): void {
-    this.registry.handle('updater:getInfo', () => this.info());
-    this.registry.handle('updater:check', () => this.check());
-    this.registry.handle('updater:download', () => this.download());
-    this.registry.handle('updater:install', () => this.install());
   }
 }

@@ -43,5 +43,5 @@ export async function sendEdit(memo: Memo, text: string, imageIds: string[]): Pr
 export async function applyEdit(before: Memo, saved: Memo, text: string, pickedNames: readonly string[]): Promise<void> {
   if (state.editingId === idText(before.id)) state.editingId = null;
   upsertLocal(saved);
-  if (namesToNotify(before.content, text, pickedNames).length > 0) await notifyMentions(text, idText(saved.id));
+  if (namesToNotify(before.content, text, pickedNames, Object.keys(state.mentionPicks)).length > 0) await notifyMentions(text, idText(saved.id));
 }

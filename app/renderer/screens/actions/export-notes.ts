@@ -1,5 +1,6 @@
-// "导出全部笔记": the user picks a folder in the system's dialog, the core writes every note of the
-// account into it and reports its progress; the page shows the progress and then what was written.
+// "导出全部笔记": the user picks a folder in the system's dialog (where the host has none, the core
+// answers its default folder), the core writes every note of the account into it and reports its
+// progress; the page shows the progress, then what was written and where, with "打开目录".
 
 import type { ExportProgress, ExportResult } from '../../../contract/types';
 import { core } from '../core';
@@ -56,5 +57,15 @@ export async function exportAllNotes(): Promise<void> {
   }
   setProgress(null);
   if (era !== accountEra()) return;
-  showToast(exportOutcomeText(result), LONG_TOAST_MS);
+  const written = result.folder;
+  showToast(exportOutcomeText(result), LONG_TOAST_MS, written ? { label: '打开目录', run: () => void openExportFolder(written) } : null);
+}
+
+/** Opens a folder the export wrote in the system's file manager. */
+export async function openExportFolder(folder: string): Promise<void> {
+  try {
+    await core().exporter.openFolder(folder);
+  } catch (failure) {
+    showToast((failure as Error)?.message || '无法打开目录');
+  }
 }

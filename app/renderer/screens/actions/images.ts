@@ -75,23 +75,38 @@ async function uploadOne(source: ImageSource): Promise<UploadResult> {
   return core().media.uploadData(nameFor(source.file), await readAsBase64(source.file));
 }
 
-/** Keeps as many as there is room for, saying so when some are left out; null when there is no room. */
+// Images a pick has taken room for but not yet drawn: each pick draws its tiles one at a time, so
+// a second pick, paste or drop while the first uploads must count them too, or the note ends up
+// with more images than the platform takes.
+const reserved = new WeakMap<readonly AttachmentRecord[], number>();
+
+/**
+ * Keeps as many as there is room for, saying so when some are left out, and holds their room until
+ * each is drawn; null when there is no room.
+ */
 function roomFor<T>(list: readonly AttachmentRecord[], picked: T[]): T[] | null {
-  const room = IMAGE_MAX_COUNT - list.length;
+  const held = reserved.get(list) ?? 0;
+  const room = IMAGE_MAX_COUNT - list.length - held;
   if (room <= 0) {
     showToast(FULL_MESSAGE);
     return null;
   }
-  if (picked.length > room) {
-    showToast(`${FULL_MESSAGE}，本次只上传前 ${room} 张`);
-    return picked.slice(0, room);
-  }
-  return picked;
+  const kept = picked.length > room ? picked.slice(0, room) : picked;
+  if (kept.length < picked.length) showToast(`${FULL_MESSAGE}，本次只上传前 ${room} 张`);
+  reserved.set(list, held + kept.length);
+  return kept;
+}
+
+function release(list: readonly AttachmentRecord[], count = 1): void {
+  const left = (reserved.get(list) ?? 0) - count;
+  if (left > 0) reserved.set(list, left);
+  else reserved.delete(list);
 }
 
 async function uploadInTurn(list: AttachmentRecord[], redraw: () => void, sources: ImageSource[]): Promise<void> {
   for (const source of sources) {
     const record: AttachmentRecord = { key: newAttachmentKey(), imageId: '', fileName: '', url: '', status: 'uploading', error: '' };
+    release(list);
     list.push(record);
     redraw();
     try {
@@ -128,7 +143,7 @@ async function choosePaths(): Promise<{ paths: string[]; dialogShown: boolean } 
 
 /** Lets the user pick images and uploads them into `list`; `redraw` shows each step. */
 export async function pickAndUploadImages(list: AttachmentRecord[], redraw: () => void): Promise<void> {
-  if (list.length >= IMAGE_MAX_COUNT) {
+  if (list.length + (reserved.get(list) ?? 0) >= IMAGE_MAX_COUNT) {
     showToast(FULL_MESSAGE);
     return;
   }

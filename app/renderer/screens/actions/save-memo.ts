@@ -50,6 +50,6 @@ export async function saveMemo(): Promise<void> {
   if (hidden) clearTagFilter();
   upsertLocal(memo);
   if (hidden) changed('feed-top');
-  if (atNamesIn(text).length > 0) await notifyMentions(text, idText(memo.id));
+  if (atNamesIn(text, Object.keys(state.mentionPicks)).length > 0) await notifyMentions(text, idText(memo.id));
   composer.focus();
 }

@@ -23,11 +23,6 @@ export function retryWith(run: () => void): void {
   retryRun = run;
 }
 
-/** The retry state, for the screens that show or test it. */
-export function retryState(): { pending: boolean; attempt: number; expiredStreak: number } {
-  return { pending: retryTimer !== null, attempt: authRetryAttempt, expiredStreak: authExpiredStreak };
-}
-
 /** Ends a retry chain: after a good pull, or when the login view takes over. */
 export function cancelAuthRetry(): void {
   if (retryTimer !== null) clearTimeout(retryTimer);

@@ -1,7 +1,7 @@
 // The frameless window's commands and the core's report of its maximized state. A bridge that lacks
 // a command (an older host) is tolerated: the button does nothing and the grips are not set up.
 
-import type { ResizeEdge } from '../../../contract/types';
+import type { ResizeEdge, WindowFrame } from '../../../contract/types';
 import { core } from '../core';
 import { changed } from '../state/changes';
 import { windowState } from '../state/window-state';
@@ -23,9 +23,28 @@ function call(name: string, ...args: unknown[]): void {
   if (typeof fn === 'function') (fn as (...a: unknown[]) => void)(...args);
 }
 
-/** The page draws its own window chrome everywhere but on macOS, which keeps the system's buttons. */
-export function isFrameless(): boolean {
-  return core().platform !== 'darwin';
+/** What a host that cannot say gets: the window is frameless and closing it hides it to the tray. */
+const UNSAID_FRAME: WindowFrame = { decorated: false, canMinimize: true, closeEndsApp: false };
+
+/** The core's word on the window's frame; a host that cannot give it leaves the platform's rule. */
+export async function loadWindowFrame(): Promise<WindowFrame> {
+  const ask = commands().frame;
+  if (typeof ask !== 'function') return UNSAID_FRAME;
+  try {
+    const frame = (await (ask as () => Promise<unknown>)()) as Partial<WindowFrame> | null;
+    if (!frame || typeof frame !== 'object') return UNSAID_FRAME;
+    return { decorated: frame.decorated === true, canMinimize: frame.canMinimize !== false, closeEndsApp: frame.closeEndsApp === true };
+  } catch {
+    return UNSAID_FRAME;
+  }
+}
+
+/**
+ * The page draws its own window chrome only where the window has no frame of the system's: never on
+ * macOS, which keeps its own buttons, nor under a window manager that frames the window.
+ */
+export function isFrameless(frame: WindowFrame): boolean {
+  return core().platform !== 'darwin' && !frame.decorated;
 }
 
 export function sendWindowButton(button: WindowButton): void {

@@ -5,7 +5,6 @@
 import { dayKey } from './time-text';
 
 export const HEATMAP_WEEKS = 12;
-export const HEATMAP_DAYS = HEATMAP_WEEKS * 7;
 export const HEAT_LEVEL_MAX = 5;
 
 /** Cell colours by level, light to dark; the last is the primary colour. */

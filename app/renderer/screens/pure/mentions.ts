@@ -1,12 +1,15 @@
 // Which names a text mentions, which of them an edit should notify, and how the outcome of a
 // notification reads in the toast.
 
-import { mentionNamesIn } from '../../components/at-suggester';
+import { mentionNamesIn } from '../../../contract/mention-rule';
 import type { NotifyResult } from '../../../contract/types';
 
-/** The names a text mentions, in order with repeats; an absent text mentions nobody. */
-export function atNamesIn(text: string | null | undefined): string[] {
-  return mentionNamesIn(text ?? '');
+/**
+ * The names a text mentions, in order with repeats; an absent text mentions nobody. `picked` are the
+ * names picked from the dropdown, recognised whole as the core recognises them.
+ */
+export function atNamesIn(text: string | null | undefined, picked: Iterable<string> = []): string[] {
+  return mentionNamesIn(text ?? '', picked);
 }
 
 /**
@@ -14,10 +17,16 @@ export function atNamesIn(text: string | null | undefined): string[] {
  * and those picked from the dropdown during the edit (a contact chosen again under the same name).
  * Names compare without case, as the core resolves them.
  */
-export function namesToNotify(before: string | null | undefined, after: string, pickedNames: readonly string[]): string[] {
-  const earlier = new Set(atNamesIn(before).map((n) => n.toLowerCase()));
+export function namesToNotify(
+  before: string | null | undefined,
+  after: string,
+  pickedNames: readonly string[],
+  knownPicks: Iterable<string> = [],
+): string[] {
+  const names = [...knownPicks, ...pickedNames];
+  const earlier = new Set(atNamesIn(before, names).map((n) => n.toLowerCase()));
   const picked = new Set(pickedNames.map((n) => n.toLowerCase()));
-  return atNamesIn(after).filter((n) => !earlier.has(n.toLowerCase()) || picked.has(n.toLowerCase()));
+  return atNamesIn(after, names).filter((n) => !earlier.has(n.toLowerCase()) || picked.has(n.toLowerCase()));
 }
 
 export interface MentionReport {
@@ -42,6 +51,8 @@ export function mentionReport(result: NotifyResult | null | undefined): MentionR
   if (failed.length > 0) {
     parts.push(`${failed.map((e) => (e.error ? `${e.name}(${e.error})` : e.name)).join('、')} 未送达`);
   }
+  const unmatched = listOf(result.unmatched).filter((n) => typeof n === 'string' && n !== '');
+  if (unmatched.length > 0) parts.push(`${unmatched.map((n) => `@${n}`).join('、')} 未找到对应联系人，未通知`);
   if (ambiguous.length > 0) {
     parts.push(
       ambiguous

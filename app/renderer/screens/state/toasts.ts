@@ -2,7 +2,13 @@
 
 export const TOAST_DEFAULT_MS = 2600;
 
-type ToastListener = (message: string, durationMs: number) => void;
+/** A button in the toast, such as "打开目录" after an export. */
+export interface ToastAction {
+  label: string;
+  run: () => void;
+}
+
+type ToastListener = (message: string, durationMs: number, action: ToastAction | null) => void;
 
 let show: ToastListener = () => {};
 
@@ -10,6 +16,6 @@ export function onToast(listener: ToastListener): void {
   show = listener;
 }
 
-export function showToast(message: string, durationMs: number = TOAST_DEFAULT_MS): void {
-  show(message, durationMs);
+export function showToast(message: string, durationMs: number = TOAST_DEFAULT_MS, action: ToastAction | null = null): void {
+  show(message, durationMs, action);
 }

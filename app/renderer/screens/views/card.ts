@@ -4,7 +4,7 @@
 import type { Memo } from '../../../contract/types';
 import { render } from '../../components/md';
 import { retryMissingImages } from '../actions/media';
-import { startVaziLogin } from '../actions/vazi-login';
+import { maybeAutoVaziLogin } from '../actions/vazi-login';
 import { hasAnyImage, memoDisplayImages } from '../pure/display-images';
 import { formatFullTime } from '../pure/time-text';
 import { mediaMaps } from '../state/media-maps';
@@ -46,7 +46,8 @@ export function makeMissingImageBadge(text: string, failedUrl?: string): HTMLBut
   badge.addEventListener('click', (event) => {
     event.stopPropagation();
     void retryMissingImages().then((outcome) => {
-      if (outcome === 'needs-cli-login') void startVaziLogin(true);
+      // Past the once-a-minute rule, since the user asked; but a dialog that is shown keeps its code.
+      if (outcome === 'needs-cli-login') maybeAutoVaziLogin(true);
     });
   });
   return badge;

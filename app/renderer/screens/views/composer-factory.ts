@@ -6,6 +6,8 @@ import type { Composer } from '../pure/composer-port';
 
 export interface ComposerSetup {
   placeholder: string;
+  /** The composer's accessible name; the placeholder goes as soon as there is text. */
+  label: string;
   variant: 'top' | 'card';
   onCommit: (text: string) => void;
   /** Escape outside a dropdown and outside a composition. */
@@ -14,6 +16,7 @@ export interface ComposerSetup {
 
 export function createComposer(area: HTMLElement, setup: ComposerSetup): Composer {
   area.classList.add(setup.variant === 'top' ? 'md-composer--top' : 'md-composer--card');
+  area.setAttribute('aria-label', setup.label);
   const composer = new MarkdownComposer(area, {
     render: renderWysiwyg,
     onCommit: setup.onCommit,

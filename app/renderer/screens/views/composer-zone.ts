@@ -28,6 +28,7 @@ export function bindComposerZone(): void {
   const area = byId('composer-input');
   const composer = createComposer(area, {
     placeholder: '现在的想法是…',
+    label: '写新笔记',
     variant: 'top',
     onCommit: () => void save(),
     // Clears the text only; the attachments stay.

@@ -77,6 +77,7 @@ function makeReady(el: HTMLElement, session: EditSession): void {
   if (!area) return;
   const composer = createComposer(area, {
     placeholder: '编辑内容…',
+    label: '编辑笔记',
     variant: 'card',
     onCommit: (text) => void saveEdit(el, text),
     onEscape: cancelEdit,

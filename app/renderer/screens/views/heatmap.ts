@@ -63,7 +63,9 @@ export function renderHeatmap(counts: ReadonlyMap<string, number>): void {
           'data-level': cell.level,
           'data-day': active ? cell.day : null,
           'data-count': active ? cell.count : null,
-          title: active ? `${cell.day}：${cell.count} 条` : null,
+          // Named for screen readers only: a title would be a second tip beside the page's own.
+          role: active ? 'img' : null,
+          'aria-label': active ? `${cell.day}：${cell.count} 条` : null,
         }),
       );
     }

@@ -22,11 +22,12 @@ function overlay(): HTMLElement {
   const card = h(
     'div',
     { class: 'roam-card', role: 'dialog', 'aria-modal': 'true', 'aria-label': '每日回顾' },
+    close,
     h('time', { class: 'roam-time' }),
     h('div', { class: 'roam-body md-view' }),
     h('div', { class: 'roam-actions' }, next),
   );
-  layer = h('div', { id: 'roam', class: 'roam-layer', hidden: true }, close, card);
+  layer = h('div', { id: 'roam', class: 'roam-layer', hidden: true }, card);
   close.addEventListener('click', closeRoam);
   next.addEventListener('click', (event) => {
     event.stopPropagation();

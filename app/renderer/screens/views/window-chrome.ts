@@ -1,6 +1,6 @@
-// The window chrome drawn by the page. Where the window has no system frame (everywhere but macOS)
-// the page draws the window buttons and eight invisible resize grips that only report the pointer;
-// the core moves and sizes the window. On every system the feed gets an overlay scrollbar (the
+// The window chrome drawn by the page. Where the window has no frame of the system's (not macOS, no
+// window manager framing it, as the core reports) the page draws the window buttons and eight
+// invisible resize grips that only report the pointer; the core moves and sizes the window. On every system the feed gets an overlay scrollbar (the
 // native one is hidden, so card widths never change), a back-to-top button, and a composer zone that
 // collapses while the feed is scrolled away from its top without the visible cards moving.
 //
@@ -9,11 +9,13 @@
 // the buttons below the toasts and tips. They come after the drag regions in the document, so their
 // no-drag areas are cut out of the drag regions and the system's hit test lets their clicks through.
 
-import { RESIZE_EDGES, type ResizeEdge } from '../../../contract/types';
+import { RESIZE_EDGES, type ResizeEdge, type WindowFrame } from '../../../contract/types';
+import { flushDrafts } from '../actions/drafts';
 import {
   canResizeFromPage,
   followMaximized,
   isFrameless,
+  loadWindowFrame,
   resizeEnd,
   resizeMove,
   resizeStart,
@@ -63,18 +65,34 @@ function lineIcon(paths: readonly string[]): SVGSVGElement {
   return svg;
 }
 
-const BUTTONS: { button: WindowButton; kind: string; tip: string; name: string }[] = [
-  { button: 'minimize', kind: 'minimize', tip: '最小化', name: '最小化' },
-  { button: 'toggleMaximize', kind: 'maximize', tip: '最大化', name: '最大化' },
-  { button: 'close', kind: 'close', tip: '关闭到托盘', name: '关闭' },
-];
+interface ButtonSpec {
+  button: WindowButton;
+  kind: keyof typeof BUTTON_ICONS;
+  tip: string;
+  name: string;
+}
 
-function buttonSet(where: 'main' | 'login'): HTMLElement {
+/** Minimize only where something brings the window back; close says whether it ends the app. */
+function buttonsFor(frame: WindowFrame): ButtonSpec[] {
+  const buttons: ButtonSpec[] = [];
+  if (frame.canMinimize) buttons.push({ button: 'minimize', kind: 'minimize', tip: '最小化', name: '最小化' });
+  buttons.push({ button: 'toggleMaximize', kind: 'maximize', tip: '最大化', name: '最大化' });
+  buttons.push({ button: 'close', kind: 'close', tip: frame.closeEndsApp ? '关闭' : '关闭到托盘', name: '关闭' });
+  return buttons;
+}
+
+function press(button: WindowButton): void {
+  // A close may end the application: what was typed goes to the core first, on the same channel.
+  if (button === 'close') flushDrafts();
+  sendWindowButton(button);
+}
+
+function buttonSet(where: 'main' | 'login', frame: WindowFrame): HTMLElement {
   const group = h('div', { class: `win-controls win-controls--${where}`, role: 'group', 'aria-label': '窗口控制', 'data-set': where });
-  for (const b of BUTTONS) {
+  for (const b of buttonsFor(frame)) {
     const button = h('button', { type: 'button', class: `win-btn win-btn--${b.kind}`, 'data-tip': b.tip, 'aria-label': b.name });
-    button.append(lineIcon(BUTTON_ICONS[b.kind as keyof typeof BUTTON_ICONS]));
-    button.addEventListener('click', () => sendWindowButton(b.button));
+    button.append(lineIcon(BUTTON_ICONS[b.kind]));
+    button.addEventListener('click', () => press(b.button));
     group.append(button);
   }
   return group;
@@ -93,10 +111,10 @@ function renderMaximized(): void {
 }
 
 /** The two button sets: one beside the main view's header, one over the login view, each shown with its view. */
-export function initWindowControls(): void {
-  if (!isFrameless()) return;
-  byId('app-view').after(buttonSet('main'));
-  byId('login-view').after(buttonSet('login'));
+export function initWindowControls(frame: WindowFrame): void {
+  if (!isFrameless(frame)) return;
+  byId('app-view').after(buttonSet('main', frame));
+  byId('login-view').after(buttonSet('login', frame));
   onChange('maximized', renderMaximized);
 }
 
@@ -122,8 +140,8 @@ function onGripDown(grip: HTMLElement, edge: ResizeEdge, event: PointerEvent): v
   resizeStart(edge, event.screenX, event.screenY);
 }
 
-export function initWindowResizeGrips(): void {
-  if (!isFrameless() || !canResizeFromPage()) return;
+export function initWindowResizeGrips(frame: WindowFrame): void {
+  if (!isFrameless(frame) || !canResizeFromPage()) return;
   const grips = RESIZE_EDGES.map((edge) => {
     const grip = h('div', { class: `resize-grip resize-grip--${edge}`, 'data-edge': edge, 'aria-hidden': 'true' });
     grip.addEventListener('pointerdown', (event) => onGripDown(grip, edge, event));
@@ -316,14 +334,24 @@ export function initFeedScrollbar(): void {
 
 // ------------------------------------------------------------------------------ the page's hooks
 
-/** Window buttons and edge-resize grips, chosen by `window.dirovad.platform`, and the feed's own chrome. */
-export function setupWindowChrome(): void {
-  const frameless = isFrameless();
+/** Draws the window buttons and grips, or none, as the window's frame asks. */
+function applyWindowFrame(frame: WindowFrame): void {
+  const frameless = isFrameless(frame);
   document.body.classList.toggle('frameless', frameless);
-  initWindowControls();
-  initWindowResizeGrips();
+  // The system's title bar moves the window: the header is no drag region of ours then.
+  document.body.classList.toggle('system-frame', frame.decorated);
+  initWindowControls(frame);
+  initWindowResizeGrips(frame);
   if (frameless) followMaximized();
+}
+
+/**
+ * The feed's own chrome at once; the window buttons and grips once the core has said how the window
+ * is framed, so a window under a window manager never shows a second set of buttons.
+ */
+export function setupWindowChrome(): void {
   initFeedScrollbar();
+  void loadWindowFrame().then(applyWindowFrame);
 }
 
 /** Feed scrollbar position and size, and the composer zone's collapsed state: after every full redraw. */

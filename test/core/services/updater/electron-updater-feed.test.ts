@@ -14,6 +14,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import type { UpdaterEvent } from '../../../../app/contract/types';
 import { MemoryHost, type MemoryWindow } from '../../../helpers/memory-host';
 import { HandlerRegistry } from '../../../../app/core/base/handler-registry';
+import { registerUpdaterHandlers } from '../../../../app/core/handlers/updater-handlers';
 import { loadUpdateFramework, UpdateService, type UpdateFramework } from '../../../../app/core/services/updater/update-service';
 import { mainWindowOptions } from '../../../helpers/window-options';
 
@@ -167,7 +168,6 @@ function start(config: Record<string, unknown>, load: Load = freshDebUpdater) {
   const lines: string[] = [];
   service = new UpdateService({
     host: { kind: 'electron', isPackaged: true, getVersion: () => '1.2.0' },
-    registry: new HandlerRegistry(host.ipc),
     loadFramework: () => {
       const framework = load();
       frameworks.push(framework);
@@ -176,6 +176,7 @@ function start(config: Record<string, unknown>, load: Load = freshDebUpdater) {
     log: { info: (l) => lines.push(l), warn: (l) => lines.push(`WARN ${l}`) },
   });
   expect(service.initUpdater({ dataDir, getWindow: () => window, onBeforeInstall: () => {} })).toEqual({ enabled: true, feedUrl: feedUrl() });
+  registerUpdaterHandlers(new HandlerRegistry(host.ipc), service);
   return { events: () => window.sentOn('updater:event') as UpdaterEvent[], lines };
 }
 
@@ -260,11 +261,11 @@ describe('electron-updater against a generic feed on 127.0.0.1', () => {
     const window = host.createMainWindow(mainWindowOptions()) as MemoryWindow;
     service = new UpdateService({
       host: { kind: 'electron', isPackaged: true, getVersion: () => '1.2.0' },
-      registry: new HandlerRegistry(host.ipc),
-      loadFramework: freshDebUpdater,
+        loadFramework: freshDebUpdater,
       log: { info() {}, warn() {} },
     });
     service.initUpdater({ dataDir, getWindow: () => window, onBeforeInstall: () => {} });
+    registerUpdaterHandlers(new HandlerRegistry(host.ipc), service);
     // The framework retries a refused feed three times, a second apart, before it gives up.
     expect(await invoke('updater:check')).toEqual({ ok: false, message: '网络不可用，无法连接更新服务器' });
     expect(window.sentOn('updater:event').at(-1)).toEqual({ event: 'error', message: '网络不可用，无法连接更新服务器', manual: true });

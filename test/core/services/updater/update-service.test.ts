@@ -9,6 +9,7 @@ import type { UpdaterEvent } from '../../../../app/contract/types';
 import type { HostKind } from '../../../../app/desktop/desktop-host';
 import { MemoryHost, type MemoryWindow } from '../../../helpers/memory-host';
 import { HandlerRegistry } from '../../../../app/core/base/handler-registry';
+import { registerUpdaterHandlers } from '../../../../app/core/handlers/updater-handlers';
 import {
   CHECK_INTERVAL_MS,
   FIRST_CHECK_DELAY_MS,
@@ -81,7 +82,6 @@ async function start(setup: Setup = {}) {
   let loaded = 0;
   service = new UpdateService({
     host: { kind: setup.kind ?? 'electron', isPackaged: setup.isPackaged ?? true, getVersion: () => '1.2.0' },
-    registry: new HandlerRegistry(host.ipc),
     loadFramework: () => {
       loaded += 1;
       if (setup.loadFails) throw new Error("Cannot find module 'electron-updater'");
@@ -90,6 +90,7 @@ async function start(setup: Setup = {}) {
     log: { info: (l) => lines.push(l), warn: (l) => lines.push(`WARN ${l}`) },
   });
   const result = service.initUpdater({ dataDir, getWindow: () => window, onBeforeInstall: () => calls.push('onBeforeInstall') });
+  registerUpdaterHandlers(new HandlerRegistry(host.ipc), service);
   const events = () => window.sentOn('updater:event') as UpdaterEvent[];
   return { service, framework, lines, window, result, events, loaded: () => loaded };
 }
