@@ -148,7 +148,7 @@ export default async function run(): Promise<void> {
     await page.locator('.import-outcome').waitFor({ timeout: 3_600_000 });
     const importFrames = await takeFrames(page);
     const ended = Date.now();
-    // The page then loads the account anew, as after any change made elsewhere: measured on its own.
+    // Until the sidebar counts every note: the notes come with the progress, nothing should be left.
     await page.waitForFunction((n) => document.getElementById('stat-notes')?.textContent === String(n), COUNT, { timeout: 600_000 });
     const reloadFrames = await takeFrames(page);
     await new Promise((r) => setTimeout(r, 700));
@@ -170,7 +170,7 @@ export default async function run(): Promise<void> {
     const imported = report('import of a Markdown folder ("导入笔记")', importPerNote.length ? importPerNote : [0], importBlocks, importFrames);
     const reloadMax = (reloadBlocks.length ? Math.max(...reloadBlocks) : 0).toFixed(1);
     const reloadFrame = Math.max(0, ...reloadFrames.longFrames, ...reloadFrames.intervals).toFixed(1);
-    line(`the page's reload of all ${COUNT.toLocaleString('en')} notes afterwards`, `longest core block ${reloadMax} ms, longest frame ${reloadFrame} ms`);
+    line(`after the end, until the page counts all ${COUNT.toLocaleString('en')} notes`, `longest core block ${reloadMax} ms, longest frame ${reloadFrame} ms`);
     line('ratio of time per note, import / baseline (medians)', ratio(spread(importPerNote).median / spread(basePerNote).median));
     verdict('longest core block during the import', imported.blockMax, CORE_BLOCK_TARGET_MS, ms);
     verdict('longest page frame during the import', Math.max(imported.frameMax, ...importFrames.intervals), FRAME_TARGET_MS, ms);
