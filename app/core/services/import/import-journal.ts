@@ -42,6 +42,9 @@ export function textKey(text: string): string {
   return createHash('sha256').update(normal).digest('hex');
 }
 
+/** The journal could not be written: without it an import could not tell what it has done. */
+export class JournalWriteError extends Error {}
+
 export class ImportJournal {
   readonly file: string;
   private readonly done = new Map<string, string>();
@@ -118,9 +121,15 @@ export class ImportJournal {
   }
 
   private async _append(line: JournalLine, flush: boolean): Promise<void> {
-    if (!this.handle) throw new Error('导入记录已关闭');
-    // One write per record: with O_APPEND it lands whole or, cut by a crash, as a last line that is skipped.
-    await this.handle.write(`${JSON.stringify(line)}\n`);
-    if (flush) await this.handle.datasync();
+    if (!this.handle) throw new JournalWriteError('导入记录已关闭');
+    try {
+      // One write per record: with O_APPEND it lands whole or, cut by a crash, as a last line that is skipped.
+      await this.handle.write(`${JSON.stringify(line)}\n`);
+      if (flush) await this.handle.datasync();
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code;
+      const reason = code === 'ENOSPC' ? '磁盘空间不足' : (err as Error).message;
+      throw new JournalWriteError(`无法写入导入记录（${reason}）`, { cause: err });
+    }
   }
 }

@@ -18,7 +18,7 @@ import { failureCodeOf } from '../../base/failure-code';
 import { messageOf, type ShellLog } from '../../base/shell-log';
 import { UPLOAD_FAILED_MESSAGE, UPLOAD_NETWORK_MESSAGE, TICKET_MESSAGE } from '../../../vazi/image-upload';
 import { IMAGE_MAX_BYTES, IMAGE_MAX_COUNT } from '../../../contract/image-rules';
-import { ImportJournal, journalFile, textKey } from './import-journal';
+import { ImportJournal, JournalWriteError, journalFile, textKey } from './import-journal';
 import { FORMAT_LABELS, noteText, planImport, timeLine, type ImportPlan, type PlannedNote } from './import-plan';
 import { openImportSource, tooLargeReason, type ImportSource } from './import-source';
 
@@ -340,6 +340,7 @@ export class NoteImporter {
         return 'created';
       } catch (err) {
         if (isAuthFailure(err)) throw new StopImport(IMPORT_AUTH_LOST);
+        if (err instanceof JournalWriteError) throw new StopImport(`${err.message}，导入已停止；解决后再次导入即可继续（已导入的不会重复）`);
         if (!isServiceFault(err)) {
           report.failed.push({ name: note.file, reason: messageOf(err) });
           report.imageProblems.push(...problems);
