@@ -8,8 +8,9 @@ import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Memo } from '../../app/contract/types';
-import { writeCacheHead } from '../../app/vazi/idea-sync';
+import { mapServerMemo, writeCacheHead } from '../../app/vazi/idea-sync';
 import { startRelaySim, type RelaySim } from '../../dev/relay-sim/relay-sim';
+import type { SeedNote } from '../../dev/relay-sim/sim-platform';
 import { startCore, userFolder, type RunningCore } from './app-harness';
 
 export const SEEDED_ACCOUNT = { uid: '30001', nickname: '林小满', avatar: '' };
@@ -45,8 +46,12 @@ export async function seedDataFolder(appData: string, login: Record<string, unkn
   await writeCacheHead(cacheFile, memos, '');
 }
 
-/** A temp data folder with a login and `memos` cached, the relay simulator, and the core spawned on both. */
-export async function startSeededCore(memos: Memo[], options: { tmpPrefix?: string } = {}): Promise<SeededCore> {
+/**
+ * A temp data folder with a login and `memos` cached, the relay simulator, and the core spawned on both.
+ * `platform` notes are put on the simulated platform as well and cached as a pull would have left
+ * them, so edits of them reach notes the platform holds.
+ */
+export async function startSeededCore(memos: Memo[], options: { tmpPrefix?: string; platform?: SeedNote[] } = {}): Promise<SeededCore> {
   const appData = mkdtempSync(join(tmpdir(), options.tmpPrefix ?? 'dirovad-seeded-'));
   let sim: RelaySim | undefined;
   let core: RunningCore | undefined;
@@ -59,6 +64,8 @@ export async function startSeededCore(memos: Memo[], options: { tmpPrefix?: stri
     sim = await startRelaySim({ port: 0 });
     const issued = sim.control.issueLogin(SEEDED_ACCOUNT);
     const now = Date.now();
+    const onPlatform = options.platform ? sim.control.seedNotes(SEEDED_ACCOUNT.uid, options.platform).map(mapServerMemo) : [];
+    const cached = [...onPlatform, ...memos].sort((a, b) => b.createdAt - a.createdAt);
     await seedDataFolder(
       appData,
       {
@@ -71,7 +78,7 @@ export async function startSeededCore(memos: Memo[], options: { tmpPrefix?: stri
         refresh_expires_at: issued.refresh_expires_in ? now + issued.refresh_expires_in * 1000 : 0,
         authorized_at: now,
       },
-      memos,
+      cached,
     );
     // A pull would replace the cached feed with whatever the platform holds, in the middle of what
     // is being looked at; held unanswered, the page keeps showing the cache.

@@ -301,6 +301,19 @@ function listStart(digits: string): string {
 
 /** Display rendering for note cards. Never fails: any text yields markup. */
 export function render(text: unknown, opts: RenderOptions = {}): string {
+  return displayBlocks(text, opts, null);
+}
+
+/**
+ * The display rendering, with the line (counted from 0, at any line end) of every to-do item in the
+ * order their boxes appear: a card that lets its boxes be ticked finds each box's line by it.
+ */
+export function renderWithTodoLines(text: unknown, opts: RenderOptions = {}): { html: string; todoLines: number[] } {
+  const todoLines: number[] = [];
+  return { html: displayBlocks(text, opts, todoLines), todoLines };
+}
+
+function displayBlocks(text: unknown, opts: RenderOptions, todoLines: number[] | null): string {
   const tags = opts.highlightTags === true;
   const lines = normalize(text).split('\n');
   const blocks: string[] = [];
@@ -352,6 +365,7 @@ export function render(text: unknown, opts: RenderOptions = {}): string {
         const todo = TODO_ITEM.exec(lines[i]);
         if (todo) {
           const box = todo[1] === ' ' ? '☐' : '☑';
+          todoLines?.push(i);
           items.push(`<li><span class="todo-box">${box}</span> ${displayInline(todo[2], tags)}</li>`);
           continue;
         }

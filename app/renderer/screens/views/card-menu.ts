@@ -1,10 +1,11 @@
-// The card menu: edit, push to the desktop widget, delete with a confirming second click. At most one
-// menu is open; the delete item shows which note waits for its confirmation.
+// The card menu: edit, copy the text, push to the desktop widget, delete with a confirming second
+// click. At most one menu is open; the delete item shows which note waits for its confirmation.
 
 import { clickDelete } from '../actions/delete-memo';
 import { pushToWidget } from '../actions/widget-push';
 import { onChange } from '../state/changes';
-import { state } from '../state/state';
+import { findMemo, state } from '../state/state';
+import { showToast } from '../state/toasts';
 import { h } from './dom';
 
 let openCard: HTMLElement | null = null;
@@ -18,6 +19,7 @@ function buildMenu(id: string): HTMLElement {
     'div',
     { class: 'card-menu', role: 'menu' },
     h('button', { type: 'button', role: 'menuitem', 'data-action': 'edit' }, '编辑'),
+    h('button', { type: 'button', role: 'menuitem', 'data-action': 'copy' }, '复制内容'),
     h('button', { type: 'button', role: 'menuitem', 'data-action': 'widget', title: '推送到桌面小组件展示' }, '展示到桌面'),
     h('button', { type: 'button', role: 'menuitem', class: 'danger', 'data-action': 'delete' }, deleteLabel(id)),
   );
@@ -35,6 +37,8 @@ function cardOf(id: string | null): Element | null {
 
 export function closeMenus(): void {
   for (const card of document.querySelectorAll<HTMLElement>('.card.menu-open')) {
+    // A menu used from the keyboard gives the focus back to its card rather than to nothing.
+    if (document.activeElement?.closest('.card-menu') && card.contains(document.activeElement)) card.focus({ preventScroll: true });
     card.classList.remove('menu-open', 'menu-up');
     card.querySelector('.card-more')?.setAttribute('aria-expanded', 'false');
   }
@@ -82,6 +86,55 @@ export function runMenuAction(card: HTMLElement, action: string): void {
   const id = card.dataset.id ?? '';
   if (action === 'widget') void pushToWidget(id);
   else if (action === 'delete') clickDelete(id);
+  else if (action === 'copy') void copyNote(id);
+}
+
+/** The keyboard's delete: the menu opens on its delete item, and the same click rule applies. */
+export function askDelete(card: HTMLElement): void {
+  if (!card.classList.contains('menu-open')) toggleMenu(card);
+  clickDelete(card.dataset.id ?? '');
+  card.querySelector<HTMLElement>('.card-menu [data-action="delete"]')?.focus();
+}
+
+/** A short toast: the copy is what the user asked for, the toast only says it happened. */
+const COPIED_TOAST_MS = 1400;
+
+async function copyNote(id: string): Promise<void> {
+  const memo = findMemo(id);
+  if (!memo) return;
+  closeMenus();
+  showToast((await copyText(memo.content ?? '')) ? '已复制' : '复制失败', COPIED_TOAST_MS);
+}
+
+async function copyText(text: string): Promise<boolean> {
+  try {
+    await navigator.clipboard.writeText(text);
+    return true;
+  } catch {
+    // The asynchronous clipboard refuses a page that lost the focus meanwhile; the older command
+    // still copies within the click that asked for it.
+    return copyBySelection(text);
+  }
+}
+
+function copyBySelection(text: string): boolean {
+  const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+  const area = document.createElement('textarea');
+  area.value = text;
+  area.setAttribute('readonly', '');
+  area.style.position = 'fixed';
+  area.style.opacity = '0';
+  document.body.append(area);
+  area.select();
+  let copied: boolean;
+  try {
+    copied = document.execCommand('copy');
+  } catch {
+    copied = false;
+  }
+  area.remove();
+  before?.focus({ preventScroll: true });
+  return copied;
 }
 
 export function bindCardMenus(): void {

@@ -2,7 +2,7 @@
 // once per version of a note; the feed keeps and reuses them across redraws.
 
 import type { Memo } from '../../../contract/types';
-import { render } from '../../components/md';
+import { renderWithTodoLines } from '../../components/md';
 import { retryMissingImages } from '../actions/media';
 import { maybeAutoVaziLogin } from '../actions/vazi-login';
 import { hasAnyImage, memoDisplayImages } from '../pure/display-images';
@@ -109,9 +109,16 @@ export function cardVersion(memo: Memo): string {
   return version;
 }
 
-export function buildCard(memo: Memo): HTMLElement {
+export interface CardOptions {
+  /** Whether the to-do boxes are controls that tick their items (the notes feed; not the trash). */
+  tickable?: boolean;
+}
+
+export function buildCard(memo: Memo, options: CardOptions = {}): HTMLElement {
   const body = h('div', { class: 'card-body md-view' });
-  body.innerHTML = render(memo.content, { highlightTags: true });
+  const { html, todoLines } = renderWithTodoLines(memo.content, { highlightTags: true });
+  body.innerHTML = html;
+  if (options.tickable) makeBoxesTickable(body, todoLines);
   const foldToggle = foldLongBody(body, idText(memo.id), memo.content);
   return h(
     'article',
@@ -131,4 +138,54 @@ export function buildCard(memo: Memo): HTMLElement {
     foldToggle,
     buildCardImages(memo),
   );
+}
+
+/**
+ * Each box becomes a checkbox named by its item's text and carries the line of its item, the one
+ * place in the note that a tick changes (equal items are told apart by it).
+ */
+function makeBoxesTickable(body: HTMLElement, todoLines: readonly number[]): void {
+  const boxes = body.querySelectorAll<HTMLElement>('.todo-box');
+  boxes.forEach((box, n) => {
+    const line = todoLines[n];
+    if (line === undefined) return;
+    const item = box.parentElement;
+    const name = (item?.textContent ?? '').slice(box.textContent?.length ?? 0).trim();
+    box.dataset.line = String(line);
+    box.setAttribute('role', 'checkbox');
+    box.setAttribute('aria-checked', box.textContent === '☑' ? 'true' : 'false');
+    box.setAttribute('aria-label', name === '' ? '待办' : name);
+    box.tabIndex = 0;
+  });
+}
+
+/**
+ * The texts shown in a card's body from its start up to the point (x, y), and how far into the last
+ * one the point stands; null when the point is not in the body's text. The boxes' glyphs are no
+ * text of the note and are left out.
+ */
+export function textRunsTo(body: HTMLElement, x: number, y: number): { runs: string[]; offset: number } | null {
+  const point = caretPoint(x, y);
+  if (!point || !body.contains(point.node)) return null;
+  const range = document.createRange();
+  range.setStart(body, 0);
+  range.setEnd(point.node, point.offset);
+  const runs: string[] = [];
+  const walker = document.createTreeWalker(body, NodeFilter.SHOW_TEXT);
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+    if (node.parentElement?.closest('.todo-box')) continue;
+    if (node === point.node) return { runs: [...runs, (node as Text).data], offset: point.offset };
+    if (!range.intersectsNode(node)) break;
+    runs.push((node as Text).data);
+  }
+  return { runs: [...runs, ''], offset: 0 };
+}
+
+function caretPoint(x: number, y: number): { node: Node; offset: number } | null {
+  if (typeof document.caretPositionFromPoint === 'function') {
+    const found = document.caretPositionFromPoint(x, y);
+    return found ? { node: found.offsetNode, offset: found.offset } : null;
+  }
+  const range = document.caretRangeFromPoint?.(x, y);
+  return range ? { node: range.startContainer, offset: range.startOffset } : null;
 }

@@ -3,6 +3,7 @@
 // laid-out area.
 
 import type { Memo } from '../../../contract/types';
+import { revealCaret, setCaret } from '../../components/composer-dom';
 import { dropDraft, draftChanged } from '../actions/drafts';
 import { applyEdit, beginEdit, endEdit, sendEdit } from '../actions/edit-memo';
 import { existingAttachment, hasUploadingImage, uploadedImageIds, type AttachmentRecord } from '../pure/attachment-records';
@@ -31,6 +32,8 @@ interface EditSession {
 }
 
 const sessions = new WeakMap<HTMLElement, EditSession>();
+/** Where the caret starts in the editor about to open, when not at the end. */
+let caretWanted: { id: string; offset: number } | null = null;
 
 /** Whether a kept editor is still the live editor of a note. */
 export function isEditorFor(el: HTMLElement, id: string): boolean {
@@ -84,6 +87,12 @@ function makeReady(el: HTMLElement, session: EditSession): void {
   });
   session.composer = composer;
   composer.setValue(session.memo.content ?? '');
+  const wanted = caretWanted;
+  caretWanted = null;
+  if (wanted && wanted.id === el.dataset.id) {
+    setCaret(composer.el, Math.min(wanted.offset, composer.rawValue().length));
+    revealCaret(composer.el);
+  }
   trackEditorDraft(composer, session.memo, session.images);
   offerEditDraft(el, composer, session.memo, session.images, () => renderAttachments(session.strip, session.images, () => {}));
   // Attached to the note's text with the caret at its end: a text that ends in a mention offers
@@ -138,10 +147,14 @@ export function cancelEdit(): void {
   endEdit();
 }
 
-/** Moving edit mode to another card drops the first card's unsaved text. */
-export function startEdit(id: string): void {
+/**
+ * Moving edit mode to another card drops the first card's unsaved text. `caret` is where in the text
+ * the caret starts (the end when not given).
+ */
+export function startEdit(id: string, caret?: number): void {
   endSession(currentEditor());
   dropDraft('edit');
+  caretWanted = caret === undefined ? null : { id, offset: caret };
   beginEdit(id);
 }
 

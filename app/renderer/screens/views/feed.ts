@@ -11,17 +11,20 @@
 import { isWebAddress } from '../../../contract/web-address';
 import type { Memo } from '../../../contract/types';
 import { showTag } from '../actions/filters';
+import { tickTodo } from '../actions/todo-tick';
 import { wantBodies } from '../actions/note-bodies';
 import { onChange } from '../state/changes';
 import { filteredPositions } from '../state/filtered-memos';
 import { bodyOf, peekBody } from '../state/note-bodies';
 import { findMemo, idText, state } from '../state/state';
+import { sourceOffsetAt } from '../pure/caret-source';
 import type { NoteIndex } from '../pure/note-index';
 import { tagForChip } from '../pure/chip-tag';
-import { buildCard, cardVersion } from './card';
-import { bindCardMenus, closeMenus, refreshCardMenu, runMenuAction, toggleMenu } from './card-menu';
+import { buildCard, cardVersion, textRunsTo } from './card';
+import { askDelete, bindCardMenus, closeMenus, refreshCardMenu, runMenuAction, toggleMenu } from './card-menu';
 import { byId } from './dom';
 import { buildEditor, isEditorFor, readyEditor, releaseEditor, startEdit } from './editor';
+import { FeedFocus } from './feed-focus';
 import { highlightSearch } from './highlight-search';
 import { VirtualList } from './virtual-list';
 
@@ -52,6 +55,7 @@ let listed: NoteIndex = state.notes;
 let shown: Uint32Array | null = null;
 let editorEl: HTMLElement | null = null;
 let list: VirtualList | null = null;
+let focus: FeedFocus | null = null;
 
 function listEl(): HTMLElement {
   return byId('memo-list');
@@ -108,6 +112,8 @@ function pendingCard(key: string): HTMLElement {
   el.className = 'card-pending';
   el.dataset.pendingId = key;
   el.setAttribute('aria-busy', 'true');
+  // A card walked to with the keys holds the focus while its note is on its way.
+  el.tabIndex = -1;
   return el;
 }
 
@@ -187,7 +193,7 @@ function cardFor(memo: Memo): HTMLElement {
     refreshCardMenu(kept.el);
     return kept.el;
   }
-  const el = buildCard(memo);
+  const el = buildCard(memo, { tickable: true });
   // Cards are marked as they are built, before they are laid out, wherever in the feed they come in.
   if (search !== '') highlightSearch([el], state.search);
   keepCard(store, id, { version, el });
@@ -207,12 +213,29 @@ function feedList(): VirtualList {
       return memo ? cardFor(memo) : pendingCard(key);
     },
     pinned: editingIndex,
-    mounted: (_added, start, end) => {
+    mounted: (added, start, end) => {
       if (editorEl?.isConnected) readyEditor(editorEl);
       holdAround(start, end);
+      feedFocus().settle(added);
     },
   });
   return list;
+}
+
+function feedFocus(): FeedFocus {
+  focus ??= new FeedFocus(listEl(), byId('feed'), {
+    active: () => state.view === 'notes',
+    count: shownCount,
+    keyAt,
+    indexOfKey,
+    reveal: (index) => feedList().revealIndex(index),
+    edit: (card) => startEdit(card.dataset.id ?? ''),
+    askDelete,
+    closeMenus,
+    leave: () => state.composer?.focus(),
+    tick: tickBox,
+  });
+  return focus;
 }
 
 /** Redraws the note list from the current filter; edit mode redraws the list alone with it. */
@@ -295,8 +318,15 @@ function onListClick(event: MouseEvent): void {
   }
 
   if (!card) return;
+  const box = target.closest<HTMLElement>('.todo-box[data-line]');
+  if (box) {
+    tickBox(box);
+    return;
+  }
   if (target.closest('.card-more')) {
     toggleMenu(card);
+    // Opened from the keyboard (a click without a pointer), the menu takes the focus.
+    if (event.detail === 0 && card.classList.contains('menu-open')) card.querySelector<HTMLElement>('.card-menu [role="menuitem"]')?.focus();
     return;
   }
   const item = target.closest<HTMLElement>('.card-menu [data-action]');
@@ -309,12 +339,45 @@ function onListClick(event: MouseEvent): void {
   }
 }
 
+/** A box in a card of the notes feed (trash cards have none that tick). */
+function tickBox(box: HTMLElement): void {
+  const card = box.closest<HTMLElement>('.card');
+  const line = Number(box.dataset.line);
+  if (!card || state.view !== 'notes' || !Number.isInteger(line)) return;
+  // The card is drawn anew from the new text at once; its save follows.
+  tickTodo(card.dataset.id ?? '', line);
+}
+
+/** What a double-click on it does is its own, not the card's. */
+const OWN_DOUBLE_CLICK = 'a[href], .tag-inline, .todo-box, img, .card-images, button, .card-menu';
+
+/** A double-click on a card's text opens its editor with the caret where the pointer was. */
+function onListDblClick(event: MouseEvent): void {
+  const target = event.target instanceof Element ? event.target : null;
+  if (!target || state.view !== 'notes' || target.closest(OWN_DOUBLE_CLICK)) return;
+  const card = target.closest<HTMLElement>('#memo-list > .card');
+  // In the editor a double-click selects a word, as in any text.
+  if (!card || card.classList.contains('editing')) return;
+  const id = card.dataset.id ?? '';
+  const memo = findMemo(id);
+  if (!memo) return;
+  const source = (memo.content ?? '').replace(/\r\n?/g, '\n');
+  const body = card.querySelector<HTMLElement>('.card-body');
+  const point = body ? textRunsTo(body, event.clientX, event.clientY) : null;
+  // The word the double-click selected belongs to the card that is going.
+  window.getSelection()?.removeAllRanges();
+  closeMenus();
+  startEdit(id, point ? sourceOffsetAt(source, point.runs, point.offset) : source.length);
+}
+
 export function bindFeed(): void {
   onChange('feed-top', scrollFeedToTop);
   onChange('removed', forgetCard);
   onChange('bodies', drawArrived);
   bindCardMenus();
   listEl().addEventListener('click', onListClick);
+  listEl().addEventListener('dblclick', onListDblClick);
+  feedFocus();
   // A click anywhere but on a menu button or inside a card menu closes the open menu.
   document.addEventListener('click', (event) => {
     const target = event.target instanceof Element ? event.target : null;

@@ -197,6 +197,31 @@ export class VirtualList {
     return this.inDom.get(key)?.el ?? null;
   }
 
+  /**
+   * Brings item `index` into view by the least scrolling (its top, when it is taller than the view)
+   * and returns its element.
+   */
+  revealIndex(index: number): HTMLElement | null {
+    if (index < 0 || index >= this.count) return null;
+    const key = this.host.keyAt(index);
+    // The redraw at the new place may change the item itself (an item not ready takes the new
+    // estimate): a second look settles it.
+    for (let round = 0; round < MAX_PASSES; round++) {
+      const el = this.inDom.get(key)?.el;
+      if (!el) return this.scrollToIndex(index);
+      const view = this.scroller.getBoundingClientRect();
+      const item = el.getBoundingClientRect();
+      let by = 0;
+      if (item.top < view.top) by = item.top - view.top;
+      else if (item.bottom > view.bottom) by = Math.min(item.bottom - view.bottom, item.top - view.top);
+      if (Math.abs(by) < 0.5) break;
+      this.scroller.scrollTop += by;
+      // The cards around the new place come in now, not with the scroll event a frame later.
+      this.refresh();
+    }
+    return this.inDom.get(key)?.el ?? null;
+  }
+
   private width(): number {
     return this.list.clientWidth;
   }
