@@ -7,6 +7,7 @@ import type {
   AuthEvent,
   BackfillResult,
   CacheHead,
+  NoteIndexSlice,
   ContactsResult,
   Draft,
   Drafts,
@@ -108,6 +109,10 @@ export const CHANNEL_TABLE = {
     restore: request<[id: number | string], never>()('sync:restore', 'id'),
     cache: request<[], Memo[]>()('sync:cache'),
     cacheHead: request<[count: number], CacheHead>()('sync:cache-head', 'count'),
+    /** The note index of the cache from place `from` on, at most `count` notes: read in slices. */
+    index: request<[from: number, count: number, whole?: number], NoteIndexSlice>()('sync:index', 'from', 'count', 'whole'),
+    /** A pull, answered with the first `count` notes' index slice of the new cache instead of every note. */
+    pullIndex: request<[count: number, whole?: number], NoteIndexSlice>()('sync:pull-index', 'count', 'whole'),
     /** Cached notes by id, in the order asked; the page holds only those it shows. */
     notes: request<[ids: Array<number | string>], Memo[]>()('sync:notes', 'ids'),
     /**
@@ -124,6 +129,8 @@ export const CHANNEL_TABLE = {
     /** An image the page holds as bytes (pasted, dropped, or picked where the host has no dialog). */
     uploadData: request<[fileName: string, data: string], UploadResult>()('media:upload-data', 'fileName', 'data'),
     index: request<[], Record<string, string>>()('media:index'),
+    /** The local copies of these images only, by image id: what the cards being drawn show. */
+    places: request<[imageIds: string[]], Record<string, string>>()('media:places', 'imageIds'),
     remote: request<[], Record<string, string>>()('media:remote'),
     backfill: request<[], BackfillResult>()('media:backfill'),
     /** The media CDN's host names, for the thumbnail addresses the page asks for. */

@@ -43,6 +43,26 @@ export interface CacheHead {
   total: number;
 }
 
+/**
+ * What the page's note index holds of the cached notes from place `from` on, in the cache's order:
+ * the page reads the whole index in such slices, never every note in one message.
+ */
+export interface NoteIndexSlice {
+  /** Changes with every change of the cache: slices of one generation belong to one list. */
+  generation: number;
+  /** How many notes the whole list holds. */
+  total: number;
+  from: number;
+  ids: Array<number | string>;
+  createdAt: number[];
+  updatedAt: number[];
+  tags: string[][];
+  /** 1 where the note has images, else 0. */
+  images: number[];
+  /** The first notes of the slice whole, as many as were asked for: the top of the feed draws at once. */
+  notes: Memo[];
+}
+
 /** What a search of the cache found: the notes' ids, in the cache's order, and the first notes whole. */
 export interface SearchResult {
   ids: Array<number | string>;

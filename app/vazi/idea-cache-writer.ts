@@ -1,8 +1,9 @@
 // Writes "idea-cache.json" without holding up the event loop. At tens of thousands of notes one
 // JSON.stringify of the cache takes longer than a frame, too long for an edit to pay in one piece.
-// Here each note's text is made once and kept (notes are replaced on change, never altered in place),
-// and the file is put together in slices of a few milliseconds, each handed to the disk before the
-// next begins. The bytes are exactly those of JSON.stringify(record, null, 2), so the file reads as
+// Here the file is put together note by note in slices of a few milliseconds, each handed to the
+// disk before the next begins. No note's text is kept between writes: at 50,000 notes those copies
+// would hold as much memory as the notes themselves. The bytes are exactly those of
+// JSON.stringify(record, null, 2), so the file reads as
 // before, and it still appears whole: ".tmp", flushed, then renamed over the target.
 
 import { promises as fs } from 'node:fs';
@@ -26,14 +27,20 @@ export interface IdeaCacheWriterOptions {
  * million characters of notes), so the pieces stay small.
  */
 const CHUNK_CHARS = 1 << 17;
-/** Notes made between two looks at the clock. */
-const CLOCK_EVERY = 64;
+/**
+ * Notes made at once, between two looks at the clock: one native JSON.stringify for a batch makes far
+ * less short-lived text than one per note (whose garbage, at 50,000 notes, makes the collector
+ * hold up the loop).
+ */
+const BATCH = 32;
+/** What JSON.stringify({ memos: [...] }, null, 2) puts around the notes of the array. */
+const BATCH_HEAD = '{\n  "memos": [\n';
+const BATCH_TAIL = '\n  ]\n}';
 
 export class IdeaCacheWriter {
   readonly file: string;
   private readonly mode: number | undefined;
   private readonly sliceMs: number;
-  private readonly _texts = new WeakMap<object, string>();
 
   constructor(file: string, options: IdeaCacheWriterOptions = {}) {
     this.file = file;
@@ -41,15 +48,10 @@ export class IdeaCacheWriter {
     this.sliceMs = options.sliceMs ?? 4;
   }
 
-  /** One note as it stands inside the file's array: indented four spaces, like JSON.stringify would. */
-  private _textOf(memo: Memo): string {
-    const keyed = typeof memo === 'object' && memo !== null;
-    const known = keyed ? this._texts.get(memo) : undefined;
-    if (known !== undefined) return known;
-    // String contents never hold a raw line break, so every "\n" here is one of the layout's.
-    const text = `    ${JSON.stringify(memo, null, 2).replace(/\n/g, '\n    ')}`;
-    if (keyed) this._texts.set(memo, text);
-    return text;
+  /** Notes `from` to `to` as they stand inside the file's array, separated as JSON.stringify would. */
+  private _textOf(memos: readonly Memo[], from: number, to: number): string {
+    const text = JSON.stringify({ memos: memos.slice(from, to) }, null, 2);
+    return text.slice(BATCH_HEAD.length, text.length - BATCH_TAIL.length);
   }
 
   /** Writes the record whole. The caller must not change `memos` (the array or its notes) meanwhile. */
@@ -61,10 +63,11 @@ export class IdeaCacheWriter {
       const { memos } = record;
       let chunk = memos.length === 0 ? '{\n  "memos": [],' : '{\n  "memos": [\n';
       let sliceStart = performance.now();
-      for (let i = 0; i < memos.length; i++) {
-        chunk += this._textOf(memos[i]!);
-        chunk += i + 1 < memos.length ? ',\n' : '\n  ],';
-        const due = (i + 1) % CLOCK_EVERY === 0 && performance.now() - sliceStart >= this.sliceMs;
+      for (let from = 0; from < memos.length; from += BATCH) {
+        const to = Math.min(memos.length, from + BATCH);
+        chunk += this._textOf(memos, from, to);
+        chunk += to < memos.length ? ',\n' : '\n  ],';
+        const due = performance.now() - sliceStart >= this.sliceMs;
         if (due || chunk.length >= CHUNK_CHARS) {
           await handle.write(chunk, null, 'utf8');
           chunk = '';

@@ -4,15 +4,13 @@
 //
 // The cache is read from disk once and then kept in memory; each write puts the whole of memory on
 // disk. A write that fails therefore loses nothing: the platform has the change, memory has it, and
-// the next write or pull carries it to disk. Writes run in slices (IdeaCacheWriter), and changes
-// that arrive while one runs share the next, so an edit never holds up the loop for the whole file.
+// the next write or pull carries it to disk. Writes run in slices (IdeaCache), and changes that
+// arrive while one runs share the next, so an edit never holds up the loop for the whole file.
 
-import { promises as fs } from 'node:fs';
-import { basename, dirname, join } from 'node:path';
-import type { CacheHead, Memo, MemoImage, SearchResult, TrashResult } from '../contract/types';
+import type { CacheHead, Memo, MemoImage, NoteIndexSlice, SearchResult, TrashResult } from '../contract/types';
 import { searchWords } from '../contract/search-rule';
-import { DATA_FILE_MODE, serialQueue, writeJsonAtomic } from '../core/base/atomic-write';
-import { IdeaCacheWriter } from './idea-cache-writer';
+import { serialQueue } from '../core/base/atomic-write';
+import { HEAD_NOTES, IdeaCache } from './idea-cache';
 import { JoinedTexts } from './joined-texts';
 import { PAGE_SIZE } from './config';
 import { isRecord } from '../core/base/json-record';
@@ -26,6 +24,17 @@ import { VaziApiError } from './vazi-api-error';
  */
 export const MAX_PAGES = 50_000;
 
+/**
+ * List pages a pull keeps asked for at once. Each page is a round trip to the platform; one after
+ * the other, 2,500 pages over a real network's 50–100 ms take minutes.
+ */
+export const PULL_WINDOW = 6;
+
+/** The most notes one index slice carries: its message stays a few hundred kilobytes. */
+export const MAX_INDEX_SLICE = 5000;
+/** The most notes an index slice also carries whole. */
+export const MAX_INDEX_WHOLE = 200;
+
 export const EMPTY_NOTE_CODE = -2;
 /** The most notes a search answers whole: a few screens of the feed. */
 export const MAX_SEARCH_NOTES = 200;
@@ -34,12 +43,8 @@ export const RESTORE_UNSUPPORTED_CODE = -9;
 /** The platform calls the engine makes. */
 export type IdeaSyncClient = Pick<VaziOpenApi, 'listNotes' | 'getNote' | 'createNote' | 'updateNote' | 'deleteNote'>;
 
-export interface IdeaCacheFile {
-  memos: Memo[];
-  syncedAt: number;
-  /** The account the notes belong to (its `vazi_uid` as text); absent in files of earlier releases. */
-  uid?: string;
-}
+export type { IdeaCacheFile } from './idea-cache';
+export { cacheHeadFile, writeCacheHead } from './idea-cache';
 
 export interface IdeaSyncLog {
   warn(...args: unknown[]): void;
@@ -53,6 +58,8 @@ export interface IdeaSyncOptions {
   log?: IdeaSyncLog;
   /** The signed-in account's uid as text, empty when nobody is signed in. */
   account?: () => string;
+  /** List pages kept asked for at once during a pull; 1 reads one page after the other. */
+  pullWindow?: number;
 }
 
 type Rec = Record<string, unknown>;
@@ -102,39 +109,10 @@ export function mapTrashMemo(item: unknown): Memo {
   return { ...mapServerMemo(item), deletedAt: secondsToMs(asRecord(item).delete_time) ?? 0 };
 }
 
-/**
- * How many of the newest notes "idea-cache-head.json" holds: more than the page's first screenful
- * asks for. That file lets the first cards show before the whole cache has been read and parsed.
- */
-const HEAD_NOTES = 100;
-
-/** The cache's notes by the text of their id, their lower-cased texts in order, those joined. */
+/** The cache's notes by the text of their id, and their lower-cased texts joined for searching. */
 interface Lookup {
   byId: Map<string, Memo>;
-  lowered: string[];
   joined: JoinedTexts;
-}
-
-/** "idea-cache-head.json": the newest notes of the cache file it was written after, and that file's stamp. */
-interface CacheHeadFile {
-  uid: string;
-  total: number;
-  /** Size and modification time of "idea-cache.json" as written: any other file has another head. */
-  size: number;
-  mtimeMs: number;
-  memos: Memo[];
-}
-
-/** "idea-cache-head.json" beside "idea-cache.json". */
-export function cacheHeadFile(cacheFile: string): string {
-  return join(dirname(cacheFile), `${basename(cacheFile, '.json')}-head.json`);
-}
-
-/** Writes the head of `memos` (newest first) for the cache file as it now stands on disk. */
-export async function writeCacheHead(cacheFile: string, memos: readonly Memo[], uid: string): Promise<void> {
-  const { size, mtimeMs } = await fs.stat(cacheFile);
-  const head: CacheHeadFile = { uid, total: memos.length, size, mtimeMs, memos: memos.slice(0, HEAD_NOTES) };
-  await writeJsonAtomic(cacheHeadFile(cacheFile), head, { mode: DATA_FILE_MODE });
 }
 
 /** Newest created first; `Array.prototype.sort` is stable, so equal times keep the platform's order. */
@@ -144,11 +122,12 @@ function sortNewestFirst(memos: Memo[]): Memo[] {
 
 export class IdeaSync {
   readonly cacheFile: string;
-  private readonly headFile: string;
   private readonly api: IdeaSyncClient;
   private readonly now: () => number;
   private readonly log: IdeaSyncLog;
   private readonly account: () => string;
+  private readonly pullWindow: number;
+  private readonly _cache: IdeaCache;
   // Every read-change-write of the cache runs alone, so two changes never interleave within one file.
   private readonly _exclusive = serialQueue();
   // The cache as last read or written; null until a file has been read (a missing one is read again).
@@ -157,26 +136,26 @@ export class IdeaSync {
   private _uid = '';
   // Whether `_memos` is newest created first, as every file this engine writes is.
   private _sorted = true;
-  private readonly _writer: IdeaCacheWriter;
+  // Counts the changes of `_memos`: the page reads the index in slices and starts again when this
+  // moved between two of them, so it never puts together two different lists.
+  private _generation = 0;
   // The write under way, and the one that will follow it for every change made meanwhile.
   private _writing: Promise<void> | null = null;
   private _next: Promise<void> | null = null;
   // What is derived from `_memos` for the page's lookups and searches: the notes by the text of their
-  // id, and each note's lower-cased text at its place. Made on the first lookup after the cache was
-  // read or replaced, and kept in step with each change after that, so an edit costs it nothing.
-  // The texts are also kept joined for searching (each change joins its own run of them again).
+  // id, and their lower-cased texts joined in runs (joined at the first search, each change joining
+  // only its own run again). Made on the first lookup after the cache was read or replaced, and kept
+  // in step with each change after that, so an edit costs it nothing.
   private _lookup: Lookup | null = null;
-  // The lower-cased text per note record: records are replaced on change, never altered.
-  private readonly _lower = new WeakMap<Memo, string>();
 
   constructor(options: IdeaSyncOptions) {
     this.api = options.api;
     this.cacheFile = options.cacheFile;
-    this.headFile = cacheHeadFile(this.cacheFile);
     this.now = options.now ?? Date.now;
     this.log = options.log ?? console;
     this.account = options.account ?? (() => '');
-    this._writer = new IdeaCacheWriter(this.cacheFile, { mode: DATA_FILE_MODE });
+    this.pullWindow = Math.max(1, Math.floor(options.pullWindow ?? PULL_WINDOW));
+    this._cache = new IdeaCache(this.cacheFile, { now: this.now, log: this.log });
   }
 
   /**
@@ -185,10 +164,43 @@ export class IdeaSync {
    */
   async pullAll(): Promise<Memo[]> {
     const account = this.account();
+    const memos = await this._listAll();
+    sortNewestFirst(memos);
+    // Signed out, or in as someone else, while the pages came: they must not become that cache.
+    if (this.account() !== account) return memos;
+    await this._exclusive(async () => {
+      this._memos = memos;
+      this._lookup = null;
+      this._sorted = true;
+      this._uid = account;
+      this._generation++;
+    });
+    await this._persist();
+    return [...memos];
+  }
+
+  /**
+   * Every note the platform lists, in its order. Several pages are asked for at once (after the
+   * first, which tells whether there are more at all), but they are taken in page order, so where
+   * the pull stops and which copy of a note listed twice is kept are those of reading one page after
+   * the other; the pages asked for beyond the end are dropped unread, their failures with them.
+   */
+  private async _listAll(): Promise<Memo[]> {
     const memos: Memo[] = [];
     const seen = new Set<string>();
+    const asked = new Map<number, Promise<unknown>>();
+    let nextPage = 1;
+    const ask = (page: number): void => {
+      const answer = this.api.listNotes(page, PAGE_SIZE);
+      // A page past the end may fail after the pull has ended; nobody waits for it then.
+      answer.catch(() => undefined);
+      asked.set(page, answer);
+    };
     for (let page = 1; ; page++) {
-      const answer = asRecord(await this.api.listNotes(page, PAGE_SIZE));
+      const window = page === 1 ? 1 : this.pullWindow;
+      while (nextPage < page + window && nextPage <= MAX_PAGES) ask(nextPage++);
+      const answer = asRecord(await asked.get(page));
+      asked.delete(page);
       const list = Array.isArray(answer.list) ? answer.list : [];
       let fresh = 0;
       for (const item of list) {
@@ -210,17 +222,7 @@ export class IdeaSync {
         break;
       }
     }
-    sortNewestFirst(memos);
-    // Signed out, or in as someone else, while the pages came: they must not become that cache.
-    if (this.account() !== account) return memos;
-    await this._exclusive(async () => {
-      this._memos = memos;
-      this._lookup = null;
-      this._sorted = true;
-      this._uid = account;
-    });
-    await this._persist();
-    return [...memos];
+    return memos;
   }
 
   /** A new note from plain text and the ids of images already uploaded. */
@@ -267,8 +269,8 @@ export class IdeaSync {
       // Every copy goes, in case a file of an earlier release held one twice.
       for (let found = this._find(memos, id); found; found = this._find(memos, id)) {
         memos.splice(found.at, 1);
-        this._lookup?.lowered.splice(found.at, 1);
         this._lookup?.joined.removed(found.at);
+        this._generation++;
       }
       this._lookup?.byId.delete(String(id));
     });
@@ -306,7 +308,7 @@ export class IdeaSync {
     // Before the cache has been read, the head file answers at once, if it belongs to the cache file
     // that is there; the whole cache is read when it is asked for.
     if (!this._memos && limit <= HEAD_NOTES) {
-      const head = await this._readHead();
+      const head = await this._cache.readHead();
       if (head) return this._belongsToAnother(head.uid) ? { memos: [], total: 0 } : { memos: head.memos.slice(0, limit), total: head.total };
     }
     return this._exclusive(async () => {
@@ -316,6 +318,40 @@ export class IdeaSync {
       const ordered = this._sorted ? memos : sortNewestFirst([...memos]);
       return { memos: ordered.slice(0, limit), total: memos.length };
     });
+  }
+
+  /**
+   * What the page's note index needs of the cached notes from place `from` on, at most `count`
+   * (and at most `MAX_INDEX_SLICE`) of them, in the cache's order, with the number of all and the
+   * cache's generation, and the first `whole` of them whole. The page reads the whole index this
+   * way in slices of a few hundred kilobytes instead of one message of every note's text. Same
+   * account rule as `loadCache`.
+   */
+  indexSlice(from: unknown, count: unknown, whole?: unknown): Promise<NoteIndexSlice> {
+    const start = Number.isInteger(from) && (from as number) > 0 ? (from as number) : 0;
+    const most = positiveInteger(count, MAX_INDEX_SLICE);
+    const entire = positiveInteger(whole, MAX_INDEX_WHOLE);
+    return this._exclusive(async () => {
+      const memos = await this._loaded();
+      const own = this._belongsToAnother() ? [] : memos;
+      const end = Math.min(own.length, start + most);
+      const slice: NoteIndexSlice = { generation: this._generation, total: own.length, from: start, ids: [], createdAt: [], updatedAt: [], tags: [], images: [], notes: own.slice(start, Math.min(end, start + entire)) };
+      for (let i = start; i < end; i++) {
+        const memo = own[i]!;
+        slice.ids.push(memo.id);
+        slice.createdAt.push(memo.createdAt);
+        slice.updatedAt.push(memo.updatedAt);
+        slice.tags.push(Array.isArray(memo.tags) ? memo.tags.filter((tag) => typeof tag === 'string') : []);
+        slice.images.push(Array.isArray(memo.imageIds) && memo.imageIds.length > 0 ? 1 : 0);
+      }
+      return slice;
+    });
+  }
+
+  /** Pulls (as `pullAll`) and answers the first index slice of the new cache instead of every note. */
+  async pullIndex(count: unknown, whole?: unknown): Promise<NoteIndexSlice> {
+    await this.pullAll();
+    return this.indexSlice(0, count, whole);
   }
 
   /**
@@ -354,7 +390,8 @@ export class IdeaSync {
       const lookup = this._derived(memos);
       const ids: Array<number | string> = [];
       const notes: Memo[] = [];
-      const reached = lookup.joined.scan(lookup.lowered, words, (i) => {
+      const lowered = { count: memos.length, text: (i: number) => String(memos[i]!.content ?? '').toLowerCase() };
+      const reached = lookup.joined.scan(lowered, words, (i) => {
         ids.push(memos[i]!.id);
         if (notes.length < whole) notes.push(memos[i]!);
         return ids.length < most;
@@ -363,28 +400,16 @@ export class IdeaSync {
     });
   }
 
-  private _lowerOf(memo: Memo): string {
-    let lower = this._lower.get(memo);
-    if (lower === undefined) {
-      lower = String(memo.content ?? '').toLowerCase();
-      this._lower.set(memo, lower);
-    }
-    return lower;
-  }
-
-  /** The id lookup and the lower-cased texts of the cache in memory. */
+  /** The id lookup of the cache in memory, and its texts' runs for searching (joined when searched). */
   private _derived(memos: Memo[]): Lookup {
     if (this._lookup) return this._lookup;
     const byId = new Map<string, Memo>();
-    const lowered: string[] = new Array<string>(memos.length);
-    for (let i = 0; i < memos.length; i++) {
-      const memo = memos[i]!;
+    for (const memo of memos) {
       const key = String(memo.id);
       // A file of an earlier release may hold a note twice; the first copy is the one that shows.
       if (!byId.has(key)) byId.set(key, memo);
-      lowered[i] = this._lowerOf(memo);
     }
-    this._lookup = { byId, lowered, joined: new JoinedTexts(lowered.length) };
+    this._lookup = { byId, joined: new JoinedTexts(memos.length) };
     return this._lookup;
   }
 
@@ -403,6 +428,7 @@ export class IdeaSync {
       this._lookup = null;
       this._sorted = true;
       this._uid = account;
+      this._generation++;
       return this._memos;
     }
     if (account !== '') this._uid = account;
@@ -414,6 +440,7 @@ export class IdeaSync {
     await this._exclusive(async () => {
       const memos = await this._ownMemos();
       const found = this._find(memos, memo.id);
+      this._generation++;
       if (found) memos.splice(found.at, 1);
       if (!this._sorted) {
         // A file not in order (an earlier release's, a hand-edited one) is put in order once.
@@ -426,11 +453,7 @@ export class IdeaSync {
       const at = this._insertionPoint(memos, memo, found);
       memos.splice(at, 0, memo);
       if (this._lookup) {
-        if (found) {
-          this._lookup.lowered.splice(found.at, 1);
-          this._lookup.joined.removed(found.at);
-        }
-        this._lookup.lowered.splice(at, 0, this._lowerOf(memo));
+        if (found) this._lookup.joined.removed(found.at);
         this._lookup.joined.inserted(at);
         this._lookup.byId.set(String(memo.id), memo);
       }
@@ -473,61 +496,14 @@ export class IdeaSync {
   /** The cache in memory, reading the file the first time. */
   private async _loaded(): Promise<Memo[]> {
     if (this._memos) return this._memos;
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(await fs.readFile(this.cacheFile, 'utf8'));
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') await this._setAside(err);
-      return [];
-    }
-    const record = asRecord(parsed);
-    if (!Array.isArray(record.memos)) return [];
-    // An entry that is no record at all (a hand-edited file) is no note; nothing could show or change it.
-    this._memos = (record.memos as unknown[]).filter(isRecord) as unknown as Memo[];
+    const read = await this._cache.read();
+    if (!read) return [];
+    this._memos = read.memos;
     this._lookup = null;
-    this._sorted = this._memos.every((m, i, all) => i === 0 || all[i - 1]!.createdAt >= m.createdAt);
-    this._uid = typeof record.uid === 'string' || typeof record.uid === 'number' ? String(record.uid) : '';
+    this._sorted = read.memos.every((m, i, all) => i === 0 || all[i - 1]!.createdAt >= m.createdAt);
+    this._uid = read.uid;
+    this._generation++;
     return this._memos;
-  }
-
-  /** The head file, when it was written after the cache file that is there now; else null. */
-  private async _readHead(): Promise<Pick<CacheHeadFile, 'uid' | 'total' | 'memos'> | null> {
-    try {
-      const [text, stat] = await Promise.all([fs.readFile(this.headFile, 'utf8'), fs.stat(this.cacheFile)]);
-      const head = asRecord(JSON.parse(text));
-      if (head.size !== stat.size || head.mtimeMs !== stat.mtimeMs || !Array.isArray(head.memos)) return null;
-      if (typeof head.total !== 'number' || typeof head.uid !== 'string') return null;
-      return { uid: head.uid, total: head.total, memos: (head.memos as unknown[]).filter(isRecord) as unknown as Memo[] };
-    } catch {
-      return null;
-    }
-  }
-
-  /**
-   * Writes the head file after the cache file it stands for. Only a cache in order has a head; a
-   * failed write leaves none, so an old head never answers for a newer cache (its stamp would not
-   * match anyway).
-   */
-  private async _writeHead(memos: readonly Memo[]): Promise<void> {
-    if (this._sorted) {
-      try {
-        await writeCacheHead(this.cacheFile, memos, this._uid);
-        return;
-      } catch {
-        // Falls through: no head rather than one that may be stale.
-      }
-    }
-    await fs.rm(this.headFile, { force: true }).catch(() => undefined);
-  }
-
-  private async _setAside(err: unknown): Promise<void> {
-    const target = `${this.cacheFile}.corrupt-${this.now()}`;
-    try {
-      await fs.rename(this.cacheFile, target);
-      this.log.warn(`[notes] 笔记缓存无法读取，已另存为 ${target}: ${err instanceof Error ? err.message : String(err)}`);
-    } catch {
-      // A file that cannot be moved is simply overwritten by the next write.
-    }
   }
 
   /**
@@ -555,12 +531,9 @@ export class IdeaSync {
    */
   private async _writeCache(): Promise<void> {
     // The notes are replaced on change, never altered, so a copy of the list is a snapshot.
-    const record: IdeaCacheFile = { memos: [...(this._memos ?? [])], syncedAt: this.now() };
-    if (this._uid !== '') record.uid = this._uid;
+    const memos = [...(this._memos ?? [])];
     try {
-      await fs.mkdir(dirname(this.cacheFile), { recursive: true });
-      await this._writer.write(record);
-      await this._writeHead(record.memos);
+      await this._cache.write(memos, this._uid, this._sorted);
     } catch (err) {
       this.log.warn(`[notes] 笔记缓存写入失败，下次写入或同步时补上: ${err instanceof Error ? err.message : String(err)}`);
     }

@@ -3,12 +3,16 @@
 // into the next. A search jumps from one occurrence of its longest word to the next instead of
 // looking into every note in turn, so a word that few notes hold costs a fraction of reading them
 // all. A change joins its own run again, at the next search, not the whole cache. Whether a note
-// found so holds the search is decided by the rule the page uses too.
+// found so holds the search is decided by the rule the page uses too, on the note's part of the
+// joined text: the runs are the only lower-cased copy of the texts kept.
 
 import { holdsEveryWord } from '../contract/search-rule';
 
 /** A run grows to twice this before it is split. */
 const RUN_NOTES = 1024;
+
+/** The lower-cased texts, by place: an array of them, or a way to make each when a run is joined. */
+export type LowerTexts = readonly string[] | { readonly count: number; text(index: number): string };
 
 interface Run {
   count: number;
@@ -54,8 +58,9 @@ export class JoinedTexts {
    * stands for) holds every one of the lower-cased `words`, while `visit` returns true. Returns the
    * index after the last note looked at: the count of notes when the search went through them all.
    */
-  scan(lowered: readonly string[], words: readonly string[], visit: (index: number) => boolean): number {
-    const count = lowered.length;
+  scan(lowered: LowerTexts, words: readonly string[], visit: (index: number) => boolean): number {
+    const count = isList(lowered) ? lowered.length : lowered.count;
+    const textOf = isList(lowered) ? (i: number) => lowered[i]! : (i: number) => lowered.text(i);
     if (words.length === 0) {
       for (let i = 0; i < count; i++) if (!visit(i)) return i + 1;
       return count;
@@ -63,14 +68,14 @@ export class JoinedTexts {
     const lead = words.reduce((a, b) => (b.length > a.length ? b : a));
     let base = 0;
     for (const run of this.runs) {
-      const { text, starts } = (run.joined ??= join(lowered, base, run.count));
+      const { text, starts } = (run.joined ??= join(textOf, base, run.count));
       let next = 0;
       while (next < run.count) {
         const hit = text.indexOf(lead, starts[next]);
         if (hit < 0) break;
         const at = noteAt(starts, hit, next);
         next = at + 1;
-        if (holdsEveryWord(lowered[base + at]!, words) && !visit(base + at)) return base + next;
+        if (holdsEveryWord(text.slice(starts[at]!, starts[at + 1]! - 1), words) && !visit(base + at)) return base + next;
       }
       base += run.count;
     }
@@ -89,9 +94,13 @@ export class JoinedTexts {
   }
 }
 
-function join(lowered: readonly string[], from: number, count: number): { text: string; starts: Uint32Array } {
+function isList(lowered: LowerTexts): lowered is readonly string[] {
+  return Array.isArray(lowered);
+}
+
+function join(textOf: (index: number) => string, from: number, count: number): { text: string; starts: Uint32Array } {
   const starts = new Uint32Array(count + 1);
-  const parts = lowered.slice(from, from + count);
+  const parts = Array.from({ length: count }, (_, i) => textOf(from + i));
   let at = 0;
   for (let i = 0; i < count; i++) {
     starts[i] = at;

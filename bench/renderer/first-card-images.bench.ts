@@ -34,8 +34,11 @@ async function watchFirstCard(page: Page, picture: Buffer, index: Record<string,
   await page.context().route(`${IMG}/__index.json`, (route) => route.fulfill({ body: indexText, contentType: 'application/json' }));
   // tsx names the functions it compiles with a helper the page does not have; the script brings its own.
   const script = (images: boolean): void => {
-    const bridge = (window as unknown as { dirovad: { media: { index: () => Promise<unknown> } } }).dirovad;
+    const bridge = (window as unknown as { dirovad: { media: { index: () => Promise<unknown>; places: (ids: string[]) => Promise<unknown> } } }).dirovad;
     bridge.media.index = () => fetch('http://img.test/__index.json').then((r) => r.json());
+    // The cards ask for their own images' copies; the answer comes from the same map.
+    bridge.media.places = (ids) =>
+      bridge.media.index().then((all) => Object.fromEntries(ids.filter((id) => Object.prototype.hasOwnProperty.call(all, id)).map((id) => [id, (all as Record<string, string>)[id]])));
     const marks = window as unknown as { __firstCardMs?: number; __thumbsMs?: number };
     document.addEventListener('DOMContentLoaded', () => {
       const list = document.getElementById('memo-list')!;

@@ -1,5 +1,6 @@
-// One edit at 50,000 notes, measured as the longest the core's event loop was held up from the call
-// until the cache file was written (perf_hooks.monitorEventLoopDelay, 1 ms resolution). Target: ≤ 20 ms.
+// Twenty edits at 50,000 notes, each measured as the longest the core's event loop was held up from
+// the call until the cache file was written (perf_hooks.monitorEventLoopDelay, 1 ms resolution).
+// Target: the worst of the twenty ≤ 20 ms.
 // Beside it, from the same run:
 // - the loop left idle for as long as an edit takes: the monitor's own floor;
 // - the edit as the engine made it before: read and parse the file, change, sort, stringify it whole,
@@ -17,6 +18,8 @@ import { median } from '../bench-utils';
 
 const COUNT = 50_000;
 const ROUNDS = 7;
+const EDITS = 20;
+const TARGET_MS = 20;
 
 function line(label: string, value: string): void {
   console.log(`  ${label.padEnd(64)} ${value}`);
@@ -74,6 +77,18 @@ async function editByRewrite(file: string, id: number, text: string): Promise<vo
   await writeJsonAtomic(file, { memos: parsed.memos, syncedAt: Date.now() });
 }
 
+/**
+ * After the twenty edits (each of another note), the file holds every one of them and as many notes
+ * as before. Read once at the end: reading and parsing 50,000 notes after every edit would leave the
+ * next edit measuring that garbage, which the core never makes.
+ */
+async function checkAll(file: string, edits: { id: number; text: string }[]): Promise<void> {
+  const { memos } = JSON.parse(await fs.readFile(file, 'utf8')) as { memos: Memo[] };
+  const byId = new Map(memos.map((m) => [m.id, m]));
+  const lost = edits.filter(({ id, text }) => !byId.get(id)?.content.includes(text));
+  if (memos.length !== COUNT || lost.length > 0) throw new Error(`the edits did not reach the file (${memos.length} notes, ${lost.length} edits lost)`);
+}
+
 async function check(file: string, id: number, expected: string): Promise<void> {
   const { memos } = JSON.parse(await fs.readFile(file, 'utf8')) as { memos: Memo[] };
   const edited = memos.find((m) => m.id === id);
@@ -100,19 +115,21 @@ export default async function run(): Promise<void> {
       const id = 1 + ((round * 7919) % COUNT);
       const text = `改过的第 ${round} 次`;
       const measured = await loopBlock(() => sync.update(id, text));
-      await check(cacheFile, id, text);
-      return measured;
+      return { ...measured, id, text };
     };
     const first = await editOnce(0);
-    line('first edit after the load (every note serialised once)', `block ${first.blockMs.toFixed(1)} ms, written after ${first.tookMs.toFixed(0)} ms`);
+    line('first edit after the load', `block ${first.blockMs.toFixed(1)} ms, written after ${first.tookMs.toFixed(0)} ms`);
 
     const blocks: number[] = [];
     const took: number[] = [];
-    for (let r = 1; r <= ROUNDS; r++) {
-      const { blockMs, tookMs } = await editOnce(r);
-      blocks.push(blockMs);
-      took.push(tookMs);
+    const made: { id: number; text: string }[] = [first];
+    for (let r = 1; r <= EDITS; r++) {
+      const edit = await editOnce(r);
+      made.push(edit);
+      blocks.push(edit.blockMs);
+      took.push(edit.tookMs);
     }
+    await checkAll(cacheFile, made);
 
     const idle: number[] = [];
     for (let r = 0; r < ROUNDS; r++) {
@@ -130,7 +147,9 @@ export default async function run(): Promise<void> {
       beforeTook.push(tookMs);
     }
 
-    line('edit: longest event-loop block (target ≤ 20 ms)', ms(blocks));
+    line(`edit: longest event-loop block, ${EDITS} edits`, ms(blocks));
+    const worst = Math.max(...blocks);
+    line(`worst of the ${EDITS} edits (target ≤ ${TARGET_MS} ms)`, `${worst.toFixed(1)} ms: ${worst <= TARGET_MS ? 'met' : 'NOT met'}`);
     line('edit: until the file is written', ms(took));
     line('baseline: idle loop, same duration', ms(idle));
     line('baseline: edit by rewriting the whole file, longest block', ms(before));

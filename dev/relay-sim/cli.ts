@@ -1,4 +1,4 @@
-// npm run relay-sim -- [--port N] [--data DIR] [--pin PIN]
+// npm run relay-sim -- [--port N] [--data DIR] [--pin PIN] [--round-trip MS]
 // Runs the relay simulator in the foreground until Ctrl+C. The PIN defaults to DIROVAD_RELAY_PIN
 // when that is set, so the app and the simulator can share one environment; otherwise a fresh one.
 
@@ -7,10 +7,11 @@ import { parseArgs } from 'node:util';
 import { seedDemoSocial } from './demo-social';
 import { startRelaySim } from './relay-sim';
 
-const USAGE = `用法: npm run relay-sim -- [--port 端口] [--data 数据目录] [--pin 客户端PIN] [--demo-contacts]
+const USAGE = `用法: npm run relay-sim -- [--port 端口] [--data 数据目录] [--pin 客户端PIN] [--round-trip 毫秒] [--demo-contacts]
   --port           监听端口（127.0.0.1），默认随机
   --data           保存账号、令牌和笔记的目录；不给则重启后清空
   --pin            客户端 PIN，默认取 DIROVAD_RELAY_PIN，否则随机生成
+  --round-trip     每个应答先等这么多毫秒，模拟真实网络的往返时间，默认 0
   --demo-contacts  给演示账号准备几位联系人和会话（已有则不动）`;
 
 function fail(message: string): never {
@@ -19,13 +20,14 @@ function fail(message: string): never {
 }
 
 async function main(): Promise<void> {
-  let values: { port?: string; data?: string; pin?: string; help?: boolean; 'demo-contacts'?: boolean };
+  let values: { port?: string; data?: string; pin?: string; 'round-trip'?: string; help?: boolean; 'demo-contacts'?: boolean };
   try {
     ({ values } = parseArgs({
       options: {
         port: { type: 'string' },
         data: { type: 'string' },
         pin: { type: 'string' },
+        'round-trip': { type: 'string' },
         help: { type: 'boolean', short: 'h' },
         'demo-contacts': { type: 'boolean' },
       },
@@ -43,8 +45,10 @@ async function main(): Promise<void> {
   const pin = values.pin ?? (process.env.DIROVAD_RELAY_PIN?.trim() || undefined);
   if (pin !== undefined && pin === '') fail('PIN 不能为空');
   const dataDir = values.data === undefined ? undefined : resolve(values.data);
+  const roundTripMs = values['round-trip'] === undefined ? 0 : Number(values['round-trip']);
+  if (!Number.isFinite(roundTripMs) || roundTripMs < 0) fail(`往返时间无效: ${values['round-trip']}`);
 
-  const sim = await startRelaySim({ port, pin, dataDir, log: (line) => console.log(line) });
+  const sim = await startRelaySim({ port, pin, dataDir, roundTripMs, log: (line) => console.log(line) });
   if (values['demo-contacts'] && seedDemoSocial(sim.control, sim.control.now())) {
     console.log('[relay-sim] 已为演示账号准备联系人和会话（vazi CLI 替身可用）');
   }

@@ -38,6 +38,7 @@ export const CONTROL_ROUTES: Record<string, ControlRoute> = {
   '/login': { method: 'POST', run: (c, b) => c.issueLogin(optionalRecord(b.account)) },
   '/lifetimes': { method: 'POST', run: (c, b) => c.setLifetimes(b) },
   '/clock': { method: 'POST', run: (c, b) => ({ now: c.advanceClock(b.ms as number) }) },
+  '/round-trip': { method: 'POST', run: (c, b) => ({ before: c.setRoundTrip(b.ms as number) }) },
   '/faults': { method: 'POST', run: (c, b) => c.injectFault(text(b.route, 'route'), b.fault as never) },
   '/faults/clear': { method: 'POST', run: (c, b) => c.clearFaults(typeof b.route === 'string' ? b.route : undefined) },
   '/counts': { method: 'GET', run: (c, _b, q) => ({ route: q.get('route'), count: c.callCount(text(q.get('route'), 'route')) }) },

@@ -47,6 +47,11 @@ export interface RelaySimOptions {
   /** The wall clock, in milliseconds; `advanceClock` adds to it. */
   now?: () => number;
   log?: (line: string) => void;
+  /**
+   * Milliseconds every answer (but the control API's) waits before it is made, standing in for a
+   * real network's round trip; 0 by default. `setRoundTrip` changes it while running.
+   */
+  roundTripMs?: number;
 }
 
 export interface RelaySimControl extends SocialControl {
@@ -73,6 +78,8 @@ export interface RelaySimControl extends SocialControl {
   expireAccessTokens(): number;
   /** A live note's image addresses on the media CDN, in the note's image order. */
   noteImageAddresses(noteId: string): string[];
+  /** Sets the round trip every answer waits for (milliseconds, 0 for none); gives the one before. */
+  setRoundTrip(ms: number): number;
 }
 
 export interface RelaySim {
@@ -85,6 +92,11 @@ export interface RelaySim {
 }
 
 const PIN_HEADER = 'x-dirovad-pin';
+
+/** A round trip in whole milliseconds; anything but a finite number above zero is none. */
+function roundTrip(ms: unknown): number {
+  return typeof ms === 'number' && Number.isFinite(ms) && ms > 0 ? Math.round(ms) : 0;
+}
 /** Object-storage form upload named by the upload tickets. */
 const UPLOAD_PATH = '/__storage/upload';
 
@@ -92,6 +104,7 @@ class RelaySimulator {
   readonly pin: string;
   readonly log: (line: string) => void;
   readonly faults = new FaultPlan();
+  private roundTripMs: number;
   readonly accounts: SimAccounts;
   readonly platform: SimPlatform;
   readonly social: SimSocial;
@@ -117,6 +130,7 @@ class RelaySimulator {
     if (this.appKey === '' || this.appSecret === '') throw new Error('appKey 和 appSecret 不能为空');
     this.wallClock = options.now ?? Date.now;
     this.log = options.log ?? (() => {});
+    this.roundTripMs = roundTrip(options.roundTripMs ?? 0);
     this.accounts = new SimAccounts(() => this.now(), () => this.changed());
     this.storage = new ObjectStorage(options.dataDir);
     this.cdn = new MediaCdn({ storage: this.storage, log: this.log });
@@ -231,6 +245,7 @@ class RelaySimulator {
       await handleControlRoute(this.control, method, path.slice('/__sim'.length), url.searchParams, req, res);
       return;
     }
+    if (this.roundTripMs > 0) await this.delay(this.roundTripMs);
 
     if (method === 'POST' && path === UPLOAD_PATH) {
       let body: Readable = req;
@@ -407,6 +422,11 @@ class RelaySimulator {
         return this.now();
       },
       now: () => this.now(),
+      setRoundTrip: (ms) => {
+        const before = this.roundTripMs;
+        this.roundTripMs = roundTrip(ms);
+        return before;
+      },
       injectFault: (route, fault) => this.faults.inject(route, fault),
       clearFaults: (route) => this.faults.clear(route),
       callCount: (route) => this.faults.callCount(route),

@@ -32,10 +32,10 @@ function memoryIpc() {
 }
 
 describe('channel table', () => {
-  it('has 52 requests, 7 commands and 8 events, each channel once', () => {
+  it('has 55 requests, 7 commands and 8 events, each channel once', () => {
     const rows = channelEntries();
     const count = (k: string) => rows.filter((r) => r.kind === k).length;
-    expect([count('request'), count('command'), count('event')]).toEqual([52, 7, 8]);
+    expect([count('request'), count('command'), count('event')]).toEqual([55, 7, 8]);
     expect(new Set(rows.map((r) => r.channel)).size).toBe(rows.length);
   });
 
@@ -44,8 +44,11 @@ describe('channel table', () => {
     ['sync', 'update', 'sync:update', ['id', 'text', 'imageIds']],
     ['sync', 'remove', 'sync:delete', ['id']],
     ['sync', 'cacheHead', 'sync:cache-head', ['count']],
+    ['sync', 'index', 'sync:index', ['from', 'count', 'whole']],
+    ['sync', 'pullIndex', 'sync:pull-index', ['count', 'whole']],
     ['media', 'choose', 'dialog:openImages', []],
     ['media', 'uploadData', 'media:upload-data', ['fileName', 'data']],
+    ['media', 'places', 'media:places', ['imageIds']],
     ['mentions', 'notify', 'mentions:notify', ['text', 'id', 'picks']],
     ['windowControls', 'resizeStart', 'window:resize-start', ['args']],
     ['vaziLogin', 'start', 'vazi:login', []],

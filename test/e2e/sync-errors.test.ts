@@ -23,7 +23,7 @@ async function toasts(page: Page): Promise<string[]> {
   return page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts);
 }
 
-// Answers to the page's "sync:pull" requests that have reached it. The simulator counts a pull when
+// Answers to the page's pull requests ("sync:pull-index") that have reached it. The simulator counts a pull when
 // it arrives; the page schedules its retry only once the answer is back, and the fake clock must not
 // run ahead of that.
 let pullAnswers = 0;
@@ -42,7 +42,7 @@ async function openApp(): Promise<Page> {
   page.on('websocket', (socket) => {
     socket.on('framesent', (frame) => {
       const message = JSON.parse(String(frame.payload)) as { t: string; id?: number; ch?: string };
-      if (message.t === 'req' && message.ch === 'sync:pull') pullIds.add(message.id!);
+      if (message.t === 'req' && message.ch === 'sync:pull-index') pullIds.add(message.id!);
     });
     socket.on('framereceived', (frame) => {
       const message = JSON.parse(String(frame.payload)) as { t: string; id?: number };

@@ -129,6 +129,8 @@ export interface RunningCore {
   /** The one-time page address the core printed. */
   url: string;
   dataDir: string;
+  /** The core's process id. */
+  pid: number;
   /** Everything the core wrote to stdout and stderr so far. */
   output(): string;
   /** Ends the core (SIGTERM, then SIGKILL) and waits for it. */
@@ -137,10 +139,10 @@ export interface RunningCore {
   kill(): Promise<void>;
 }
 
-export async function startCore(options: { dataDir: string; relayUrl: string; relayPin: string; env?: NodeJS.ProcessEnv }): Promise<RunningCore> {
+export async function startCore(options: { dataDir: string; relayUrl: string; relayPin: string; env?: NodeJS.ProcessEnv; nodeArgs?: string[] }): Promise<RunningCore> {
   if (!existsSync(CORE_BUNDLE)) throw new Error('dist/chromium-main.mjs is missing: run `npm run build` first');
   requireBuiltPage();
-  const child = spawn(process.execPath, [CORE_BUNDLE], {
+  const child = spawn(process.execPath, [...(options.nodeArgs ?? []), CORE_BUNDLE], {
     env: {
       ...process.env,
       DIROVAD_HOST: 'serve',
@@ -173,6 +175,7 @@ export async function startCore(options: { dataDir: string; relayUrl: string; re
   return {
     url,
     dataDir: options.dataDir,
+    pid: child.pid!,
     output: () => log,
     async stop() {
       if (child.exitCode !== null || child.signalCode !== null) return;

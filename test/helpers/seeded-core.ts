@@ -1,14 +1,16 @@
 // The real core (the Chromium host in serve mode, spawned as the user runs it) on a data folder that
 // already holds a login and a note cache, as after earlier sessions: the page shows the cache at once,
 // with no scan and no pull to wait for. The relay simulator holds every pull unanswered, so the feed
-// stays the cached one for as long as a measurement or a test looks at it.
+// stays the cached one for as long as a measurement or a test looks at it, unless notes are given
+// for the pulls (`answerPulls`): then every pull is answered with them.
 
 import { chmodSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Memo } from '../../app/contract/types';
-import { mapServerMemo, writeCacheHead } from '../../app/vazi/idea-sync';
+import { writeCacheHead } from '../../app/vazi/idea-cache';
+import { mapServerMemo } from '../../app/vazi/idea-sync';
 import { startRelaySim, type RelaySim } from '../../dev/relay-sim/relay-sim';
 import type { SeedNote } from '../../dev/relay-sim/sim-platform';
 import { startCore, userFolder, type RunningCore } from './app-harness';
@@ -41,9 +43,26 @@ export async function seedDataFolder(appData: string, login: Record<string, unkn
   const authFile = join(folder, 'auth.json');
   writeFileSync(authFile, JSON.stringify(login, null, 2), { mode: 0o600 });
   chmodSync(authFile, 0o600);
-  const cacheFile = join(folder, 'idea-cache.json');
+  await seedCacheFile(appData, memos);
+}
+
+/** Writes "idea-cache.json" and its head into the core's folder, as a core that pulled `memos` would. */
+export async function seedCacheFile(appData: string, memos: Memo[]): Promise<void> {
+  const cacheFile = join(userFolder(appData), 'idea-cache.json');
   writeFileSync(cacheFile, JSON.stringify({ memos, syncedAt: Date.now() }, null, 2), 'utf8');
   await writeCacheHead(cacheFile, memos, '');
+}
+
+export interface SeededCoreOptions {
+  tmpPrefix?: string;
+  /** Notes put on the simulated platform and cached as a pull would have left them. */
+  platform?: SeedNote[];
+  /** The platform's notes for the pulls, which are then answered instead of held; not cached. */
+  answerPulls?: Memo[];
+  /** Runs on the seeded data folder before the core is first spawned (more files to put there). */
+  beforeStart?: (appData: string) => Promise<void>;
+  /** Arguments for Node before the core's bundle (a probe to preload, a flag). */
+  nodeArgs?: string[];
 }
 
 /**
@@ -51,7 +70,7 @@ export async function seedDataFolder(appData: string, login: Record<string, unkn
  * `platform` notes are put on the simulated platform as well and cached as a pull would have left
  * them, so edits of them reach notes the platform holds.
  */
-export async function startSeededCore(memos: Memo[], options: { tmpPrefix?: string; platform?: SeedNote[] } = {}): Promise<SeededCore> {
+export async function startSeededCore(memos: Memo[], options: SeededCoreOptions = {}): Promise<SeededCore> {
   const appData = mkdtempSync(join(tmpdir(), options.tmpPrefix ?? 'dirovad-seeded-'));
   let sim: RelaySim | undefined;
   let core: RunningCore | undefined;
@@ -80,13 +99,20 @@ export async function startSeededCore(memos: Memo[], options: { tmpPrefix?: stri
       },
       cached,
     );
-    // A pull would replace the cached feed with whatever the platform holds, in the middle of what
-    // is being looked at; held unanswered, the page keeps showing the cache.
-    sim.control.injectFault(LIST_ROUTE, { kind: 'hang', count: 1_000_000 });
+    if (options.answerPulls) {
+      sim.control.seedNotes(
+        SEEDED_ACCOUNT.uid,
+        options.answerPulls.map((m) => ({ id: Number(m.id), text: m.content, images: m.imageIds, create_time: m.createdAt / 1000, update_time: m.updatedAt / 1000 })),
+      );
+    } else {
+      // A pull would replace the cached feed with whatever the platform holds, in the middle of what
+      // is being looked at; held unanswered, the page keeps showing the cache.
+      sim.control.injectFault(LIST_ROUTE, { kind: 'hang', count: 1_000_000 });
+    }
     const relay = sim;
     const spawn = async (): Promise<RunningCore> => {
       session.spawnedAt = performance.timeOrigin + performance.now();
-      core = session.core = await startCore({ dataDir: appData, relayUrl: relay.url, relayPin: relay.pin });
+      core = session.core = await startCore({ dataDir: appData, relayUrl: relay.url, relayPin: relay.pin, nodeArgs: options.nodeArgs });
       return core;
     };
     const session: SeededCore = {
@@ -100,6 +126,7 @@ export async function startSeededCore(memos: Memo[], options: { tmpPrefix?: stri
       },
       close,
     };
+    await options.beforeStart?.(appData);
     await spawn();
     return session;
   } catch (error) {

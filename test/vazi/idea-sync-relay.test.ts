@@ -11,6 +11,7 @@ const UID = '20001';
 let sim: RelaySim;
 let dir: string;
 let sync: IdeaSync;
+let api: VaziOpenApi;
 let uid: string;
 let n = 0;
 
@@ -26,9 +27,9 @@ beforeEach(async () => {
   // A fresh account per test keeps the tests independent on the one simulator.
   uid = `${UID}${n++}`;
   const issued = sim.control.issueLogin({ uid, nickname: '测试' });
-  const api = new VaziOpenApi({ baseUrl: sim.url, pin: sim.pin, onTokens: () => {} });
+  api = new VaziOpenApi({ baseUrl: sim.url, pin: sim.pin, onTokens: () => {} });
   api.setAuth({ ...issued, vazi_uid: uid, refresh_expires_at: 0 });
-  sync = new IdeaSync({ api, cacheFile: join(dir, 'idea-cache.json') });
+  sync = new IdeaSync({ api, cacheFile: join(dir, 'idea-cache.json'), pullWindow: 1 });
   sim.control.resetCounts();
 });
 afterEach(async () => {
@@ -45,6 +46,36 @@ describe('IdeaSync against the simulator', () => {
     expect(memos[0]).toMatchObject({ content: `第44条 #标签`, tags: ['标签'], createdAt: (base + 44) * 1000 });
     expect(memos.map((m) => m.createdAt)).toEqual([...memos.map((m) => m.createdAt)].sort((a, b) => b - a));
     expect(await sync.loadCache()).toEqual(memos);
+  });
+
+  it('keeps several pages in flight over a slow network: the same notes in the same order', async () => {
+    const base = 1_700_000_000;
+    // Equal creation times in runs of three: their order is the platform's listing order.
+    sim.control.seedNotes(uid, Array.from({ length: 250 }, (_, i) => ({ text: `第${i}条`, create_time: base + Math.floor(i / 3) })));
+    sim.control.setRoundTrip(30);
+    let inFlight = 0;
+    let most = 0;
+    const counted: Pick<VaziOpenApi, 'listNotes'> = {
+      listNotes: async (page, size) => {
+        most = Math.max(most, ++inFlight);
+        try {
+          return await api.listNotes(page, size);
+        } finally {
+          inFlight--;
+        }
+      },
+    };
+    const client = Object.assign(Object.create(api) as VaziOpenApi, counted);
+    try {
+      const one = await new IdeaSync({ api: client, cacheFile: join(dir, 'one.json'), pullWindow: 1 }).pullAll();
+      expect(most).toBe(1);
+      const six = await new IdeaSync({ api: client, cacheFile: join(dir, 'six.json'), pullWindow: 6 }).pullAll();
+      expect(most).toBe(6);
+      expect(six).toHaveLength(250);
+      expect(six).toEqual(one);
+    } finally {
+      sim.control.setRoundTrip(0);
+    }
   });
 
   it('creates, edits (keeping images) and deletes through the platform, ids given as text', async () => {

@@ -2,7 +2,7 @@ import { promises as fs } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { IdeaSync, mapServerMemo, mapTrashMemo, type IdeaSyncClient } from '../../app/vazi/idea-sync';
+import { IdeaSync, mapServerMemo, mapTrashMemo, MAX_INDEX_SLICE, MAX_INDEX_WHOLE, type IdeaSyncClient } from '../../app/vazi/idea-sync';
 
 let dir: string;
 let cacheFile: string;
@@ -87,7 +87,7 @@ describe('pullAll', () => {
 
   it('stops at an empty page even when has_more stays true, and sorts stably by creation', async () => {
     const calls: Calls = [];
-    const sync = new IdeaSync({ api: fakeClient([page([1, 2, 3], true), page([4, 5], true), { list: [], has_more: true }, page([9], false)], calls), cacheFile });
+    const sync = new IdeaSync({ api: fakeClient([page([1, 2, 3], true), page([4, 5], true), { list: [], has_more: true }, page([9], false)], calls), cacheFile, pullWindow: 1 });
     const memos = await sync.pullAll();
     expect(calls.map((c) => c.args)).toEqual([[1, 20], [2, 20], [3, 20]]);
     // create_time 2, 1, 0 for ids (2,5), (1,4), (3): ties keep the listed order.
@@ -98,7 +98,7 @@ describe('pullAll', () => {
   it('reads past 10,000 notes while the platform says there are more, and treats a missing list as empty', async () => {
     const calls: Calls = [];
     const many = Array.from({ length: 600 }, (_, p) => page(Array.from({ length: 20 }, (_, i) => p * 20 + i + 1), p < 599));
-    const sync = new IdeaSync({ api: fakeClient(many, calls), cacheFile });
+    const sync = new IdeaSync({ api: fakeClient(many, calls), cacheFile, pullWindow: 1 });
     expect(await sync.pullAll()).toHaveLength(12_000);
     expect(calls).toHaveLength(600);
     expect((await readCacheFile()).memos).toHaveLength(12_000);
@@ -119,10 +119,72 @@ describe('pullAll', () => {
       calls.push({ method: 'listNotes', args: [p, size] });
       return pageOf(p);
     };
-    const sync = new IdeaSync({ api, cacheFile, log: { warn: (line) => warned.push(String(line)) } });
+    const sync = new IdeaSync({ api, cacheFile, log: { warn: (line) => warned.push(String(line)) }, pullWindow: 1 });
     expect((await sync.pullAll()).map((m) => m.id).sort((a, b) => Number(a) - Number(b))).toEqual(ids);
     expect(calls).toHaveLength(pages);
     expect(warned).toEqual(warns ? [expect.stringMatching(/^\[notes\] 第 4 页没有新笔记/)] : []);
+    // Several pages asked for at once stop at the same page with the same notes, and ask for at
+    // most a window's worth beyond it.
+    calls.length = 0;
+    warned.length = 0;
+    const windowed = new IdeaSync({ api, cacheFile, log: { warn: (line) => warned.push(String(line)) }, pullWindow: 4 });
+    expect((await windowed.pullAll()).map((m) => m.id).sort((a, b) => Number(a) - Number(b))).toEqual(ids);
+    expect(calls.length).toBeLessThanOrEqual(pages + 3);
+    expect(warned).toEqual(warns ? [expect.stringMatching(/^\[notes\] 第 4 页没有新笔记/)] : []);
+  });
+
+  /** A platform of `pages` pages of 20 whose answers come after `delay(page)` ms; counts what is in flight. */
+  function slowPages(pages: number, delay: (page: number) => number, fail?: (page: number) => boolean) {
+    const stats = { asked: [] as number[], inFlight: 0, most: 0 };
+    const api = fakeClient();
+    api.listNotes = async (p: number) => {
+      stats.asked.push(p);
+      stats.inFlight++;
+      stats.most = Math.max(stats.most, stats.inFlight);
+      await new Promise((r) => setTimeout(r, delay(p)));
+      stats.inFlight--;
+      if (fail?.(p)) throw Object.assign(new Error('服务暂时不可用(HTTP 502)'), { code: -3 });
+      // Every page repeats the last note of the one before, as a list that shifts during a pull does.
+      const ids = Array.from({ length: 20 }, (_, i) => (p - 1) * 19 + i + 1);
+      return p <= pages ? { list: ids.map((id) => ({ id, create_time: 5000 - id })), has_more: p < pages } : { list: [], has_more: false };
+    };
+    return { api, stats };
+  }
+
+  it('keeps a window of pages in flight, answers in any order, and gives what one page at a time gives', async () => {
+    // Later pages answer first: the order of the answers must not become the order of the notes.
+    const sequential = await new IdeaSync({ api: slowPages(30, () => 1).api, cacheFile, pullWindow: 1 }).pullAll();
+    const { api, stats } = slowPages(30, (p) => 1 + ((p * 7) % 5) * 2);
+    const memos = await new IdeaSync({ api, cacheFile, pullWindow: 6 }).pullAll();
+    expect(memos.map((m) => m.id)).toEqual(sequential.map((m) => m.id));
+    expect(memos).toHaveLength(30 * 19 + 1);
+    expect(stats.most).toBe(6);
+    expect(stats.asked.slice(0, 7)).toEqual([1, 2, 3, 4, 5, 6, 7]);
+    expect(stats.asked.length).toBeLessThanOrEqual(30 + 5);
+    expect((await readCacheFile()).memos.map((m) => m.id)).toEqual(sequential.map((m) => m.id));
+  });
+
+  it('asks for one page first, so a small account costs one request', async () => {
+    const { api, stats } = slowPages(1, () => 1);
+    expect(await new IdeaSync({ api, cacheFile }).pullAll()).toHaveLength(20);
+    expect(stats.asked).toEqual([1]);
+  });
+
+  it.each([
+    ['a page inside the list fails', (p: number) => p === 5, true],
+    ['only pages past the end fail', (p: number) => p > 8, false],
+  ])('when %s, the pull fails only for a page it needed', async (_name, fail, fails) => {
+    const ok = new IdeaSync({ api: fakeClient([page([1], false)]), cacheFile });
+    await ok.pullAll();
+    const before = await fs.readFile(cacheFile, 'utf8');
+    const { api } = slowPages(8, (p) => (p > 8 ? 0 : 3), fail);
+    const pulling = new IdeaSync({ api, cacheFile, pullWindow: 6 }).pullAll();
+    if (fails) {
+      await expect(pulling).rejects.toMatchObject({ code: -3 });
+      expect(await fs.readFile(cacheFile, 'utf8')).toBe(before);
+    } else {
+      expect(await pulling).toHaveLength(8 * 19 + 1);
+    }
   });
 
   it('leaves the cache alone when a page fails', async () => {
@@ -536,5 +598,65 @@ describe('notes by id and the search, for a page that holds only what it shows',
     account = 'B';
     expect(await sync.notesById([1])).toEqual([]);
     expect(await sync.searchCache('edited', 5)).toEqual({ ids: [], notes: [], complete: true });
+  });
+});
+
+describe('the note index in slices, for a page that never takes every note in one message', () => {
+  const item = (id: number, extra: Record<string, unknown> = {}) => ({ id, plain_text: `n${id} #t${id % 3}`, tags: [`t${id % 3}`], create_time: 10_000 - id, update_time: 20_000 + id, ...extra });
+
+  it('covers the cache in order, slice after slice, with what the index needs and nothing else', async () => {
+    const items = Array.from({ length: 45 }, (_, i) => item(i + 1, i === 2 ? { images: ['img'] } : {}));
+    const sync = new IdeaSync({ api: fakeClient([{ list: items, has_more: false }]), cacheFile });
+    const first = await sync.pullIndex(20);
+    expect(first).toMatchObject({ total: 45, from: 0 });
+    const rest = [await sync.indexSlice(20, 20), await sync.indexSlice(40, 20), await sync.indexSlice(45, 20)];
+    expect(rest.map((s) => [s.from, s.ids.length, s.generation])).toEqual([[20, 20, first.generation], [40, 5, first.generation], [45, 0, first.generation]]);
+    const cached = await sync.loadCache();
+    const all = [first, ...rest];
+    expect(all.flatMap((s) => s.ids)).toEqual(cached.map((m) => m.id));
+    expect(all.flatMap((s) => s.createdAt)).toEqual(cached.map((m) => m.createdAt));
+    expect(all.flatMap((s) => s.updatedAt)).toEqual(cached.map((m) => m.updatedAt));
+    expect(all.flatMap((s) => s.tags)).toEqual(cached.map((m) => m.tags));
+    expect(all.flatMap((s) => s.images)).toEqual(cached.map((m) => (m.imageIds.length > 0 ? 1 : 0)));
+    expect(JSON.stringify(first)).not.toContain('n1 #');
+    // The first notes whole only when asked for, and never more than a few screens of them.
+    expect((await sync.indexSlice(20, 20, 3)).notes).toEqual(cached.slice(20, 23));
+    // A slice is never larger than the cap, whatever is asked; nonsense places start at 0.
+    const big = new IdeaSync({ api: fakeClient([{ list: Array.from({ length: 6000 }, (_, i) => item(i + 1)), has_more: false }]), cacheFile });
+    await big.pullAll();
+    expect((await big.indexSlice(0, 1e9)).ids).toHaveLength(MAX_INDEX_SLICE);
+    expect((await big.indexSlice(0, 1e9, 1e9)).notes).toHaveLength(MAX_INDEX_WHOLE);
+    expect((await big.indexSlice(-5, 'x')).ids).toHaveLength(0);
+    expect((await big.indexSlice(-5, 3)).from).toBe(0);
+  });
+
+  it('moves its generation with every change of the cache, never with a read', async () => {
+    const sync = new IdeaSync({ api: fakeClient([{ list: [item(1), item(2)], has_more: false }]), cacheFile });
+    const generations = [(await sync.pullIndex(10)).generation];
+    const read = async () => (await sync.indexSlice(0, 10)).generation;
+    await sync.loadCache();
+    await sync.searchCache('n1', 1);
+    await sync.notesById([1]);
+    generations.push(await read());
+    await sync.createFromText('new');
+    generations.push(await read());
+    await sync.update(1, 'edited', []);
+    generations.push(await read());
+    await sync.remove(2);
+    generations.push(await read());
+    await sync.remove(999);
+    generations.push(await read());
+    await sync.pullAll();
+    generations.push(await read());
+    const [g] = generations;
+    expect(generations).toEqual([g, g, g! + 1, g! + 2, g! + 3, g! + 3, g! + 4]);
+  });
+
+  it('answers nothing of another account\'s cache', async () => {
+    let account = 'A';
+    const sync = new IdeaSync({ api: fakeClient([{ list: [item(1)], has_more: false }]), cacheFile, account: () => account });
+    await sync.pullAll();
+    account = 'B';
+    expect(await new IdeaSync({ api: fakeClient(), cacheFile, account: () => account }).indexSlice(0, 10)).toMatchObject({ total: 0, ids: [] });
   });
 });

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ShellLog } from '../../app/core/base/shell-log';
+import { imagePlaces, localImageAddresses, MAX_PLACES } from '../../app/core/handlers/media-handlers';
 import { MediaStore } from '../../app/vazi/media-store';
 import { RemoteMediaStore } from '../../app/vazi/remote-media-store';
 
@@ -135,5 +136,61 @@ describe('RemoteMediaStore', () => {
     expect(await new RemoteMediaStore({ file: file() }).map()).toEqual({ img_a: 'https://h/a.jpg' });
     writeFileSync(file(), '[]');
     expect(await new RemoteMediaStore({ file: file() }).map()).toEqual({});
+  });
+});
+
+describe('the places of a card\'s images, without looking at every copy', () => {
+  it('finds only the copies asked for that are regular files in the folder, and sees its own later saves', async () => {
+    writeIndex({ a: 'a.png', b: 'b.png', link: 'link.png', gone: 'gone.png', bad: '../x.png' });
+    writeFileSync(join(media.dir, 'a.png'), 'a');
+    writeFileSync(join(media.dir, 'b.png'), 'b');
+    writeFileSync(join(root, 'outside.png'), 'o');
+    symlinkSync(join(root, 'outside.png'), join(media.dir, 'link.png'));
+    const url = (path: string) => `http://media.test/${path.slice(media.dir.length + 1)}`;
+    expect(await imagePlaces(media, url, ['a', 'link', 'gone', 'bad', 'nobody', 'a', 7, ''])).toEqual({ a: 'http://media.test/a.png' });
+    expect(await imagePlaces(media, url, 'a')).toEqual({});
+    // The kept index follows the store's own writes.
+    await media.save('c', Buffer.from('c'), '.png');
+    expect(await imagePlaces(media, url, ['b', 'c'])).toEqual({ b: 'http://media.test/b.png', c: 'http://media.test/c.png' });
+    // The whole map, looked at in batches, gives the same as the places of every id.
+    expect(await localImageAddresses(media, url)).toEqual({ a: 'http://media.test/a.png', b: 'http://media.test/b.png', c: 'http://media.test/c.png' });
+  });
+
+  it('looks at no more than a few screens of cards at once', async () => {
+    const ids = Array.from({ length: MAX_PLACES + 50 }, (_, i) => `i${i}`);
+    writeIndex(Object.fromEntries(ids.map((id) => [id, `${id}.png`])));
+    for (const id of ids) writeFileSync(join(media.dir, `${id}.png`), id);
+    expect(Object.keys(await imagePlaces(media, (p) => p, ids))).toHaveLength(MAX_PLACES);
+  });
+});
+
+describe('reading the index file', () => {
+  const entries = { a: 'a.png', 'b\\"q': 'b.png', __proto__x: 'c.png', 'd\u00e9': 'd.jpg' };
+  it.each([
+    ['as the store writes it, read line by line', JSON.stringify(entries, null, 2)],
+    ['with a final line feed', `${JSON.stringify(entries, null, 2)}\n`],
+    ['on one line, as edited by hand', JSON.stringify(entries)],
+    ['indented otherwise', JSON.stringify(entries, null, 4)],
+  ])('%s, gives every entry', async (_name, text) => {
+    writeIndex(text);
+    expect(await media.map()).toEqual(entries);
+  });
+
+  it.each([
+    ['an empty index', '{}', {}],
+    ['an entry of the wrong kind among good ones, line by line', '{\n  "a": "a.png",\n  "n": 5\n}', { a: 'a.png' }],
+    ['a key that names the prototype', '{\n  "__proto__": "p.png",\n  "a": "a.png"\n}', { ['__proto__']: 'p.png', a: 'a.png' }],
+  ])('%s', async (_name, text, expected) => {
+    writeIndex(text);
+    const map = await media.map();
+    expect(Object.entries(map)).toEqual(Object.entries(expected));
+    expect(Object.getPrototypeOf(map)).toBe(Object.prototype);
+  });
+
+  it('treats a damaged index as empty and says so once', async () => {
+    writeIndex('{\n  "a": "a.png",\n  "b": ');
+    expect(await media.map()).toEqual({});
+    expect(await media.map()).toEqual({});
+    expect(lines.filter((l) => l.includes('图片索引无法读取'))).toHaveLength(1);
   });
 });

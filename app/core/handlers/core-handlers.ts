@@ -68,6 +68,8 @@ export function registerCoreHandlers(deps: CoreHandlerDeps): void {
   registry.handle('sync:restore', (id: number | string) => withLogin(() => sync.restore(id)));
   registry.handle('sync:cache', () => sync.loadCache());
   registry.handle('sync:cache-head', (count: number) => sync.loadCacheHead(count));
+  registry.handle('sync:index', (from: number, count: number, whole?: number) => sync.indexSlice(from, count, whole));
+  registry.handle('sync:pull-index', (count: number, whole?: number) => withLogin(() => sync.pullIndex(count, whole)));
   registry.handle('sync:notes', (ids: Array<number | string>) => sync.notesById(ids));
   registry.handle('sync:search', (query: string, count: number, limit?: number) => sync.searchCache(query, count, limit));
   // One import at a time: a second request (a double click) waits and then finds the file consumed,

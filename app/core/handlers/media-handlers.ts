@@ -43,15 +43,34 @@ export async function openImagesDialog(host: Pick<DesktopHost, 'showOpenFileDial
   return picked.filter((path) => typeof path === 'string' && path !== '').slice(0, IMAGE_MAX_COUNT);
 }
 
+/** Copies looked at together: each look is a file-system call of its own, and one at a time 150,000 of them take seconds. */
+const CHECKED_TOGETHER = 256;
+
 /** Image id → page address of every local copy that is still there. */
 export async function localImageAddresses(media: MediaStore, fileUrl: (path: string) => string): Promise<Record<string, string>> {
-  const addresses: [string, string][] = [];
-  for (const [id, name] of Object.entries(await media.map())) {
-    const path = await media.filePath(name);
-    const url = path ? fileUrl(path) : '';
-    if (url) addresses.push([id, url]);
+  const ids = Object.keys(await media.map());
+  const addresses: Record<string, string> = {};
+  for (let at = 0; at < ids.length; at += CHECKED_TOGETHER) {
+    for (const [id, path] of await media.pathsOf(ids.slice(at, at + CHECKED_TOGETHER))) {
+      const url = fileUrl(path);
+      if (url) addresses[id] = url;
+    }
   }
-  return Object.fromEntries(addresses);
+  return addresses;
+}
+
+/** The most image ids one "media:places" request looks at: the images of a few screens of cards. */
+export const MAX_PLACES = 500;
+
+/** Image id → page address of the local copies of these images that are there; the others are left out. */
+export async function imagePlaces(media: MediaStore, fileUrl: (path: string) => string, imageIds: unknown): Promise<Record<string, string>> {
+  const ids = Array.isArray(imageIds) ? [...new Set(imageIds.filter((id): id is string => typeof id === 'string' && id !== ''))].slice(0, MAX_PLACES) : [];
+  const addresses: Record<string, string> = {};
+  for (const [id, path] of await media.pathsOf(ids)) {
+    const url = fileUrl(path);
+    if (url) addresses[id] = url;
+  }
+  return addresses;
 }
 
 /** Bytes handed over by the page wait here, in the data directory, for the time of their upload. */
@@ -111,7 +130,10 @@ export function registerMediaHandlers(deps: MediaHandlerDeps): void {
       return uploadImageData(fileName, data, incomingDir, { api: deps.api, store: media, fileUrl, post: deps.post, log: deps.log });
     }),
   );
+  // The image index is read now, in slices, so the first cards' places do not wait for it.
+  void media.pathsOf([]);
   registry.handle('media:index', () => localImageAddresses(media, fileUrl));
+  registry.handle('media:places', (imageIds: string[]) => imagePlaces(media, fileUrl, imageIds));
   registry.handle('media:remote', () => deps.remote.map());
   registry.handle('media:backfill', () => guard(() => deps.backfill()));
   registry.handle('media:hosts', () => qiniuDomains());

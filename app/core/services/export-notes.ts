@@ -170,6 +170,35 @@ function inside(dir: string, path: string): boolean {
 // that is already there.
 const createNew = (path: string, data: string) => fs.writeFile(path, data, { encoding: 'utf8', flag: 'wx' });
 
+/** How long the index is put together before the loop gets its turn: 50,000 lines at once hold it for a third of a second. */
+const SLICE_MS = 4;
+/** Index lines made between two looks at the clock. */
+const CLOCK_EVERY = 64;
+/** Text handed to the disk at once; turning it into UTF-8 happens on the loop. */
+const INDEX_CHUNK_CHARS = 1 << 17;
+
+/** Writes a new file (`wx`) from lines made one by one, in slices that give the loop back in between. */
+async function createNewInSlices(path: string, head: readonly string[], count: number, lineAt: (i: number) => string): Promise<void> {
+  const handle = await fs.open(path, 'wx');
+  try {
+    let chunk = head.map((line) => `${line}\n`).join('');
+    let sliceStart = performance.now();
+    for (let i = 0; i < count; i++) {
+      chunk += `${lineAt(i)}\n`;
+      const due = (i + 1) % CLOCK_EVERY === 0 && performance.now() - sliceStart >= SLICE_MS;
+      if (due || chunk.length >= INDEX_CHUNK_CHARS) {
+        await handle.write(chunk, null, 'utf8');
+        chunk = '';
+        await new Promise((done) => setImmediate(done));
+        sliceStart = performance.now();
+      }
+    }
+    await handle.write(chunk, null, 'utf8');
+  } finally {
+    await handle.close();
+  }
+}
+
 export async function exportNotes(options: ExportNotesOptions): Promise<ExportResult> {
   const now = options.now ?? Date.now;
   const total = options.notes.length;
@@ -263,7 +292,8 @@ export async function exportNotes(options: ExportNotesOptions): Promise<ExportRe
       ...(options.fromCache ? ['', '> 无法连接平台，导出的是本机缓存中的笔记，可能不是最新的。'] : []),
       '',
     ];
-    await createNew(join(root, EXPORT_INDEX_NAME), `${[...header, ...written.map((w) => indexLine(w.memo, w.fileName))].join('\n')}\n`);
+    const listed = [...written];
+    await createNewInSlices(join(root, EXPORT_INDEX_NAME), header, listed.length, (i) => indexLine(listed[i]!.memo, listed[i]!.fileName));
   };
 
   try {

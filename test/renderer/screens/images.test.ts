@@ -70,6 +70,25 @@ function uploads(n: number, fails: Record<number, string> = {}, delayMs = 60) {
 }
 
 describe('a card\'s images', () => {
+  it('asks for the local copies of the cards it draws, never for the whole map, and keeps the places of the others until the remote map is in', async () => {
+    const shown = [memo('本地图', T0, { imageIds: ['a'] }), memo('别处的图', T0 - 60_000, { imageIds: ['elsewhere'] })];
+    const page = await open({
+      cache: shown,
+      notes: shown,
+      answers: { 'media:index': { a: `${IMG}/local-a.png` } },
+      // The remote map takes its time (and the pull, after which the maps are loaded again, is held).
+      queue: { 'media:remote': [{ value: {}, delayMs: 60_000 }], 'sync:pull': [{ delayMs: 60_000 }] },
+    });
+    const cards = page.locator('#memo-list .card');
+    await expect.poll(() => cards.nth(0).locator('.card-thumb').getAttribute('src')).toBe(`${IMG}/local-a.png`);
+    // An image without a local copy may have a remote address in the map: it waits, not missing.
+    expect(await cards.nth(1).locator('.card-thumb-wait').count()).toBe(1);
+    expect(await cards.nth(1).locator('.img-badge').count()).toBe(0);
+    expect((await calls(page, 'media:places')).flat().flat()).toEqual(expect.arrayContaining(['a', 'elsewhere']));
+    expect(await calls(page, 'media:index')).toHaveLength(0);
+    await page.context().close();
+  });
+
   it('shows the local copy, the remote address as a CDN thumbnail and one badge for the rest; thumbnails load lazily', async () => {
     const withImages = memo('三张图', T0, { imageIds: ['a', 'b', 'none'] });
     const filler = Array.from({ length: 30 }, (_, i) => memo(`第 ${i} 条\n\n很长的一段\n\n正文`, T0 - (i + 1) * 60_000));
@@ -162,7 +181,7 @@ describe('a card\'s images', () => {
     // A second click during the run is ignored.
     await badge.click();
     await badge.click();
-    await expect.poll(() => calls(page, 'media:index').then((c) => c.length)).toBe(3);
+    await expect.poll(() => calls(page, 'media:remote').then((c) => c.length)).toBe(3);
     await expect.poll(() => page.locator('#memo-list .card .card-thumb').count()).toBe(thumbs);
     if (askedStatus) await expect.poll(() => calls(page, 'vazi:status').then((c) => c.length)).toBe(1);
     await expect.poll(toasts).toEqual(messages);

@@ -1,14 +1,19 @@
 // Loading the notes: the cache first, so the feed shows at once and offline, then the platform.
 // Runs may overlap (start-up, login, a retry, the refresh button, an import); each replaces `notes`
 // when its own answers arrive, so the last to finish wins.
+//
+// Neither the cache nor a pull crosses as one message: at 50,000 notes that is some 20 MiB, and
+// reading it would hold the page for a third of a second. The page takes the note index in slices
+// of a few thousand notes (`sync:index`), and the texts only of the notes it shows.
 
-import type { Memo } from '../../../contract/types';
+import type { Memo, NoteIndexSlice } from '../../../contract/types';
 import { core } from '../core';
 import { accountEra } from '../state/account-era';
 import { changed } from '../state/changes';
 import { state } from '../state/state';
 import { backfillMediaOnce, refreshMediaIndex } from './media';
-import { replaceNotes } from './memo-store';
+import { NoteIndex, NoteIndexBuilder } from '../pure/note-index';
+import { HELD_AHEAD, replaceIndex, replaceNotes } from './memo-store';
 import { nextFrame } from './next-frame';
 import { refreshSearch } from './search';
 import { cancelAuthRetry, handleSyncError, setOffline } from './sync-errors';
@@ -19,6 +24,9 @@ const PULL_FALLBACK = '同步失败，正在展示本地缓存';
 /** Notes asked for ahead of the rest of the cache: more than the feed draws before it is first shown. */
 export const CACHE_HEAD = 40;
 
+/** Notes per index slice: a message of about 250 KB, read in a millisecond or two. */
+const INDEX_SLICE = 4000;
+
 export async function loadData(): Promise<boolean> {
   const era = accountEra();
   try {
@@ -27,15 +35,16 @@ export async function loadData(): Promise<boolean> {
     // The cache is only a head start; the pull below decides.
   }
 
-  let pulled: Memo[];
+  let pulled: ReadIndex | null;
   try {
-    pulled = await core().sync.pull();
+    const first = await core().sync.pullIndex(INDEX_SLICE, HELD_AHEAD);
+    pulled = era === accountEra() ? await readIndex(era, first) : null;
   } catch (failure) {
     if (era === accountEra()) handleSyncError(failure, PULL_FALLBACK);
     return false;
   }
-  if (era !== accountEra()) return false;
-  replaceNotes(Array.isArray(pulled) ? pulled : []);
+  if (era !== accountEra() || !pulled) return false;
+  replaceIndex(pulled.index, pulled.newest);
   refreshSearch();
   await refreshMediaIndex();
   if (era !== accountEra()) return false;
@@ -76,9 +85,9 @@ async function showCache(era: number): Promise<void> {
       await nextFrame();
       if (era !== accountEra()) return;
     }
-    const cached = await core().sync.cache();
-    if (era === accountEra() && Array.isArray(cached) && cached.length > 0) {
-      replaceNotes(cached);
+    const cached = await readIndex(era);
+    if (era === accountEra() && cached && cached.index.length > 0) {
+      replaceIndex(cached.index, cached.newest);
       refreshSearch();
       partly = false;
       changed();
@@ -87,6 +96,60 @@ async function showCache(era: number): Promise<void> {
     // The rest did not come: what shows is drawn whole, the sidebar with it.
     if (partly && era === accountEra()) changed();
   }
+}
+
+/**
+ * The cache's whole note index, read in slices from `first` on (or from the start). A slice of
+ * another generation means the cache changed meanwhile (an edit, a pull): the read starts again, so
+ * the index is always that of one list. Null when the account changed meanwhile.
+ */
+interface ReadIndex {
+  index: NoteIndex;
+  /** The newest notes whole, which came with the first slice. */
+  newest: Memo[];
+}
+
+async function readIndex(era: number, first?: NoteIndexSlice): Promise<ReadIndex | null> {
+  for (let tries = 1; ; tries++) {
+    const opening = tries === 1 && first ? first : await core().sync.index(0, INDEX_SLICE, HELD_AHEAD);
+    if (era !== accountEra()) return null;
+    const built = new NoteIndexBuilder(opening);
+    let follows = built.add(opening);
+    while (follows && !built.complete) {
+      const slice = await core().sync.index(built.count, INDEX_SLICE);
+      if (era !== accountEra()) return null;
+      follows = built.add(slice);
+    }
+    if (follows) return { index: await prepared(built.finish()), newest: Array.isArray(opening.notes) ? opening.notes : [] };
+  }
+}
+
+/** Resolves in a task of its own: a message to itself, which no timer (nor a test's clock) holds back. */
+function nextTask(): Promise<void> {
+  return new Promise((done) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      done();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
+/**
+ * The index with what the first drawing of it derives (the lookup by id, the day and tag counts)
+ * made beforehand, each in a task of its own: together, at 50,000 notes, they would make that
+ * drawing one long task.
+ */
+async function prepared(index: NoteIndex): Promise<NoteIndex> {
+  await nextTask();
+  index.positionOf('');
+  await nextTask();
+  index.dayCounts();
+  await nextTask();
+  index.tagCounts();
+  await nextTask();
+  return index;
 }
 
 /** Asks whether the earlier local-only version left notes behind, and offers to import them. */

@@ -42,10 +42,15 @@ async function loadHosts(): Promise<void> {
   }
 }
 
-/** Reloads the local-copy and remote-address maps; a failed or malformed answer leaves that map empty. */
+/**
+ * Reloads the remote-address map (a failed or malformed answer leaves it empty). The local copies
+ * are never asked for all at once: with one per image of the account that is a message of many
+ * megabytes and a look at every file; each card asks for its own (`wantPlaces`). Images found
+ * without a copy are asked for again when next drawn, as a copy may have come since.
+ */
 export async function refreshMediaIndex(): Promise<void> {
   await loadHosts();
-  mediaMaps.index = await askMap(() => core().media.index());
+  for (const id of [...mediaMaps.placed]) if (!Object.prototype.hasOwnProperty.call(mediaMaps.index, id)) mediaMaps.placed.delete(id);
   mediaMaps.remote = await askMap(() => core().media.remote());
   mediaMaps.loaded = true;
   mediaMaps.version++;
@@ -60,10 +65,51 @@ export async function loadMediaMapsAfterCache(): Promise<void> {
   if (state.notes.anyImages()) changed();
 }
 
+const placesWanted = new Set<string>();
+let placesAsking = false;
+
+/**
+ * Asks the core where the local copies of these images are, so a card shows its thumbnails at once
+ * however many copies the account has. The ids wanted within one task go in one request; the
+ * answer redraws the feed.
+ */
+export function wantPlaces(imageIds: readonly string[]): void {
+  for (const id of imageIds) if (typeof id === 'string' && id !== '' && !mediaMaps.placed.has(id)) placesWanted.add(id);
+  if (placesAsking || placesWanted.size === 0) return;
+  placesAsking = true;
+  // Every card drawn in this task adds its images first.
+  queueMicrotask(() => void askPlaces());
+}
+
+async function askPlaces(): Promise<void> {
+  const ids = [...placesWanted];
+  placesWanted.clear();
+  let found: Record<string, string> | null;
+  try {
+    found = textEntries(await core().media.places(ids));
+  } catch {
+    found = null;
+  }
+  placesAsking = false;
+  if (!found) {
+    // Asked again at the next drawing that wants them, at the latest a second from now.
+    setTimeout(() => changed('list'), 1000);
+    return;
+  }
+  for (const id of ids) {
+    mediaMaps.placed.add(id);
+    if (Object.prototype.hasOwnProperty.call(found, id) && typeof found[id] === 'string') mediaMaps.index[id] = found[id]!;
+  }
+  // Only the cards of these images change (their versions say whether their places are in).
+  changed('list');
+  if (placesWanted.size > 0) wantPlaces([]);
+}
+
 /** A fresh upload's local copy, so the saved note shows its thumbnail before the next load. */
 export function learnLocalCopy(imageId: string, url: string): void {
   if (imageId === '' || url === '') return;
-  mediaMaps.index = { ...mediaMaps.index, [imageId]: url };
+  mediaMaps.index[imageId] = url;
+  mediaMaps.placed.add(imageId);
   mediaMaps.version++;
 }
 

@@ -2,18 +2,28 @@
 
 import type { Memo } from '../../../contract/types';
 import { changed } from '../state/changes';
-import { dropAllBodies, dropBody, holdFrom, keepBody } from '../state/note-bodies';
+import { dropAllBodies, dropBody, holdFrom, keepBody, keepListed } from '../state/note-bodies';
 import { NoteIndex } from '../pure/note-index';
 import { state } from '../state/state';
 import { noteHit } from './search';
 
 /** Notes of a whole list held at once, so the top of the feed draws without asking the core. */
-const HELD_AHEAD = 200;
+export const HELD_AHEAD = 200;
 
 /** A whole list of notes from the core (the cache, a pull) replaces the one shown; no redraw. */
 export function replaceNotes(memos: readonly Memo[]): void {
   const index = NoteIndex.of(memos);
   holdFrom(memos, index, HELD_AHEAD);
+  state.notes = index;
+}
+
+/**
+ * A whole index from the core (read in slices) replaces the one shown, with the newest notes whole
+ * (`newest`, which came with it); no redraw.
+ */
+export function replaceIndex(index: NoteIndex, newest: readonly Memo[]): void {
+  keepListed(index);
+  for (let i = newest.length - 1; i >= 0; i--) if (index.lists(newest[i]!)) keepBody(newest[i]!);
   state.notes = index;
 }
 

@@ -66,8 +66,9 @@ async function fetchBodies(ids: Array<number | string>, keys: string[]): Promise
   for (const memo of Array.isArray(found) ? found : []) {
     if (!memo || typeof memo !== 'object') continue;
     const key = String(memo.id);
-    // A note replaced meanwhile (an edit saved, a pull) is held in its newer version already.
-    if (!peekBody(key)) keepBody(memo);
+    // A note replaced meanwhile (an edit saved) is held in its newer version already; one the index
+    // lists in another version (a pull came meanwhile) is asked for again when it shows.
+    if (!peekBody(key) && state.notes.lists(memo)) keepBody(memo);
     got.add(key);
   }
   for (const key of keys) if (!got.has(key)) unknown.add(key);

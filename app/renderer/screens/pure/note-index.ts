@@ -1,12 +1,13 @@
 // The account's notes as the page holds them: for every note only what the feed, the filters, the
-// counters and the calendar need (id, time of writing, tags, whether it has images), in flat columns. The texts
+// counters and the calendar need (id, times of writing and change, tags, whether it has images), in
+// flat columns. The core sends them in slices (`NoteIndexSlice`), which `NoteIndexBuilder` joins. The texts
 // stay in the core; the page keeps those of the notes it shows (note-bodies.ts). So fifty thousand
 // notes cost the page a few bytes each instead of their whole text.
 //
 // An index never changes: a change makes a new one, so whatever is derived from an index (the tag and
 // day counts, the lookup by id) is kept with it.
 
-import type { Memo } from '../../../contract/types';
+import type { Memo, NoteIndexSlice } from '../../../contract/types';
 import { sortTagCounts, type TagCount } from '../../components/tags';
 import { dayKey } from './time-text';
 
@@ -14,6 +15,7 @@ import { dayKey } from './time-text';
 interface Columns {
   ids: Array<number | string>;
   created: Float64Array;
+  updated: Float64Array;
   tagStart: Uint32Array;
   tagList: Uint32Array;
   tagNames: readonly string[];
@@ -24,6 +26,7 @@ interface Columns {
 class ColumnWriter {
   private readonly ids: Array<number | string>;
   private readonly created: Float64Array;
+  private readonly updated: Float64Array;
   private readonly images: Uint8Array;
   private readonly tagStart: Uint32Array;
   private readonly tagList: number[] = [];
@@ -34,6 +37,7 @@ class ColumnWriter {
   constructor(n: number, names: readonly string[]) {
     this.ids = new Array<number | string>(n);
     this.created = new Float64Array(n);
+    this.updated = new Float64Array(n);
     this.images = new Uint8Array(n);
     this.tagStart = new Uint32Array(n + 1);
     this.names = [...names];
@@ -41,11 +45,17 @@ class ColumnWriter {
   }
 
   put(memo: Memo): void {
+    this.putFields(memo.id, memo.createdAt, memo.updatedAt, memo.tags, hasImages(memo));
+  }
+
+  /** A note by its fields, as a note or an index slice gives them. */
+  putFields(id: number | string, createdAt: unknown, updatedAt: unknown, tags: unknown, images: boolean): void {
     const i = this.at;
-    this.ids[i] = memo.id;
-    this.created[i] = timeOf(memo.createdAt);
-    this.images[i] = hasImages(memo) ? 1 : 0;
-    for (const name of Array.isArray(memo.tags) ? memo.tags : []) {
+    this.ids[i] = id;
+    this.created[i] = timeOf(createdAt);
+    this.updated[i] = timeOf(updatedAt);
+    this.images[i] = images ? 1 : 0;
+    for (const name of Array.isArray(tags) ? (tags as unknown[]) : []) {
       if (typeof name !== 'string') continue;
       let t = this.numberOf.get(name);
       if (t === undefined) {
@@ -64,13 +74,19 @@ class ColumnWriter {
     const at = this.at;
     this.ids[at] = source.ids[i]!;
     this.created[at] = source.created[i]!;
+    this.updated[at] = source.updated[i]!;
     this.images[at] = source.images[i]!;
     for (let t = source.tagStart[i]!, end = source.tagStart[i + 1]!; t < end; t++) this.tagList.push(source.tagList[t]!);
     this.tagStart[++this.at] = this.tagList.length;
   }
 
+  /** How many notes have been put in so far. */
+  get count(): number {
+    return this.at;
+  }
+
   finish(): Columns {
-    return { ids: this.ids, created: this.created, tagStart: this.tagStart, tagList: Uint32Array.from(this.tagList), tagNames: this.names, images: this.images };
+    return { ids: this.ids, created: this.created, updated: this.updated, tagStart: this.tagStart, tagList: Uint32Array.from(this.tagList), tagNames: this.names, images: this.images };
   }
 }
 
@@ -83,6 +99,7 @@ export class NoteIndex {
 
   private readonly ids: Array<number | string>;
   private readonly created: Float64Array;
+  private readonly updated: Float64Array;
   /** Note i's tags are `tagNames[tagList[tagStart[i] .. tagStart[i + 1]]]`, in the note's order. */
   private readonly tagStart: Uint32Array;
   private readonly tagList: Uint32Array;
@@ -90,7 +107,12 @@ export class NoteIndex {
   private readonly images: Uint8Array;
 
   private constructor(columns: Columns) {
-    ({ ids: this.ids, created: this.created, tagStart: this.tagStart, tagList: this.tagList, tagNames: this.tagNames, images: this.images } = columns);
+    ({ ids: this.ids, created: this.created, updated: this.updated, tagStart: this.tagStart, tagList: this.tagList, tagNames: this.tagNames, images: this.images } = columns);
+  }
+
+  /** @internal The index of columns a writer filled. */
+  static fromColumns(columns: Columns): NoteIndex {
+    return new NoteIndex(columns);
   }
 
   /** The index of `memos`, in their order. */
@@ -116,6 +138,17 @@ export class NoteIndex {
   /** The note's `createdAt`; NaN where it is no valid time. */
   createdAt(i: number): number {
     return this.created[i]!;
+  }
+
+  /** The note's `updatedAt`; NaN where it is no valid time. */
+  updatedAt(i: number): number {
+    return this.updated[i]!;
+  }
+
+  /** Whether this note (as the core gives it) is the version the index lists: same id, same time of change. */
+  lists(memo: Memo): boolean {
+    const at = this.positionOfId(memo.id);
+    return at >= 0 && Object.is(this.updated[at], timeOf(memo.updatedAt));
   }
 
   /** Whether any note has images. */
@@ -229,6 +262,47 @@ export class NoteIndex {
     }
     if (memo && insert >= order.length) out.put(memo);
     return new NoteIndex(out.finish());
+  }
+}
+
+/**
+ * Joins the core's index slices, in order, into one index. A slice that does not follow on (another
+ * generation of the cache, another place or total) is refused: the caller reads the list anew.
+ */
+export class NoteIndexBuilder {
+  private readonly writer: ColumnWriter;
+  readonly generation: number;
+  readonly total: number;
+
+  constructor(first: NoteIndexSlice) {
+    this.generation = first.generation;
+    this.total = Math.max(0, Math.floor(Number(first.total) || 0));
+    this.writer = new ColumnWriter(this.total, []);
+  }
+
+  /** How many notes have been put in. */
+  get count(): number {
+    return this.writer.count;
+  }
+
+  get complete(): boolean {
+    return this.writer.count >= this.total;
+  }
+
+  /** Puts in the slice's notes; false (and nothing put in) when the slice does not follow on. */
+  add(slice: NoteIndexSlice): boolean {
+    if (slice.generation !== this.generation || slice.total !== this.total || slice.from !== this.writer.count) return false;
+    const n = Array.isArray(slice.ids) ? Math.min(slice.ids.length, this.total - this.writer.count) : 0;
+    const column = <T>(values: T[] | undefined, i: number): T | undefined => (Array.isArray(values) ? values[i] : undefined);
+    for (let i = 0; i < n; i++) {
+      this.writer.putFields(slice.ids[i]!, column(slice.createdAt, i), column(slice.updatedAt, i), column(slice.tags, i), column(slice.images, i) === 1);
+    }
+    return n > 0 || this.complete;
+  }
+
+  finish(): NoteIndex {
+    if (!this.complete) throw new Error('the note index is not complete');
+    return NoteIndex.fromColumns(this.writer.finish());
   }
 }
 

@@ -58,3 +58,11 @@ export function holdFrom(memos: readonly Memo[], index: NoteIndex, newest: numbe
   }
   for (let i = Math.min(newest, memos.length) - 1; i >= 0; i--) keepBody(memos[i]!);
 }
+
+/**
+ * A new index arrived without the notes themselves: the held notes that it no longer lists, or lists
+ * in another version (changed elsewhere and pulled), are let go, to be asked for again when shown.
+ */
+export function keepListed(index: NoteIndex): void {
+  for (const [key, memo] of [...bodies]) if (!index.lists(memo)) bodies.delete(key);
+}

@@ -3,7 +3,7 @@
 
 import type { Memo } from '../../../contract/types';
 import { renderWithTodoLines } from '../../components/md';
-import { retryMissingImages } from '../actions/media';
+import { retryMissingImages, wantPlaces } from '../actions/media';
 import { maybeAutoVaziLogin } from '../actions/vazi-login';
 import { hasAnyImage, memoDisplayImages } from '../pure/display-images';
 import { formatFullTime } from '../pure/time-text';
@@ -70,12 +70,25 @@ function thumbnail(thumb: string, large: string): HTMLImageElement {
   return img;
 }
 
+/** Whether the local copies of all the note's images have been asked for and answered. */
+function imagesPlaced(memo: Memo): boolean {
+  return !Array.isArray(memo.imageIds) || memo.imageIds.every((id) => typeof id !== 'string' || id === '' || mediaMaps.placed.has(id));
+}
+
+/** Whether the image's local copy has been asked for and found. */
+function hasLocalPlace(id: string): boolean {
+  return mediaMaps.placed.has(id) && Object.prototype.hasOwnProperty.call(mediaMaps.index, id);
+}
+
 /** The image row of a card: thumbnails, then one badge for the images that have no address. */
 export function buildCardImages(memo: Memo): HTMLElement | null {
   if (!hasAnyImage(memo)) return null;
-  if (!mediaMaps.loaded && Array.isArray(memo.imageIds) && memo.imageIds.length > 0) {
-    // The maps are still on their way: the images keep their places instead of showing as missing.
-    return h('div', { class: 'card-images' }, ...memo.imageIds.map(() => h('span', { class: 'card-thumb card-thumb-wait', 'aria-hidden': 'true' })));
+  const ids = Array.isArray(memo.imageIds) ? memo.imageIds.filter((id): id is string => typeof id === 'string' && id !== '') : [];
+  if (ids.length > 0 && (!ids.every((id) => mediaMaps.placed.has(id)) || (!mediaMaps.loaded && !ids.every(hasLocalPlace)))) {
+    // Where the images are is still on its way: they keep their places instead of showing as
+    // missing, and the local copies of this card's images are asked for.
+    wantPlaces(ids);
+    return h('div', { class: 'card-images' }, ...ids.map(() => h('span', { class: 'card-thumb card-thumb-wait', 'aria-hidden': 'true' })));
   }
   const { images, missing } = memoDisplayImages(memo, mediaMaps);
   if (images.length === 0 && missing === 0) return null;
@@ -98,8 +111,9 @@ const keptVersions = new WeakMap<Memo, KeptVersion>();
 /** A text that changes whenever what a card shows of its note changes. */
 export function cardVersion(memo: Memo): string {
   const images = Array.isArray(memo.imageIds) && memo.imageIds.length > 0 ? memo.imageIds.join(',') : '';
-  // A card with images is drawn anew after every change of the address maps.
-  const maps = hasAnyImage(memo) ? `|m${mediaMaps.version}` : '';
+  // A card with images is drawn anew after every change of the address maps, and once the places of
+  // its own images have come (those of other cards leave it as it is).
+  const maps = hasAnyImage(memo) ? `|m${mediaMaps.version}${imagesPlaced(memo) ? 'p' : ''}` : '';
   const kept = keptVersions.get(memo);
   if (kept && kept.content === memo.content && kept.createdAt === memo.createdAt && kept.updatedAt === memo.updatedAt && kept.images === images + maps) {
     return kept.version;
