@@ -16,6 +16,8 @@ import type {
   ExportProgress,
   ExportResult,
   ImportLegacyResult,
+  ImportPreview,
+  ImportProgress,
   Memo,
   NotifyResult,
   OutboxEvent,
@@ -227,6 +229,18 @@ export const CHANNEL_TABLE = {
     /** Opens, in the file manager, a folder an export of this run wrote. */
     openFolder: request<[folder: string], true>()('export:open-folder', 'folder:text'),
     onProgress: event<ExportProgress>()('export:progress'),
+  },
+  importer: {
+    chooseFolder: request<[], string>()('dialog:openImportFolder'),
+    chooseZip: request<[], string>()('dialog:openImportZip'),
+    /** What importing the picked folder or zip would do; nothing is created yet. */
+    preview: request<[location: string], ImportPreview>()('import:preview', 'location:text'),
+    /** Starts the import of the last preview; it runs on, reporting on "import:progress". */
+    start: request<[timeLine: boolean], true>()('import:start', 'timeLine:flag'),
+    cancel: request<[], true>()('import:cancel'),
+    /** The running import's progress, or null. */
+    status: request<[], ImportProgress | null>()('import:status'),
+    onProgress: event<ImportProgress>()('import:progress'),
   },
   app: {
     getDataPath: request<[], string>()('app:getDataPath'),

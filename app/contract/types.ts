@@ -315,3 +315,79 @@ export interface OutboxEvent extends OutboxSummary {
 export interface QueuedDelete {
   queued: string;
 }
+
+/** The kinds of source an import recognises. */
+export type ImportFormat = 'markdown' | 'memos' | 'dirovad' | 'keep';
+
+/** A file or entry an import leaves out, and why. */
+export interface ImportSkip {
+  name: string;
+  reason: string;
+}
+
+/** One note of a preview, as it will be created. */
+export interface ImportSample {
+  file: string;
+  /** The text without the time line. */
+  text: string;
+  /** The last line the note gets when the time line is chosen; empty when the source gives no time. */
+  timeLine: string;
+  images: number;
+}
+
+/** What an import would do, before it does anything. */
+export interface ImportPreview {
+  /** What was picked, as the core will read it. */
+  location: string;
+  sourceKind: 'folder' | 'zip';
+  format: ImportFormat;
+  formatLabel: string;
+  /** Notes that would be created now (those imported before are not counted). */
+  notes: number;
+  images: number;
+  /** Notes of this source that an earlier import has created already. */
+  alreadyImported: number;
+  /** Notes whose source gives an original time. */
+  withTime: number;
+  samples: ImportSample[];
+  /** The first of what will be skipped (a few hundred at most); `skippedCount` counts them all. */
+  skipped: ImportSkip[];
+  skippedCount: number;
+  /** Images named by notes that were not found, or beyond the nine a note can hold. */
+  missingImages: number;
+  extraImages: number;
+}
+
+/** What an import did, once it has ended. */
+export interface ImportReport {
+  created: number;
+  /** Created by an earlier run of the same import, so left alone now. */
+  alreadyImported: number;
+  images: number;
+  /** The first failures (a few hundred at most); `failedCount` counts them all. */
+  failed: ImportSkip[];
+  failedCount: number;
+  /** Images that were not imported, with the note they belong to and why; the first few hundred. */
+  imageProblems: ImportSkip[];
+  imageProblemCount: number;
+  timeLine: boolean;
+  cancelled: boolean;
+  /** Why the import stopped before its end (a lost login, …); empty otherwise. */
+  stopped: string;
+}
+
+/** Progress of the running import; `report` comes with the end. */
+export interface ImportProgress {
+  phase: 'running' | 'paused' | 'done';
+  total: number;
+  done: number;
+  created: number;
+  failed: number;
+  /** The file being imported. */
+  file: string;
+  /** What a pause waits for ("服务暂时不可用，10 秒后重试"). */
+  message: string;
+  /** The notes created since the last report, for the page to show them as they come. */
+  notes?: Memo[];
+  report?: ImportReport;
+}

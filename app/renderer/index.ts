@@ -7,6 +7,7 @@
 import { loadAppearance } from './screens/actions/appearance';
 import { flushDrafts, restoreComposerDraft, restoreEditDraft } from './screens/actions/drafts';
 import { onExportProgress } from './screens/actions/export-notes';
+import { onImportProgress, resumeImportStatus } from './screens/actions/import-notes';
 import { onAuthEvent } from './screens/actions/login-events';
 import { checkLegacy, loadData } from './screens/actions/load-data';
 import { loadMediaMapsAfterCache, refreshMediaIndex } from './screens/actions/media';
@@ -21,6 +22,7 @@ import { renderAppearance } from './screens/views/appearance';
 import { initVaziLoginUi } from './screens/views/cli-login-dialog';
 import { bindComposerZone } from './screens/views/composer-zone';
 import { renderExportProgress } from './screens/views/export-progress';
+import { renderImport } from './screens/views/import-dialog';
 import { bindFeed, renderList } from './screens/views/feed';
 import { bindFilterChip } from './screens/views/filter-chip';
 import { bindPageImageInput } from './screens/views/image-drop';
@@ -50,6 +52,8 @@ function bindScreens(): void {
   onChange('session', renderSession);
   onChange('export', renderExportProgress);
   core().exporter.onProgress(onExportProgress);
+  onChange('import', renderImport);
+  core().importer.onProgress(onImportProgress);
   retryWith(() => void loadData());
   bindComposerZone();
   bindFeed();
@@ -113,6 +117,7 @@ async function start(): Promise<void> {
     await loading;
     await restoreEditDraft();
     await checkLegacy();
+    await resumeImportStatus();
   } else {
     void refreshMediaIndex();
     showLogin();

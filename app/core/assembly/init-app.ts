@@ -16,7 +16,10 @@ import { isOffline } from '../services/outbox/send-failure';
 import { mirrorAuthFile } from '../services/data-dir';
 import { registerDraftHandlers, type PageDraftsFlush } from '../handlers/draft-handlers';
 import { registerExportHandlers } from '../handlers/export-handlers';
+import { registerImportHandlers } from '../handlers/import-handlers';
 import { DRAFTS_FILE_NAME, DraftsStore } from '../services/drafts-store';
+import { NoteImporter } from '../services/import/note-importer';
+import { recentNotes } from '../services/import/recent-notes';
 import type { DesktopHost, MainWindow } from '../../desktop/desktop-host';
 import type { HandlerRegistry } from '../base/handler-registry';
 import { quietRepeats } from '../base/quiet-repeats';
@@ -30,6 +33,7 @@ import { AuthStore, isLegacyMarker, type AuthState } from '../../vazi/auth-store
 import { notifyMentions, registerCliLoginHandlers, registerMentionHandlers, type CliLoginHandlers, type CliWrapper } from '../handlers/cli-handlers';
 import { isUsableRelayUrl, relayBaseUrl, relayClientPin, vaziCliHome } from '../../vazi/config';
 import { IdeaSync, mapServerMemo } from '../../vazi/idea-sync';
+import { uploadImage } from '../../vazi/image-upload';
 import type { PlatformClient } from '../../vazi/platform-client';
 import {
   publishNotePage as publishViaRelay,
@@ -62,6 +66,8 @@ export interface InitAppOptions {
   cli?: CliWrapper;
   /** A note's image addresses for the backfill of remote image addresses; the CLI wrapper's by default. */
   noteImageUrls?: NoteImageUrls;
+  /** The import's waits after a service fault (tests shorten them). */
+  importBackoffMs?: readonly number[];
   /** The authorization poll period (tests shorten it). */
   loginPollIntervalMs?: number;
   now?: () => number;
@@ -108,6 +114,7 @@ export interface AssembledCore extends AppCore {
   readonly backfillRemoteMedia: BackfillRemoteMedia;
   readonly drafts: DraftsStore;
   readonly outbox: Outbox;
+  readonly importer: NoteImporter;
   /** The platform client's `onTokens`: saves the state, then mirrors "auth.json" into the other known folders. */
   persistAuth(auth: AuthState): Promise<AuthState>;
   /** The running authorization login, once `registerAuthIpc` has run. */
@@ -303,6 +310,23 @@ export function initApp(options: InitAppOptions): AssembledCore {
     now,
     log,
   });
+  // Notes from a folder or zip, created one after another through the sync engine; only creation,
+  // so imported mentions notify nobody and publish no share page.
+  const importer = new NoteImporter({
+    dataDir: baseDir,
+    account,
+    create: (text, imageIds) => sync.createFromText(text, imageIds),
+    upload: (filePath) => uploadImage(filePath, { api, store: media, fileUrl: (path) => host.fileUrl(path), log }),
+    recentNotes: (since) => recentNotes(api, since),
+    onProgress: (progress) => {
+      const win = mainWindow();
+      if (win && !win.isDestroyed()) win.send('import:progress', progress);
+    },
+    now,
+    ...(options.importBackoffMs ? { backoffMs: options.importBackoffMs } : {}),
+    log,
+  });
+  registerImportHandlers({ registry, host, getWindow: () => mainWindow(), isAuthed: () => api.isAuthed(), importer });
   // The page's light or dark look; needs no login.
   registerAppearanceHandlers(registry, new AppearanceSetting({ file: join(baseDir, APPEARANCE_FILE_NAME), log }));
 
@@ -344,6 +368,7 @@ export function initApp(options: InitAppOptions): AssembledCore {
     backfillRemoteMedia,
     drafts,
     outbox,
+    importer,
     persistAuth,
     get authLogin() {
       return authLogin;
@@ -372,6 +397,7 @@ export function initApp(options: InitAppOptions): AssembledCore {
       drafts.dispose();
       authStore.dispose();
       outbox.dispose();
+      void importer.dispose();
     },
   };
 }

@@ -19,7 +19,8 @@ describe('shared screens', () => {
     await page.locator('#legacy-import').click();
     await expect.poll(() => toast(page)).toBe('已导入 3 条记录');
     expect(await page.locator('#legacy-bar').isVisible()).toBe(false);
-    await expect.poll(() => page.locator('#legacy-import').textContent(), { timeout: 5000 }).toBe('立即导入');
+    // The button gives its label back once the notes are loaded again, a moment after the toast.
+    await expect.poll(() => page.locator('#legacy-import').textContent()).toBe('立即导入');
   });
 
   it('"退出" signs out and starts a new authorization; a press outside closes the menu first', async () => {

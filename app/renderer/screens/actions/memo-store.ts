@@ -35,6 +35,17 @@ export function upsertLocal(memo: Memo): void {
   changed();
 }
 
+/** Notes the core created elsewhere (an import), a batch at a time: one redraw for the batch. */
+export function upsertManyLocal(memos: readonly Memo[]): void {
+  if (memos.length === 0) return;
+  for (const memo of memos) {
+    keepBody(memo);
+    state.notes = state.notes.withNote(memo);
+    noteHit(memo);
+  }
+  changed();
+}
+
 export function removeLocal(id: string): void {
   state.notes = state.notes.without(id);
   dropBody(id);

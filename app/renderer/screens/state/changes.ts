@@ -46,6 +46,8 @@ export type ChangedPart =
   | 'update'
   /** An export began, went on or ended. */
   | 'export'
+  /** The import dialog or the running import changed. */
+  | 'import'
   /** The core reported the window maximized or restored. */
   | 'maximized'
   /** The light or dark look was chosen anew. */

@@ -2,7 +2,7 @@
 // core at each start and never written anywhere. Actions change it and then say what changed
 // (`changed` in changes.ts); views draw from it.
 
-import type { Draft, ExportProgress, Memo, OutboxSummary, PublicAuth } from '../../../contract/types';
+import type { Draft, ExportProgress, ImportPreview, ImportProgress, Memo, OutboxSummary, PublicAuth } from '../../../contract/types';
 import type { AttachmentRecord } from '../pure/attachment-records';
 import { NoteIndex } from '../pure/note-index';
 import type { Composer } from '../pure/composer-port';
@@ -26,6 +26,19 @@ export interface LoginScreen {
   linkSerial: number;
 }
 export type FeedView = 'notes' | 'trash';
+
+/** The import dialog: choosing a source, reading it, its preview, the run, and what it did. */
+export interface ImportScreen {
+  step: 'choose' | 'reading' | 'preview' | 'running' | 'done';
+  /** The dialog is shown; a running import goes on while it is closed, in the small panel. */
+  open: boolean;
+  preview: ImportPreview | null;
+  /** The "原写于 …" line is added to each note. */
+  timeLine: boolean;
+  progress: ImportProgress | null;
+  /** A failure of choosing or reading the source, shown in the dialog. */
+  error: string;
+}
 
 export interface ScreenState {
   /** True while the main view is shown for a signed-in user. */
@@ -71,6 +84,8 @@ export interface ScreenState {
   editDraft: Draft | null;
   /** The running export's progress; null while none runs. */
   exporting: ExportProgress | null;
+  /** The import dialog and the running import; null while neither is there. */
+  importing: ImportScreen | null;
   /**
    * Which account the user meant by a nickname, from every mention dropdown of the page: lower-cased
    * nickname → uid as text. Picks are added or replaced, never removed while the page lives.
@@ -114,6 +129,7 @@ export const state: ScreenState = {
   outbox: { count: 0, held: 0 },
   editDraft: null,
   exporting: null,
+  importing: null,
   // Without a prototype: a contact may well be called "__proto__".
   mentionPicks: Object.create(null) as Record<string, string>,
   vaziLoginVisible: false,

@@ -4,6 +4,7 @@
 // reach the page.
 
 import { exportAllNotes } from '../actions/export-notes';
+import { openImport } from '../actions/import-notes';
 import { logout } from '../actions/logout';
 import { confirmLogout } from './logout-question';
 import { state } from '../state/state';
@@ -37,6 +38,10 @@ export function bindUserMenu(): void {
   byId('export-btn').addEventListener('click', () => {
     closeUserMenu();
     void exportAllNotes();
+  });
+  byId('import-btn').addEventListener('click', () => {
+    closeUserMenu();
+    openImport();
   });
   byId('logout-btn').addEventListener('click', () => {
     closeUserMenu();
