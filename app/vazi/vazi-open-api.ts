@@ -87,10 +87,33 @@ export interface VaziOpenApiOptions {
 
 export const TIMEOUT_MESSAGE = '登录服务响应超时，请检查网络后重试';
 
+/** More than any answer of the relay holds; a body that goes on past it is not read further. */
+export const RELAY_BODY_MAX_BYTES = 32 * 1024 * 1024;
+export const BODY_TOO_LARGE_MESSAGE = '登录服务返回的数据过大';
+
+/** Reads a body as text, giving up once it passes `limit` bytes rather than holding all of it. */
+async function boundedText(res: Response, limit: number): Promise<string> {
+  if (!res.body) return '';
+  const reader = res.body.getReader();
+  const decoder = new TextDecoder();
+  let size = 0;
+  let text = '';
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) return text + decoder.decode();
+    size += value.byteLength;
+    if (size > limit) {
+      await reader.cancel().catch(() => {});
+      throw new VaziApiError(BODY_TOO_LARGE_MESSAGE, -1, { failure: 'server' });
+    }
+    text += decoder.decode(value, { stream: true });
+  }
+}
+
 /** Node's fetch. Redirects are not followed, so the PIN and the tokens never travel to another address. */
 export const fetchRelayHttp: RelayHttp = async ({ method, url, headers, body, signal }) => {
   const res = await fetch(url, { method, headers, body, signal, redirect: 'manual' });
-  return { status: res.status, text: () => res.text() };
+  return { status: res.status, text: () => boundedText(res, RELAY_BODY_MAX_BYTES) };
 };
 
 type Rec = Record<string, unknown>;
