@@ -380,6 +380,26 @@ describe('composer zone and back to top', () => {
     expect(await collapsed(page)).toBe(false);
   });
 
+  it('a collapsed empty composer keeps one line, and a click there types into it', async () => {
+    const page = await open({ cache: notes(200) });
+    await page.locator('#memo-list .card').nth(30).waitFor();
+    // Cleared, as after a save or Escape, the composer holds nothing at all, not even an empty line.
+    await page.locator('#composer-input').click();
+    await page.keyboard.type('草稿');
+    await page.keyboard.press('Escape');
+    expect(await page.locator('#composer-input').evaluate((el) => el.childNodes.length)).toBe(0);
+    await scrollTo(page, 600);
+    await page.waitForTimeout(250);
+    expect(await collapsed(page)).toBe(true);
+    const input = page.locator('#composer-input');
+    const line = await input.evaluate((el) => parseFloat(getComputedStyle(el).lineHeight));
+    expect((await input.boundingBox())!.height).toBeGreaterThanOrEqual(line - 1);
+    await input.click();
+    await page.keyboard.type('收起时也能写');
+    expect(await input.innerText()).toBe('收起时也能写');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('composer-input');
+  });
+
   it('a collapsed composer growing and shrinking with its text leaves the visible cards where they are', async () => {
     const page = await open({ cache: notes(200) });
     await page.locator('#memo-list .card').nth(30).waitFor();
