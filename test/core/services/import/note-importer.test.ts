@@ -15,6 +15,7 @@ import type { ShellLog } from '../../../../app/core/base/shell-log';
 import { startRelaySim, type RelaySim } from '../../../../dev/relay-sim/relay-sim';
 import { keepTakeout, markdownFolder, memosZip, writeFiles } from '../../../helpers/import-fixtures';
 import { mainWindowOptions } from '../../../helpers/window-options';
+import { writeLoginFile } from '../../../helpers/core-files';
 
 const CREATE_ROUTE = '/open/dirovad/create';
 let sim: RelaySim;
@@ -53,11 +54,7 @@ async function assemble() {
   const dataDir = host.getPath('userData');
   mkdirSync(dataDir, { recursive: true });
   const issued = sim.control.issueLogin({ uid, nickname: '导入者', avatar: '' });
-  const now = Date.now();
-  writeFileSync(
-    join(dataDir, 'auth.json'),
-    JSON.stringify({ vazi_uid: uid, nickname: issued.nickname, avatar: '', access_token: issued.access_token, refresh_token: issued.refresh_token, expires_at: now + 3_600_000, refresh_expires_at: now + 80 * 86_400_000, authorized_at: now }),
-  );
+  writeLoginFile(join(dataDir, 'auth.json'), { uid, ...issued });
   const registry = new HandlerRegistry(host.ipc);
   core = initApp({ authFile: join(dataDir, 'auth.json'), cacheFile: join(dataDir, 'idea-cache.json'), legacyFile: join(dataDir, 'vavevi-local.json'), dataDir, host, registry, relayUrl: sim.url, relayPin: sim.pin, importBackoffMs: [20, 40], log });
   const win = host.createMainWindow(mainWindowOptions()) as MemoryWindow;
