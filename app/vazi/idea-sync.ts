@@ -17,6 +17,7 @@ import { isRecord } from '../core/base/json-record';
 import { extractImageUrls, isBlankText, largeImageUrl, textToContentJson, thumbnailUrl } from './note-content';
 import type { VaziOpenApi } from './vazi-open-api';
 import { VaziApiError } from './vazi-api-error';
+import { indexSliceOf } from './note-index-slice';
 
 /**
  * A pull reads while the platform says there are more and a page brings a note not seen yet. This is
@@ -29,11 +30,6 @@ export const MAX_PAGES = 50_000;
  * the other, 2,500 pages over a real network's 50–100 ms take minutes.
  */
 export const PULL_WINDOW = 6;
-
-/** The most notes one index slice carries: its message stays a few hundred kilobytes. */
-export const MAX_INDEX_SLICE = 5000;
-/** The most notes an index slice also carries whole. */
-export const MAX_INDEX_WHOLE = 200;
 
 export const EMPTY_NOTE_CODE = -2;
 /** The most notes a search answers whole: a few screens of the feed. */
@@ -351,23 +347,10 @@ export class IdeaSync {
    * account rule as `loadCache`.
    */
   indexSlice(from: unknown, count: unknown, whole?: unknown): Promise<NoteIndexSlice> {
-    const start = Number.isInteger(from) && (from as number) > 0 ? (from as number) : 0;
-    const most = positiveInteger(count, MAX_INDEX_SLICE);
-    const entire = positiveInteger(whole, MAX_INDEX_WHOLE);
     return this._exclusive(async () => {
       const memos = await this._loaded();
       const own = this._belongsToAnother() ? [] : memos;
-      const end = Math.min(own.length, start + most);
-      const slice: NoteIndexSlice = { generation: this._generation, total: own.length, from: start, ids: [], createdAt: [], updatedAt: [], tags: [], images: [], notes: own.slice(start, Math.min(end, start + entire)) };
-      for (let i = start; i < end; i++) {
-        const memo = own[i]!;
-        slice.ids.push(memo.id);
-        slice.createdAt.push(memo.createdAt);
-        slice.updatedAt.push(memo.updatedAt);
-        slice.tags.push(Array.isArray(memo.tags) ? memo.tags.filter((tag) => typeof tag === 'string') : []);
-        slice.images.push(Array.isArray(memo.imageIds) && memo.imageIds.length > 0 ? 1 : 0);
-      }
-      return slice;
+      return indexSliceOf(own, this._generation, from, count, whole);
     });
   }
 

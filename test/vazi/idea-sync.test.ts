@@ -2,7 +2,8 @@ import { promises as fs } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { IdeaSync, mapServerMemo, mapTrashMemo, MAX_INDEX_SLICE, MAX_INDEX_WHOLE, type IdeaSyncClient } from '../../app/vazi/idea-sync';
+import { IdeaSync, mapServerMemo, mapTrashMemo, type IdeaSyncClient } from '../../app/vazi/idea-sync';
+import { MAX_INDEX_SLICE, MAX_INDEX_WHOLE } from '../../app/vazi/note-index-slice';
 
 let dir: string;
 let cacheFile: string;

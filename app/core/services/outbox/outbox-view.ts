@@ -3,9 +3,9 @@
 // Everything the page reads of the notes passes through here, so its lists, counts, tags, calendar
 // and search all see the same notes.
 
-import type { Memo, NoteIndexSlice, QueuedMemo, SearchResult } from '../../../contract/types';
+import type { Memo, QueuedMemo, SearchResult } from '../../../contract/types';
 import { holdsEveryWord, searchWords } from '../../../contract/search-rule';
-import { MAX_INDEX_SLICE, MAX_INDEX_WHOLE } from '../../../vazi/idea-sync';
+
 import { extractServerTags } from '../../../vazi/note-content';
 import type { OutboxEntry } from './outbox-entry';
 
@@ -125,34 +125,3 @@ export function overlaySearch(
   return { ids, notes, complete: result.complete };
 }
 
-function positiveInteger(value: unknown, cap: number): number {
-  return Number.isInteger(value) && (value as number) > 0 ? Math.min(value as number, cap) : 0;
-}
-
-/** A slice of the page's note index over `memos`, under the same rules as the sync engine's own. */
-export function indexSliceOf(memos: readonly Memo[], generation: number, from: unknown, count: unknown, whole?: unknown): NoteIndexSlice {
-  const start = Number.isInteger(from) && (from as number) > 0 ? (from as number) : 0;
-  const most = positiveInteger(count, MAX_INDEX_SLICE);
-  const entire = positiveInteger(whole, MAX_INDEX_WHOLE);
-  const end = Math.min(memos.length, start + most);
-  const slice: NoteIndexSlice = {
-    generation,
-    total: memos.length,
-    from: start,
-    ids: [],
-    createdAt: [],
-    updatedAt: [],
-    tags: [],
-    images: [],
-    notes: memos.slice(start, Math.min(end, start + entire)),
-  };
-  for (let i = start; i < end; i++) {
-    const memo = memos[i]!;
-    slice.ids.push(memo.id);
-    slice.createdAt.push(memo.createdAt);
-    slice.updatedAt.push(memo.updatedAt);
-    slice.tags.push(Array.isArray(memo.tags) ? memo.tags.filter((tag) => typeof tag === 'string') : []);
-    slice.images.push(Array.isArray(memo.imageIds) && memo.imageIds.length > 0 ? 1 : 0);
-  }
-  return slice;
-}

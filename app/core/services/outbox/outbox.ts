@@ -27,7 +27,8 @@ import { contentJsonToText, isBlankText, textToContentJson } from '../../../vazi
 import { VaziApiError } from '../../../vazi/vazi-api-error';
 import { isLocalId, isLocalImageId, newLocalId, type OutboxEntry } from './outbox-entry';
 import type { OutboxFile } from './outbox-file';
-import { countDelta, indexSliceOf, overlayById, overlayList, overlaySearch, queuedMemo } from './outbox-view';
+import { indexSliceOf } from '../../../vazi/note-index-slice';
+import { countDelta, overlayById, overlayList, overlaySearch, queuedMemo } from './outbox-view';
 import { isNotFound, isOffline, sendFailure } from './send-failure';
 
 /** The sync engine's public requests the outbox stands in front of. */
