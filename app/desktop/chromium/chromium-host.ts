@@ -38,6 +38,9 @@ import { hasWindowManager, xpropRunner, type RunXprop } from './window-manager';
 import { WsTransport } from './ws-transport';
 import { InstanceLock } from '../../core/base/instance-lock';
 
+/** How long a closed main window waits for its page's channel to close behind the page's last messages. */
+const PAGE_LEAVE_WAIT_MS = 1000;
+
 /** Without zenity there is no folder dialog here; the export says so instead of doing nothing. */
 export const FOLDER_CHOOSER_MISSING = '无法显示文件夹选择框：未找到 zenity 或 kdialog，请先安装其中一个';
 
@@ -542,8 +545,12 @@ class ChromiumDesktopHost implements ChromiumHost {
     const { cdp } = browser;
     cdp.on('Target.targetDestroyed', (params) => {
       const targetId = String(params.targetId);
-      this.windows.get(targetId)?.gone();
+      const window = this.windows.get(targetId);
       this.windows.delete(targetId);
+      if (!window) return;
+      // The main page's last messages (its drafts, sent as it went) come in before it counts as closed.
+      if (this.mainSession?.targetId === targetId) void this.ipc.whenPageLeft(PAGE_LEAVE_WAIT_MS).then(() => window.gone());
+      else window.gone();
     });
     // A window the main page opens never stays: its address is announced on the page's own session
     // before the window exists, and the window itself is closed as soon as it appears.

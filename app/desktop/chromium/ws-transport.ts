@@ -59,6 +59,7 @@ export class WsTransport implements IpcTransport {
   private socket: WebSocket | null = null;
   /** Pages that connected while another held the channel, each with its refusal timer. */
   private readonly waiting = new Map<WebSocket, NodeJS.Timeout>();
+  private readonly leaving: (() => void)[] = [];
   private readonly takeOver = new Map<WebSocket, PageMessage[]>();
   private readonly flows = new WeakMap<WebSocket, Flow>();
   private warnedInUse = false;
@@ -140,6 +141,7 @@ export class WsTransport implements IpcTransport {
       this.takeOver.delete(socket);
       if (this.socket !== socket) return;
       this.socket = null;
+      for (const left of this.leaving.splice(0)) left();
       this._notifyPage('disconnect');
       this._handOver();
     });
@@ -170,6 +172,24 @@ export class WsTransport implements IpcTransport {
   private _take(socket: WebSocket, early: PageMessage[]): void {
     this.socket = socket;
     for (const message of early.splice(0)) this._receive(socket, message);
+  }
+
+  /**
+   * Resolves once the page holding the channel has let go of it, or after `ms`. Its socket closes
+   * after every message the page sent before it went, the drafts of its last moment among them, so
+   * a window that closed is reported closed only once those have been received.
+   */
+  whenPageLeft(ms: number): Promise<void> {
+    if (!this.socket) return Promise.resolve();
+    return new Promise((resolve) => {
+      const timer = setTimeout(done, ms);
+      timer.unref();
+      function done(): void {
+        clearTimeout(timer);
+        resolve();
+      }
+      this.leaving.push(done);
+    });
   }
 
   /** The page holding the channel has gone: the newest page still waiting takes it over. */

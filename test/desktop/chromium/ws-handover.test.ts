@@ -4,6 +4,7 @@
 import { afterEach, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { IN_USE_CLOSE_CODE } from '../../../app/desktop/chromium/bridge-wire';
+import type { WsTransport } from '../../../app/desktop/chromium/ws-transport';
 import { sessionCookie, startServedHost, type ServedHost } from './served-host';
 
 let served: ServedHost | null = null;
@@ -48,4 +49,30 @@ it('answers what a waiting page sent once the holder goes, and refuses a page wh
   // The holder kept the channel all along.
   second.socket.send(JSON.stringify({ t: 'req', id: 8, ch: 'app:getDataPath', args: [] }));
   await expect.poll(() => second.messages.length).toBe(2);
+});
+
+it('tells when the holding page has let go, after every message it sent before going', async () => {
+  served = await startServedHost();
+  const saved: unknown[] = [];
+  served.host.ipc.handle('drafts:save', (args) => {
+    saved.push(args[0]);
+    return true;
+  });
+  const cookie = await sessionCookie(served);
+  // Without a page there is nothing to wait for.
+  await (served.host.ipc as WsTransport).whenPageLeft(60_000);
+  served.host.ipc.handle('app:getDataPath', () => '/data/idea-cache.json');
+  const page = await connect(served, cookie);
+  // Answered: the page holds the channel.
+  page.socket.send(JSON.stringify({ t: 'req', id: 0, ch: 'app:getDataPath', args: [] }));
+  await expect.poll(() => page.messages.length).toBe(1);
+  let left = false;
+  const leaving = (served.host.ipc as WsTransport).whenPageLeft(60_000).then(() => (left = true));
+  await new Promise((r) => setTimeout(r, 50));
+  expect(left).toBe(false);
+  // The last words of a page that is going, then its socket closes.
+  page.socket.send(JSON.stringify({ t: 'req', id: 1, ch: 'drafts:save', args: [{ composer: { text: '最后一句' } }] }));
+  page.socket.close();
+  await leaving;
+  expect(saved).toEqual([{ composer: { text: '最后一句' } }]);
 });
