@@ -17,6 +17,7 @@ export const RECEIVE_UNKNOWN_MESSAGE = '传送已中断，请重新选择';
 export const RECEIVE_ORDER_MESSAGE = '传送的数据顺序有误，请重新选择';
 export const RECEIVE_BAD_DATA_MESSAGE = '传送的数据已损坏，请重新选择';
 export const RECEIVE_INCOMPLETE_MESSAGE = '所选内容未能完整传送，请重新选择';
+export const RECEIVE_NOT_READ_MESSAGE = '导入不读取这类文件';
 export const RECEIVE_TOO_MANY_MESSAGE = `所选文件夹中的文件超过 ${MAX_ENTRIES} 个，请选择笔记所在的文件夹`;
 
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
@@ -86,7 +87,8 @@ export class ImportReceiver {
     const checked = checkEntryName(path);
     if (!checked.ok) throw new Error(`${shownName(path)}：${checked.reason}`);
     const limit = importReadLimit(checked.path);
-    if (limit === null || receiving.files.has(checked.path)) throw new Error(`${shownName(path)}：${RECEIVE_UNKNOWN_MESSAGE}`);
+    if (limit === null) throw new Error(`${shownName(path)}：${RECEIVE_NOT_READ_MESSAGE}`);
+    if (receiving.files.has(checked.path)) throw new Error(`${shownName(path)}：${RECEIVE_UNKNOWN_MESSAGE}`);
     if (receiving.files.size >= MAX_ENTRIES) throw new Error(RECEIVE_TOO_MANY_MESSAGE);
     // A file over the bound is never read, so only its size is kept: the import names it as too large.
     const counted = size > limit ? 0 : size;
@@ -94,7 +96,8 @@ export class ImportReceiver {
     const onDisk = join(receiving.location, ...checked.path.split('/'));
     await fs.mkdir(dirname(onDisk), { recursive: true, mode: 0o700 });
     await fs.writeFile(onDisk, '', { mode: DATA_FILE_MODE, flag: 'wx' });
-    if (counted < size) await fs.truncate(onDisk, size);
+    // Sparse, so it costs no room; past the bound of all that is handed over the size says no more.
+    if (counted < size) await fs.truncate(onDisk, Math.min(size, RECEIVE_MAX_BYTES));
     receiving.announced += counted;
     receiving.files.set(checked.path, { size: counted, received: 0, path: onDisk });
     return true;

@@ -11,7 +11,7 @@ import { HandlerRegistry } from '../../../../app/core/base/handler-registry';
 import type { ShellLog } from '../../../../app/core/base/shell-log';
 import { IMPORT_NOT_PICKED } from '../../../../app/core/handlers/import-handlers';
 import { UNSAFE_NAME_REASON } from '../../../../app/core/services/import/entry-name';
-import { RECEIVE_BAD_DATA_MESSAGE, RECEIVE_INCOMPLETE_MESSAGE, RECEIVE_ORDER_MESSAGE, RECEIVE_UNKNOWN_MESSAGE } from '../../../../app/core/services/import/import-receiver';
+import { RECEIVE_BAD_DATA_MESSAGE, RECEIVE_INCOMPLETE_MESSAGE, RECEIVE_NOT_READ_MESSAGE, RECEIVE_ORDER_MESSAGE, RECEIVE_UNKNOWN_MESSAGE } from '../../../../app/core/services/import/import-receiver';
 import { startRelaySim, type RelaySim } from '../../../../dev/relay-sim/relay-sim';
 import { memosZip, pngBytes } from '../../../helpers/import-fixtures';
 import { MemoryHost, type MemoryWindow } from '../../../helpers/memory-host';
@@ -117,7 +117,7 @@ describe('handing a source over from the page', () => {
       await expect(app.invoke('import:receive-file', id, name, 1), name).rejects.toThrow(UNSAFE_NAME_REASON);
     }
     // What the import never reads is not taken either.
-    await expect(app.invoke('import:receive-file', id, 'tool.exe', 1)).rejects.toThrow(RECEIVE_UNKNOWN_MESSAGE);
+    await expect(app.invoke('import:receive-file', id, 'tool.exe', 1)).rejects.toThrow(RECEIVE_NOT_READ_MESSAGE);
     for (const [path, bytes] of files) {
       expect(await app.invoke('import:receive-file', id, path, bytes.length)).toBe(true);
       expect(await app.invoke('import:receive-chunk', id, path, 0, b64(bytes))).toBe(bytes.length);
