@@ -233,6 +233,16 @@ export const CHANNEL_TABLE = {
   importer: {
     chooseFolder: request<[], string>()('dialog:openImportFolder'),
     chooseZip: request<[], string>()('dialog:openImportZip'),
+    /** Whether the host shows its own dialog; where it has none the page's chooser hands the source over. */
+    hasDialog: request<[], boolean>()('import:has-dialog'),
+    /** Begins handing over a zip or a folder of `size` bytes all told; gives the id of the handing over. */
+    receiveStart: request<[kind: 'zip' | 'folder', size: number], string>()('import:receive-start', 'kind:text', 'size:number'),
+    /** One file of a handed-over folder, by its relative path. */
+    receiveFile: request<[id: string, path: string, size: number], true>()('import:receive-file', 'id:text', 'path:text', 'size:number'),
+    /** One piece (base64) at `offset` of a file ("" for the zip), in order; gives the bytes it has so far. */
+    receiveChunk: request<[id: string, path: string, offset: number, data: string], number>()('import:receive-chunk', 'id:text', 'path:text', 'offset:number', 'data:text'),
+    /** Ends the handing over; gives the location to preview. */
+    receiveEnd: request<[id: string], string>()('import:receive-end', 'id:text'),
     /** What importing the picked folder or zip would do; nothing is created yet. */
     preview: request<[location: string], ImportPreview>()('import:preview', 'location:text'),
     /** Starts the import of the last preview; it runs on, reporting on "import:progress". */

@@ -32,10 +32,10 @@ function memoryIpc() {
 }
 
 describe('channel table', () => {
-  it('has 62 requests, 7 commands and 10 events, each channel once', () => {
+  it('has 67 requests, 7 commands and 10 events, each channel once', () => {
     const rows = channelEntries();
     const count = (k: string) => rows.filter((r) => r.kind === k).length;
-    expect([count('request'), count('command'), count('event')]).toEqual([62, 7, 10]);
+    expect([count('request'), count('command'), count('event')]).toEqual([67, 7, 10]);
     expect(new Set(rows.map((r) => r.channel)).size).toBe(rows.length);
   });
 
@@ -57,6 +57,7 @@ describe('channel table', () => {
     ['exporter', 'run', 'export:run', ['folder']],
     ['importer', 'preview', 'import:preview', ['location']],
     ['importer', 'start', 'import:start', ['timeLine']],
+    ['importer', 'receiveChunk', 'import:receive-chunk', ['id', 'path', 'offset', 'data']],
     ['appearance', 'set', 'appearance:set', ['appearance']],
   ])('%s.%s uses %s with arguments %j', (ns, method, channel, args) => {
     const row = channelEntries().find((r) => r.namespace === ns && r.method === method);

@@ -18,7 +18,7 @@ import { registerDraftHandlers, type PageDraftsFlush } from '../handlers/draft-h
 import { registerExportHandlers } from '../handlers/export-handlers';
 import { registerImportHandlers } from '../handlers/import-handlers';
 import { DRAFTS_FILE_NAME, DraftsStore } from '../services/drafts-store';
-import { NoteImporter } from '../services/import/note-importer';
+import { NoteImporter, SCRATCH_FOLDER } from '../services/import/note-importer';
 import { recentNotes } from '../services/import/recent-notes';
 import type { DesktopHost, MainWindow } from '../../desktop/desktop-host';
 import type { HandlerRegistry } from '../base/handler-registry';
@@ -326,7 +326,7 @@ export function initApp(options: InitAppOptions): AssembledCore {
     ...(options.importBackoffMs ? { backoffMs: options.importBackoffMs } : {}),
     log,
   });
-  registerImportHandlers({ registry, host, getWindow: () => mainWindow(), isAuthed: () => api.isAuthed(), importer });
+  registerImportHandlers({ registry, host, getWindow: () => mainWindow(), isAuthed: () => api.isAuthed(), importer, incomingDir: join(baseDir, SCRATCH_FOLDER) });
   // The page's light or dark look; needs no login.
   registerAppearanceHandlers(registry, new AppearanceSetting({ file: join(baseDir, APPEARANCE_FILE_NAME), log }));
 

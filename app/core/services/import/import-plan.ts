@@ -8,14 +8,12 @@ import { posix } from 'node:path';
 import { IMAGE_MAX_BYTES, IMAGE_MAX_COUNT } from '../../../contract/image-rules';
 import { EXPORT_IMAGES_DIR, EXPORT_INDEX_NAME, EXPORT_NOTES_DIR, IMAGES_MARK } from '../export-notes';
 import type { ImportFormat } from '../../../contract/types';
+import { IMAGE_EXTENSIONS, NOTE_EXTENSIONS, NOTE_MAX_BYTES } from '../../../contract/import-rules';
 import { readFrontMatter, type FrontMatterValue } from './front-matter';
 import { tooLargeReason, type ImportSource, type Refused, type SourceFile } from './import-source';
 import { tagFromLabel, textHasTag } from './import-tags';
 
-/** A note file larger than this is not a note. */
-export const NOTE_MAX_BYTES = 4 * 1024 * 1024;
-const NOTE_EXTENSIONS = new Set(['.md', '.markdown', '.txt']);
-const IMAGE_EXTENSIONS = ['.png', '.jpg', '.jpeg', '.webp', '.gif', '.bmp', '.heic'];
+export { NOTE_MAX_BYTES };
 
 export const FORMAT_LABELS: Record<ImportFormat, string> = {
   markdown: 'Markdown 笔记',
@@ -238,7 +236,7 @@ export function recogniseFormat(files: readonly SourceFile[], exportIndexOk: (di
   if (files.some((f) => KEEP_JSON.test(f.path))) return { format: 'keep', root: '' };
   const own = exportRoots(files).find(exportIndexOk);
   if (own !== undefined) return { format: 'dirovad', root: own };
-  const notes = files.filter((f) => NOTE_EXTENSIONS.has(extOf(f.path)));
+  const notes = files.filter((f) => NOTE_EXTENSIONS.includes(extOf(f.path)));
   const timed = notes.filter((f) => {
     const t = timeOfName(posix.basename(f.path, posix.extname(f.path)));
     return t !== null && !t.dateOnly;
@@ -413,7 +411,7 @@ export async function planImport(source: ImportSource, options: PlanOptions = {}
   else if (format === 'dirovad') {
     const notesDir = `${root ? `${root}/` : ''}${EXPORT_NOTES_DIR}/`;
     candidates = source.files.filter((f) => f.path.startsWith(notesDir) && !f.path.slice(notesDir.length).includes('/') && extOf(f.path) === '.md');
-  } else candidates = source.files.filter((f) => NOTE_EXTENSIONS.has(extOf(f.path)));
+  } else candidates = source.files.filter((f) => NOTE_EXTENSIONS.includes(extOf(f.path)));
 
   const notes: PlannedNote[] = [];
   const seen = new Map<string, string>();

@@ -10,6 +10,7 @@ import { createWriteStream, promises as fs } from 'node:fs';
 import { extname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import yauzl from 'yauzl';
+import { SKIPPED_FOLDERS } from '../../../contract/import-rules';
 import { DATA_FILE_MODE } from '../../base/atomic-write';
 import { readFileBounded } from '../../base/read-bounded';
 import { checkEntryName, decodeEntryName, NOT_UTF8_REASON, shownName } from './entry-name';
@@ -17,8 +18,6 @@ import { checkEntryName, decodeEntryName, NOT_UTF8_REASON, shownName } from './e
 /** A folder or archive with more entries than this is not a notes export. */
 export const MAX_ENTRIES = 200_000;
 const MAX_DEPTH = 32;
-/** Folders no person's notes live in: the tools' own settings, version control, recycle bins. */
-const SKIPPED_FOLDERS = new Set(['.git', '.obsidian', '.trash', '.Trash', '__MACOSX', 'node_modules', '.DS_Store']);
 
 export const ZIP_CORRUPT_MESSAGE = '压缩包已损坏或不是 zip 文件，无法读取';
 export const ZIP_TOO_MANY_MESSAGE = `压缩包中的文件超过 ${MAX_ENTRIES} 个，不像是笔记导出`;

@@ -239,7 +239,8 @@ export class NoteImporter {
     const progress: ImportProgress = { phase: 'running', total: plan.notes.length, done: 0, created: 0, failed: 0, file: '', message: '' };
     this.createdSince = [];
     this._report(progress, true);
-    const scratch = join(this.deps.dataDir, SCRATCH_FOLDER);
+    // A folder of its own: what the page handed over waits beside it, in the same place.
+    const scratch = join(this.deps.dataDir, SCRATCH_FOLDER, 'images');
     await fs.rm(scratch, { recursive: true, force: true }).catch(() => {});
     let journal: ImportJournal | null = null;
     try {

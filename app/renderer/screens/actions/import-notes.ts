@@ -1,8 +1,10 @@
-// "导入笔记": the user picks a folder or a zip in the system's dialog, the core reads it and answers a
-// preview; "开始导入" starts the import in the core, which reports its progress until its end. The
+// "导入笔记": the user picks a folder or a zip in the system's dialog (or, where the host has none, in
+// the page's own chooser, whose files the page hands over to the core piece by piece), the core reads
+// it and answers a preview; "开始导入" starts the import in the core, which reports its progress until its end. The
 // import goes on while the dialog is closed (the small panel shows it), and a page that was reloaded
 // meanwhile picks it up again from the core's status.
 
+import { importReadLimit, RECEIVE_CHUNK_BYTES } from '../../../contract/import-rules';
 import type { ImportProgress, ImportReport } from '../../../contract/types';
 import { core } from '../core';
 import { accountEra } from '../state/account-era';
@@ -12,12 +14,32 @@ import { showToast } from '../state/toasts';
 import { upsertManyLocal } from './memo-store';
 
 const LONG_TOAST_MS = 6000;
-const QUICKER_THAN_A_PERSON_MS = 250;
-const NO_FILE_CHOOSER = '无法显示文件选择框：未找到 zenity 或 kdialog，请先安装其中一个';
+const READ_FAILED = '无法读取所选的文件夹或压缩包';
 
 function screen(): ImportScreen {
-  state.importing ??= { step: 'choose', open: true, preview: null, timeLine: true, progress: null, error: '' };
+  state.importing ??= { step: 'choose', open: true, preview: null, timeLine: true, progress: null, error: '', sent: null };
   return state.importing;
+}
+
+/** Opens the page's own chooser of a kind; set by the view that owns the inputs. */
+export type ImportPicker = (kind: 'folder' | 'zip') => void;
+let pagePicker: ImportPicker | null = null;
+
+export function useImportPicker(picker: ImportPicker): void {
+  pagePicker = picker;
+}
+
+// The host says whether it has a dialog (the Chromium host without zenity or kdialog has none); asked
+// once, when the dialog first opens, so a click can open the page's chooser while it still counts as
+// the user's.
+let hostDialog: Promise<boolean> | null = null;
+
+function hasHostDialog(): Promise<boolean> {
+  hostDialog ??= core()
+    .importer.hasDialog()
+    .then((answer) => answer !== false)
+    .catch(() => true);
+  return hostDialog;
 }
 
 function update(patch: Partial<ImportScreen>): void {
@@ -35,34 +57,115 @@ export function openImport(): void {
   }
   state.importing = null;
   update({ step: 'choose', open: true });
+  void hasHostDialog();
 }
 
 export async function chooseImportSource(kind: 'folder' | 'zip'): Promise<void> {
   if (isRunning()) return;
+  if (!(await hasHostDialog()) && pagePicker) {
+    pagePicker(kind);
+    return;
+  }
   let location: string;
-  const asked = performance.now();
   try {
     location = kind === 'folder' ? await core().importer.chooseFolder() : await core().importer.chooseZip();
   } catch (failure) {
     update({ error: (failure as Error)?.message || '无法选择文件' });
     return;
   }
-  if (typeof location !== 'string' || location === '') {
-    // Nobody closes a dialog that fast: the host has none to show (the Chromium host without zenity
-    // or kdialog answers the folder picker with that message, the file picker with nothing).
-    if (kind === 'zip' && performance.now() - asked < QUICKER_THAN_A_PERSON_MS) update({ error: NO_FILE_CHOOSER });
-    return;
-  }
-  const era = accountEra();
-  update({ step: 'reading', error: '', preview: null });
+  if (typeof location !== 'string' || location === '') return;
+  update({ step: 'reading', error: '', preview: null, sent: null });
+  await previewOf(location, accountEra(), ++handOver);
+}
+
+async function previewOf(location: string, era: number, turn: number, shownAs = ''): Promise<void> {
   try {
     const preview = await core().importer.preview(location);
-    if (era !== accountEra() || !state.importing) return;
-    update({ step: 'preview', preview });
+    if (era !== accountEra() || !state.importing || turn !== handOver) return;
+    update({ step: 'preview', preview: shownAs ? { ...preview, location: shownAs } : preview, sent: null });
   } catch (failure) {
-    if (era !== accountEra() || !state.importing) return;
-    update({ step: 'choose', error: (failure as Error)?.message || '无法读取所选的文件夹或压缩包' });
+    if (era !== accountEra() || !state.importing || turn !== handOver) return;
+    update({ step: 'choose', error: (failure as Error)?.message || READ_FAILED, sent: null });
   }
+}
+
+// Counts the picks: a pick, a close or a cancel makes the hand-over or preview under way stale.
+let handOver = 0;
+
+function readBase64(blob: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => {
+      const text = typeof reader.result === 'string' ? reader.result : '';
+      resolve(text.slice(text.indexOf(',') + 1));
+    };
+    reader.onerror = () => reject(new Error('所选文件已不存在或无法读取'));
+    reader.readAsDataURL(blob);
+  });
+}
+
+interface Outgoing {
+  file: File;
+  /** Relative to the picked folder; "" for the zip. */
+  path: string;
+  /** Bytes to send: none for a file over the import's bound, which the core names as too large. */
+  bytes: number;
+}
+
+/** A folder's files as the import would read them, relative to the folder itself, and the folder's name. */
+function folderFiles(files: readonly File[]): { outgoing: Outgoing[]; name: string } {
+  const outgoing: Outgoing[] = [];
+  let name = '';
+  for (const file of files) {
+    const relative = file.webkitRelativePath || file.name;
+    const cut = relative.indexOf('/');
+    name ||= cut > 0 ? relative.slice(0, cut) : '';
+    const path = cut > 0 ? relative.slice(cut + 1) : relative;
+    const limit = importReadLimit(path);
+    if (limit !== null) outgoing.push({ file, path, bytes: file.size > limit ? 0 : file.size });
+  }
+  return { outgoing, name };
+}
+
+/**
+ * Hands what the page's chooser picked over to the core, one piece in flight at a time so the page
+ * stays responsive, showing how much has gone; then previews it as if the host's dialog had picked it.
+ */
+export async function receivePicked(kind: 'folder' | 'zip', files: readonly File[]): Promise<void> {
+  if (isRunning() || files.length === 0 || !state.importing) return;
+  const era = accountEra();
+  const turn = ++handOver;
+  const stale = () => era !== accountEra() || state.importing?.step !== 'reading' || turn !== handOver;
+  const { outgoing, name } = kind === 'zip' ? { outgoing: [{ file: files[0], path: '', bytes: files[0].size }], name: files[0].name } : folderFiles(files);
+  const total = outgoing.reduce((sum, o) => sum + o.bytes, 0);
+  update({ step: 'reading', error: '', preview: null, sent: 0 });
+  let location: string;
+  try {
+    const importer = core().importer;
+    const id = await importer.receiveStart(kind, total);
+    let sent = 0;
+    for (const item of outgoing) {
+      if (stale()) return;
+      if (kind === 'folder') await importer.receiveFile(id, item.path, item.file.size);
+      for (let offset = 0; offset < item.bytes; offset += RECEIVE_CHUNK_BYTES) {
+        const data = await readBase64(item.file.slice(offset, offset + RECEIVE_CHUNK_BYTES));
+        if (stale()) return;
+        await importer.receiveChunk(id, item.path, offset, data);
+        sent += Math.min(RECEIVE_CHUNK_BYTES, item.bytes - offset);
+        const percent = total > 0 ? Math.floor((sent / total) * 100) : 100;
+        if (percent !== state.importing?.sent) update({ sent: percent });
+      }
+    }
+    if (stale()) return;
+    location = await importer.receiveEnd(id);
+  } catch (failure) {
+    if (stale()) return;
+    update({ step: 'choose', error: (failure as Error)?.message || READ_FAILED, sent: null });
+    return;
+  }
+  if (stale()) return;
+  update({ sent: null });
+  await previewOf(location, era, turn, name);
 }
 
 export function setImportTimeLine(on: boolean): void {
@@ -100,6 +203,7 @@ export async function closeImport(): Promise<void> {
   }
   const hadPreview = state.importing.step === 'preview' || state.importing.step === 'reading';
   state.importing = null;
+  handOver += 1;
   changed('import');
   if (hadPreview) await core().importer.cancel().catch(() => true);
 }
@@ -148,6 +252,6 @@ export async function resumeImportStatus(): Promise<void> {
     return;
   }
   if (!progress || isRunning()) return;
-  state.importing = { step: 'running', open: false, preview: null, timeLine: true, progress, error: '' };
+  state.importing = { step: 'running', open: false, preview: null, timeLine: true, progress, error: '', sent: null };
   changed('import');
 }

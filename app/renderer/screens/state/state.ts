@@ -38,6 +38,8 @@ export interface ImportScreen {
   progress: ImportProgress | null;
   /** A failure of choosing or reading the source, shown in the dialog. */
   error: string;
+  /** While the page's own chooser hands the source over: how much has gone, in percent; else null. */
+  sent: number | null;
 }
 
 export interface ScreenState {

@@ -1,12 +1,13 @@
 // The import dialog and its small progress panel, drawn from `state.importing` alone. The dialog is
 // modal while shown (its backdrop takes the clicks, Tab stays inside, Esc closes it); a running import
 // goes on when it is closed, and the panel at the window's foot shows its count and opens it again.
+// The page's own chooser (a zip input and a folder input) serves hosts that have no dialog.
 
 import type { ImportPreview, ImportProgress, ImportReport, ImportSkip } from '../../../contract/types';
 import { render } from '../../components/md';
-import { cancelImport, chooseImportSource, closeImport, importOutcomeText, openImport, setImportTimeLine, startImport } from '../actions/import-notes';
+import { cancelImport, chooseImportSource, closeImport, importOutcomeText, openImport, receivePicked, setImportTimeLine, startImport, useImportPicker } from '../actions/import-notes';
 import { state, type ImportScreen } from '../state/state';
-import { h } from './dom';
+import { h, setText } from './dom';
 
 const SKIPS_SHOWN = 50;
 
@@ -22,8 +23,27 @@ function button(label: string, kind: 'main' | 'quiet', onClick: () => void, attr
   return el;
 }
 
+/** The page's own chooser: hidden inputs outside the card, so the dialog's Tab order never meets them. */
+function pageInputs(): void {
+  const zip = h('input', { id: 'import-zip-input', type: 'file', accept: '.zip,application/zip', hidden: true, 'aria-hidden': 'true', tabindex: '-1' });
+  const folder = h('input', { id: 'import-folder-input', type: 'file', webkitdirectory: true, hidden: true, 'aria-hidden': 'true', tabindex: '-1' });
+  for (const [input, kind] of [
+    [zip, 'zip'],
+    [folder, 'folder'],
+  ] as const) {
+    input.addEventListener('change', () => {
+      const files = Array.from(input.files ?? []);
+      input.value = '';
+      void receivePicked(kind, files);
+    });
+    document.body.append(input);
+  }
+  useImportPicker((kind) => (kind === 'zip' ? zip : folder).click());
+}
+
 function dialogEl(): HTMLElement {
   if (dialog) return dialog;
+  pageInputs();
   const card = h(
     'section',
     { id: 'import-card', class: 'import-card', role: 'dialog', 'aria-modal': 'true', 'aria-labelledby': 'import-title', tabindex: '-1' },
@@ -175,7 +195,7 @@ function drawDialog(screen: ImportScreen): void {
         actions.replaceChildren(button('取消', 'quiet', () => void closeImport(), { id: 'import-close' }));
         break;
       case 'reading':
-        body.replaceChildren(h('p', { class: 'import-reading', role: 'status' }, '正在读取，请稍候…'));
+        body.replaceChildren(h('p', { class: 'import-reading', role: 'status' }));
         actions.replaceChildren(button('取消', 'quiet', () => void closeImport(), { id: 'import-close' }));
         break;
       case 'preview':
@@ -199,6 +219,7 @@ function drawDialog(screen: ImportScreen): void {
     }
   }
   if (screen.step === 'running' && screen.progress) drawRunning(card, screen.progress);
+  if (screen.step === 'reading') setText(card.querySelector<HTMLElement>('.import-reading')!, screen.sent === null ? '正在读取，请稍候…' : `正在读取… ${screen.sent}%`);
   if (screen.step === 'preview') for (const line of card.querySelectorAll<HTMLElement>('.import-sample-time')) line.hidden = !screen.timeLine;
 }
 
