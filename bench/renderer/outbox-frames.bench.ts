@@ -96,8 +96,8 @@ export default async function run(): Promise<void> {
     await stopMarking(page);
     const sending = await stopFrameTrace(browser);
 
-    const outbox = JSON.parse(readFileSync(join(userFolder(appData), 'outbox.json'), 'utf8'));
-    check(JSON.stringify(outbox.accounts) === '{}', 'the outbox file is empty');
+    const outbox = JSON.parse(readFileSync(join(userFolder(appData), 'outbox', `${ACCOUNT.uid}.json`), 'utf8'));
+    check(Array.isArray(outbox.entries) && outbox.entries.length === 0, 'the outbox file is empty');
     const held = sim.control.listNotes(ACCOUNT.uid).map((n) => n.plain_text);
     check(held.length === EXISTING + WAITING, `the platform holds ${EXISTING + WAITING} notes, not ${held.length}`);
     check(new Set(held.filter((t) => t.startsWith('离线写的'))).size === WAITING, 'each waiting note reached the platform once');

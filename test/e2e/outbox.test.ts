@@ -47,8 +47,8 @@ async function coreUp(): Promise<void> {
   await page.goto(core.url);
 }
 
-const outboxFile = () => join(userFolder(appData), 'outbox.json');
-const waiting = () => (existsSync(outboxFile()) ? (JSON.parse(readFileSync(outboxFile(), 'utf8')).accounts?.[ACCOUNT.uid] ?? []) : []);
+const outboxFile = () => join(userFolder(appData), 'outbox', `${ACCOUNT.uid}.json`);
+const waiting = () => (existsSync(outboxFile()) ? (JSON.parse(readFileSync(outboxFile(), 'utf8')).entries ?? []) : []);
 const cards = () => page.locator('#memo-list .card');
 const cardWith = (text: string) => page.locator('#memo-list .card', { hasText: text });
 const marked = () => page.locator('#memo-list .card .queued-mark');
@@ -172,7 +172,7 @@ describe.sequential('writing without a connection', { timeout: 120_000 }, () => 
       const i = NEW.indexOf(note.plain_text);
       expect(note.images.length, note.plain_text).toBe(WITH_IMAGE.has(i) ? 1 : 0);
     }
-    expect(JSON.parse(readFileSync(outboxFile(), 'utf8')).accounts).toEqual({});
+    expect(JSON.parse(readFileSync(outboxFile(), 'utf8')).entries).toEqual([]);
     await expect.poll(() => marked().count(), { timeout: 10_000 }).toBe(0);
     await expect
       .poll(async () => (await cards().allInnerTexts()).length, { timeout: 10_000 })

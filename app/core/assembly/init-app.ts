@@ -10,7 +10,7 @@ import { registerAuthHandlers, registerAuthLoginHandlers } from '../handlers/aut
 import { registerCoreHandlers, withdrawSharePages } from '../handlers/core-handlers';
 import { registerOutboxHandlers } from '../handlers/outbox-handlers';
 import { Outbox } from '../services/outbox/outbox';
-import { OUTBOX_FILE_NAME, OutboxFile } from '../services/outbox/outbox-file';
+import { OUTBOX_FOLDER, OutboxFile } from '../services/outbox/outbox-file';
 import { keepImageForLater, uploadKeptImage } from '../services/outbox/outbox-images';
 import { isOffline } from '../services/outbox/send-failure';
 import { mirrorAuthFile } from '../services/data-dir';
@@ -99,7 +99,7 @@ export interface CorePaths {
   mediaRemoteFile: string;
   cliLogFile: string;
   draftsFile: string;
-  outboxFile: string;
+  outboxDir: string;
 }
 
 /** The assembled core, as the shell and the tests see it. */
@@ -202,7 +202,7 @@ export function initApp(options: InitAppOptions): AssembledCore {
     mediaRemoteFile: join(baseDir, 'media-remote.json'),
     cliLogFile: join(baseDir, 'vazi-cli.log'),
     draftsFile: join(baseDir, DRAFTS_FILE_NAME),
-    outboxFile: join(baseDir, OUTBOX_FILE_NAME),
+    outboxDir: join(baseDir, OUTBOX_FOLDER),
   };
   const { media, remoteMedia } = buildImageStores(paths, log);
 
@@ -250,7 +250,7 @@ export function initApp(options: InitAppOptions): AssembledCore {
   // Changes made without a connection wait here and go once the service answers again.
   const uploadDeps = { api, store: media, fileUrl: (path: string) => host.fileUrl(path), log };
   const outbox = new Outbox({
-    file: new OutboxFile({ file: paths.outboxFile, now }),
+    file: new OutboxFile({ dir: paths.outboxDir, now }),
     sync,
     account,
     fetchNote: async (id) => mapServerMemo(await api.getNote(id)),

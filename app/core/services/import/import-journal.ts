@@ -11,6 +11,7 @@ import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
 import { DATA_FILE_MODE } from '../../base/atomic-write';
 import { isBlankText } from '../../../vazi/note-content';
+import { accountFileName } from '../../base/account-file-name';
 
 export const JOURNAL_FOLDER = 'import-journal';
 
@@ -26,10 +27,9 @@ type JournalLine =
   | { k: 'pending'; h: string; t: string; at: number; f: string }
   | { k: 'done'; h: string; id: string; at: number; f: string };
 
-/** The journal's file name of an account: its uid where that is a plain name, a hash of it otherwise. */
+/** The journal of an account. */
 export function journalFile(dataDir: string, uid: string): string {
-  const name = /^[A-Za-z0-9_-]{1,64}$/.test(uid) ? uid : createHash('sha256').update(uid).digest('hex').slice(0, 32);
-  return join(dataDir, JOURNAL_FOLDER, `${name}.jsonl`);
+  return join(dataDir, JOURNAL_FOLDER, `${accountFileName(uid)}.jsonl`);
 }
 
 /** A note's text as the platform gives it back: it keeps no blank lines, and trailing blanks do not count. */

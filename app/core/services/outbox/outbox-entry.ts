@@ -1,4 +1,4 @@
-// One change made without a connection, as "outbox.json" keeps it until the platform has it. Entries
+// One change made without a connection, as the outbox file keeps it until the platform has it. Entries
 // are read back leniently: a field this release does not know is carried along untouched, so a file
 // written by a later release loses nothing when an earlier one sends from it.
 

@@ -1,32 +1,40 @@
-// "outbox.json": the changes of each account that wait for the platform, in the order they were made.
-// The whole file is written (".tmp", then rename; owner-only) after every change, and whoever changes
-// it waits for that write: once a change is acknowledged, a crash cannot take it.
+// "outbox/<account>.json": the changes of one account that wait for the platform, in the order they
+// were made; another account's file is never read for it. The whole file is written (".tmp", then
+// rename; owner-only) after every change, and whoever changes it waits for that write: once a change
+// is acknowledged, a crash cannot take it.
 
-import { readFileSync, renameSync } from 'node:fs';
+import { promises as fs, readFileSync, renameSync } from 'node:fs';
+import { join } from 'node:path';
+import { accountFileName } from '../../base/account-file-name';
 import { DATA_FILE_MODE, serialQueue, writeJsonAtomic } from '../../base/atomic-write';
 import { isRecord } from '../../base/json-record';
 import { readEntry, type OutboxEntry } from './outbox-entry';
 
-export const OUTBOX_FILE_NAME = 'outbox.json';
+/** The folder of the outbox files in the data directory: one file per account. */
+export const OUTBOX_FOLDER = 'outbox';
 export const OUTBOX_FILE_VERSION = 1;
 
 export interface OutboxFileOptions {
-  file: string;
+  /** The folder that holds each account's file. */
+  dir: string;
   now?: () => number;
 }
 
+interface AccountFile {
+  entries: OutboxEntry[];
+  // Fields of the file this release does not know, kept for the release that wrote them.
+  extra: Record<string, unknown>;
+}
+
 export class OutboxFile {
-  readonly file: string;
+  readonly dir: string;
   private readonly now: () => number;
   private readonly queue = serialQueue();
-  private accounts: Map<string, OutboxEntry[]> | null = null;
-  // Fields of the file this release does not know, kept for the release that wrote them.
-  private extra: Record<string, unknown> = {};
+  private readonly accounts = new Map<string, AccountFile>();
   private version = 0;
-  private written = 0;
 
   constructor(options: OutboxFileOptions) {
-    this.file = options.file;
+    this.dir = options.dir;
     this.now = options.now ?? Date.now;
   }
 
@@ -35,10 +43,15 @@ export class OutboxFile {
     return this.version;
   }
 
+  /** The file of an account's waiting changes. */
+  fileOf(uid: string): string {
+    return join(this.dir, `${accountFileName(uid)}.json`);
+  }
+
   /** The account's waiting changes, oldest first; the array is the store's own, change it only through `save`. */
   list(uid: string): readonly OutboxEntry[] {
     if (uid === '') return [];
-    return this._accounts().get(uid) ?? [];
+    return this._account(uid).entries;
   }
 
   find(uid: string, localId: string): OutboxEntry | undefined {
@@ -51,42 +64,35 @@ export class OutboxFile {
    */
   async change<T>(uid: string, change: (entries: OutboxEntry[]) => T): Promise<T> {
     if (uid === '') throw new Error('未登录');
-    const accounts = this._accounts();
-    const before = accounts.get(uid);
-    const entries = before ? before.map((entry) => ({ ...entry })) : [];
+    const account = this._account(uid);
+    const before = account.entries;
+    const entries = before.map((entry) => ({ ...entry }));
     const result = change(entries);
-    if (entries.length > 0) accounts.set(uid, entries);
-    else accounts.delete(uid);
+    account.entries = entries;
     this.version += 1;
     try {
-      await this._flush();
+      await this.queue(async () => {
+        await fs.mkdir(this.dir, { recursive: true, mode: 0o700 });
+        await writeJsonAtomic(this.fileOf(uid), { ...account.extra, version: OUTBOX_FILE_VERSION, entries: account.entries }, { mode: DATA_FILE_MODE });
+      });
     } catch (err) {
-      if (before) accounts.set(uid, before);
-      else accounts.delete(uid);
+      account.entries = before;
       throw err;
     }
     return result;
   }
 
-  private _flush(): Promise<void> {
-    return this.queue(async () => {
-      if (this.version === this.written) return;
-      const version = this.version;
-      const record = { ...this.extra, version: OUTBOX_FILE_VERSION, accounts: Object.fromEntries(this._accounts()) };
-      await writeJsonAtomic(this.file, record, { mode: DATA_FILE_MODE });
-      this.written = Math.max(this.written, version);
-    });
-  }
-
-  private _accounts(): Map<string, OutboxEntry[]> {
-    if (this.accounts) return this.accounts;
+  private _account(uid: string): AccountFile {
+    const known = this.accounts.get(uid);
+    if (known) return known;
+    const file = this.fileOf(uid);
+    const account: AccountFile = { entries: [], extra: {} };
     let raw: string | null = null;
     try {
-      raw = readFileSync(this.file, 'utf8');
+      raw = readFileSync(file, 'utf8');
     } catch {
       // Nothing has waited yet.
     }
-    const accounts = new Map<string, OutboxEntry[]>();
     if (raw !== null) {
       let parsed: unknown;
       try {
@@ -94,21 +100,18 @@ export class OutboxFile {
       } catch {
         // Set aside rather than overwritten: what it held may still be read by hand.
         try {
-          renameSync(this.file, `${this.file}.corrupt-${this.now()}`);
+          renameSync(file, `${file}.corrupt-${this.now()}`);
         } catch {
           // Left in place, the next write replaces it.
         }
       }
       if (isRecord(parsed)) {
-        const { accounts: stored, version: _version, ...extra } = parsed;
-        this.extra = extra;
-        for (const [uid, list] of Object.entries(isRecord(stored) ? stored : {})) {
-          const entries = Array.isArray(list) ? list.map(readEntry).filter((entry): entry is OutboxEntry => entry !== null) : [];
-          if (entries.length > 0) accounts.set(uid, entries);
-        }
+        const { entries: stored, version: _version, ...extra } = parsed;
+        account.extra = extra;
+        account.entries = Array.isArray(stored) ? stored.map(readEntry).filter((entry): entry is OutboxEntry => entry !== null) : [];
       }
     }
-    this.accounts = accounts;
-    return accounts;
+    this.accounts.set(uid, account);
+    return account;
   }
 }

@@ -1,6 +1,6 @@
 // Writing without a connection. The note requests go through here on their way to the sync engine:
 // while the service answers they pass straight on; when it cannot be reached, the change is kept in
-// "outbox.json" for the signed-in account and answered as a note that waits. The outbox then sends
+// the signed-in account's outbox file and answered as a note that waits. The outbox then sends
 // its changes in order, one at a time, as soon as the service answers again (a good pull, or a probe
 // on a slowing schedule), and lays what still waits over every read of the cache.
 //

@@ -40,7 +40,7 @@ export default async function run(): Promise<void> {
         plain.push(performance.now() - started);
       } else {
         const outbox = new Outbox({
-          file: new OutboxFile({ file: join(dir, `outbox-${round}.json`) }),
+          file: new OutboxFile({ dir: join(dir, `outbox-${round}`) }),
           sync,
           account: () => uid,
           fetchNote: async (id) => mapServerMemo(await api.getNote(id)),

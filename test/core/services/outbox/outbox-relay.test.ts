@@ -52,7 +52,7 @@ async function makeWorld(): Promise<World> {
   api.setAuth({ ...issued, vazi_uid: uid, refresh_expires_at: 0 });
   const sync = new IdeaSync({ api, cacheFile: join(dir, 'idea-cache.json'), account: () => uid, log: quiet });
   const media = new MediaStore({ dir: join(dir, 'media'), indexFile: join(dir, 'media-index.json') });
-  const file = new OutboxFile({ file: join(dir, 'outbox.json') });
+  const file = new OutboxFile({ dir: join(dir, 'outbox') });
   const events: OutboxEvent[] = [];
   const notified: World['notified'] = [];
   const upload = { api, store: media, fileUrl: (path: string) => `file://${path}`, log: quiet };
@@ -89,7 +89,7 @@ async function makeWorld(): Promise<World> {
     },
     restart: () => {
       w.outbox.dispose();
-      w.file = new OutboxFile({ file: file.file });
+      w.file = new OutboxFile({ dir: file.dir });
       w.outbox = build(w.file);
       return w.outbox;
     },
@@ -107,7 +107,7 @@ afterEach(async () => {
   await fs.rm(world.dir, { recursive: true, force: true });
 });
 
-const readFile = async () => JSON.parse(await fs.readFile(world.file.file, 'utf8'));
+const readFile = async () => JSON.parse(await fs.readFile(world.file.fileOf(world.uid), 'utf8'));
 const queued = (memo: Memo) => (memo as QueuedMemo).queued;
 
 describe('changes made offline', () => {
@@ -133,8 +133,8 @@ describe('changes made offline', () => {
     expect([first, second, third].map((m) => queued(m)?.kind)).toEqual(['create', 'create', 'create']);
     expect(queued(edited)).toMatchObject({ kind: 'update' });
     expect(removed).toMatchObject({ queued: expect.stringMatching(/^local-/) });
-    expect(statSync(world.file.file).mode & 0o777).toBe(0o600);
-    expect((await readFile()).accounts[world.uid]).toHaveLength(5);
+    expect(statSync(world.file.fileOf(world.uid)).mode & 0o777).toBe(0o600);
+    expect((await readFile()).entries).toHaveLength(5);
 
     // A new core on the same folder shows the same: the new notes on top, the edit, not the deleted note.
     const outbox = world.restart();
@@ -155,7 +155,7 @@ describe('changes made offline', () => {
 
     // Still offline: a try changes nothing and loses nothing.
     expect(await outbox.sendNow()).toEqual({ count: 5, held: 0 });
-    expect((await readFile()).accounts[world.uid]).toHaveLength(5);
+    expect((await readFile()).entries).toHaveLength(5);
 
     await world.back();
     expect(await outbox.sendNow()).toEqual({ count: 0, held: 0 });
@@ -165,7 +165,7 @@ describe('changes made offline', () => {
     expect(platform[2]!.images).toHaveLength(1);
     expect(platform[2]!.images[0]).toMatch(/^img_/);
     expect(world.sim.control.listNotes(world.uid, { includeDeleted: true }).find((n) => n.id === old2!.id)?.delete_time).toBeGreaterThan(0);
-    expect((await readFile()).accounts).toEqual({});
+    expect((await readFile()).entries).toEqual([]);
     expect((await outbox.indexSlice(0, 10)).generation).toBeGreaterThanOrEqual(0);
     // The cache equals the platform, and the outbox lays nothing over it any more.
     expect((await outbox.loadCache()).map((m) => m.content).sort()).toEqual(platform.map((n) => n.plain_text).sort());
@@ -212,7 +212,7 @@ describe('a create whose answer was lost', () => {
     expect(queued(memo)).toBeDefined();
     // The platform did carry it out.
     expect(world.platform().map((n) => n.plain_text)).toEqual(['只应有一条']);
-    expect((await readFile()).accounts[world.uid][0].attemptedAt).toBeGreaterThan(0);
+    expect((await readFile()).entries[0].attemptedAt).toBeGreaterThan(0);
 
     const outbox = world.restart();
     await outbox.sendNow();
@@ -322,7 +322,7 @@ describe('taking changes back and accounts', () => {
     await world.outbox.createFromText('甲的离线笔记');
     let signedIn = 'someone-else';
     const other = new Outbox({
-      file: new OutboxFile({ file: world.file.file }),
+      file: new OutboxFile({ dir: world.file.dir }),
       sync: world.sync,
       account: () => signedIn,
       fetchNote: async () => {
