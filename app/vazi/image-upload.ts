@@ -6,6 +6,7 @@
 import { openAsBlob } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { basename } from 'node:path';
+import type { FailureCode } from '../contract/failure';
 import type { UploadResult } from '../contract/types';
 import { messageOf, type ShellLog } from '../core/base/shell-log';
 import { IMAGE_MAX_BYTES } from '../contract/image-rules';
@@ -59,12 +60,17 @@ function nonEmptyText(value: unknown): string | null {
   return typeof value === 'string' && value !== '' ? value : null;
 }
 
+/** A failure of the storage or of the way to it, with its kind, so callers need not read its words. */
+function passingFault(message: string, failure: FailureCode, cause?: unknown): Error {
+  return Object.assign(new Error(message, cause === undefined ? undefined : { cause }), { failure });
+}
+
 function readTicket(value: unknown): Ticket {
   const ticket = isRecord(value) ? value : {};
   const uploadUrl = nonEmptyText(ticket.upload_url);
   const token = nonEmptyText(ticket.token);
   const imageId = nonEmptyText(ticket.image_id);
-  if (!uploadUrl || !token || !imageId) throw new Error(TICKET_MESSAGE);
+  if (!uploadUrl || !token || !imageId) throw passingFault(TICKET_MESSAGE, 'server');
   return { upload_url: uploadUrl, token, image_id: imageId };
 }
 
@@ -129,8 +135,9 @@ export async function uploadImage(filePath: unknown, deps: UploadImageDeps): Pro
     answer = await (deps.post ?? fetchFormPost)(ticket.upload_url, form, deadline);
     text = await answer.text();
   } catch (err) {
-    if (deadline.aborted) throw new Error(UPLOAD_TIMEOUT_MESSAGE, { cause: err });
-    throw new Error(changedOnDisk(err) ? FILE_MISSING_MESSAGE : UPLOAD_NETWORK_MESSAGE, { cause: err });
+    if (deadline.aborted) throw passingFault(UPLOAD_TIMEOUT_MESSAGE, 'timeout', err);
+    if (changedOnDisk(err)) throw new Error(FILE_MISSING_MESSAGE, { cause: err });
+    throw passingFault(UPLOAD_NETWORK_MESSAGE, 'offline', err);
   }
   let body: Record<string, unknown> = {};
   try {
@@ -141,7 +148,8 @@ export async function uploadImage(filePath: unknown, deps: UploadImageDeps): Pro
   }
   if (answer.status < 200 || answer.status > 299 || body.image_id !== ticket.image_id) {
     const error = nonEmptyText(body.error);
-    throw new Error(error ? `${UPLOAD_FAILED_MESSAGE}: ${error}` : UPLOAD_FAILED_MESSAGE);
+    // A storage that names why it refused has refused; one that says nothing may only be passing.
+    throw error ? new Error(`${UPLOAD_FAILED_MESSAGE}: ${error}`) : passingFault(UPLOAD_FAILED_MESSAGE, 'server');
   }
 
   let fileName = '';

@@ -74,22 +74,28 @@ const setups: [string, string, () => string][] = [
   ],
 ];
 
-it.skipIf(!isRoot).each(setups)('on %s it starts read-only with the banner and the cached notes', async (name, cause, prepare) => {
-  const appData = prepare();
-  const before = readdirSync(join(appData, 'Dirovad')).sort();
-  const app: ChildProcess = spawn(process.execPath, [join(root, 'dist', 'chromium-main.mjs')], {
+/** Starts `args` under Node in serve mode on `appData`, with a relay that is never there. */
+function startServed(args: string[], appData: string): { child: ChildProcess; exited: Promise<unknown>; output: () => string } {
+  const child = spawn(process.execPath, args, {
     env: { ...process.env, DIROVAD_HOST: 'serve', DIROVAD_APPDATA: appData, DIROVAD_RELAY_URL: 'http://127.0.0.1:9', DIROVAD_RELAY_PIN: 'p'.repeat(32) },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  const exited = new Promise((done) => app.once('exit', done));
-  cleanups.push(() => app.kill('SIGKILL'));
+  const exited = new Promise((done) => child.once('exit', done));
+  cleanups.push(() => child.kill('SIGKILL'));
   let output = '';
-  app.stdout!.on('data', (c: Buffer) => (output += c.toString()));
-  app.stderr!.on('data', (c: Buffer) => (output += c.toString()));
-  await expect.poll(() => /Dirovad page: (\S+)/.exec(output)?.[1], { timeout: 20_000 }).toBeTruthy();
+  child.stdout!.on('data', (c: Buffer) => (output += c.toString()));
+  child.stderr!.on('data', (c: Buffer) => (output += c.toString()));
+  return { child, exited, output: () => output };
+}
+
+it.skipIf(!isRoot).each(setups)('on %s it starts read-only with the banner and the cached notes', async (name, cause, prepare) => {
+  const appData = prepare();
+  const before = readdirSync(join(appData, 'Dirovad')).sort();
+  const { child: app, exited, output } = startServed([join(root, 'dist', 'chromium-main.mjs')], appData);
+  await expect.poll(() => /Dirovad page: (\S+)/.exec(output())?.[1], { timeout: 20_000 }).toBeTruthy();
 
   const page = await browser.newPage({ viewport: { width: 1000, height: 680 } });
-  await page.goto(/Dirovad page: (\S+)/.exec(output)![1]);
+  await page.goto(/Dirovad page: (\S+)/.exec(output())![1]);
   const banner = page.locator('#storage-banner');
   await expect.poll(() => banner.isVisible()).toBe(true);
   expect(await banner.innerText()).toBe(`数据目录无法写入：${cause}，笔记仅可查看`);
@@ -99,7 +105,7 @@ it.skipIf(!isRoot).each(setups)('on %s it starts read-only with the banner and t
 
   app.kill('SIGTERM');
   await exited;
-  expect(output).not.toContain('启动失败');
+  expect(output()).not.toContain('启动失败');
   // Nothing was left behind: no empty lock, no probe, no half-written file.
   // The logs may begin empty on a full disk; nothing else is new.
   expect(readdirSync(join(appData, 'Dirovad')).filter((n) => !n.endsWith('.log')).sort()).toEqual(before);
@@ -129,18 +135,10 @@ it.skipIf(!isRoot)('in window mode on a read-only mount the window opens with a 
 
 it.skipIf(!isRoot)('`npm start` on a read-only mount starts the app read-only too', async () => {
   const appData = setups[0]![2]();
-  const launcher = spawn(process.execPath, [join(root, 'scripts', 'start.mjs')], {
-    env: { ...process.env, DIROVAD_HOST: 'serve', DIROVAD_APPDATA: appData, DIROVAD_RELAY_URL: 'http://127.0.0.1:9', DIROVAD_RELAY_PIN: 'p'.repeat(32) },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const exited = new Promise((done) => launcher.once('exit', done));
-  cleanups.push(() => launcher.kill('SIGKILL'));
-  let output = '';
-  launcher.stdout!.on('data', (c: Buffer) => (output += c.toString()));
-  launcher.stderr!.on('data', (c: Buffer) => (output += c.toString()));
-  await expect.poll(() => output, { timeout: 25_000 }).toContain('数据目录无法写入：只读文件系统，笔记仅可查看');
-  expect(output).toMatch(/Dirovad page: http/);
-  expect(output).not.toContain('启动失败');
+  const { child: launcher, exited, output } = startServed([join(root, 'scripts', 'start.mjs')], appData);
+  await expect.poll(() => output(), { timeout: 25_000 }).toContain('数据目录无法写入：只读文件系统，笔记仅可查看');
+  expect(output()).toMatch(/Dirovad page: http/);
+  expect(output()).not.toContain('启动失败');
   launcher.kill('SIGTERM');
   await exited;
 });

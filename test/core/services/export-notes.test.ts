@@ -7,16 +7,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ExportProgress, ExportResult, Memo } from '../../../app/contract/types';
-import { MemoryHost, type MemoryWindow } from '../../helpers/memory-host';
+import { MemoryHost } from '../../helpers/memory-host';
 import { EXPORT_FOLDER_NOT_PICKED, EXPORT_FOLDER_UNKNOWN } from '../../../app/core/handlers/export-handlers';
 import { exportNotes, IMAGES_MARK, NoteNamer, READ_ONLY_MESSAGE } from '../../../app/core/services/export-notes';
-import { HandlerRegistry } from '../../../app/core/base/handler-registry';
-import { initApp, type AssembledCore } from '../../../app/core/assembly/init-app';
+import { type AssembledCore } from '../../../app/core/assembly/init-app';
 import type { ShellLog } from '../../../app/core/base/shell-log';
 import { startRelaySim, type RelaySim } from '../../../dev/relay-sim/relay-sim';
 import { mulberry32 } from '../../fixtures/generated-notes';
-import { mainWindowOptions } from '../../helpers/window-options';
-import { writeLoginFile } from '../../helpers/core-files';
+import { signedInCore } from '../../helpers/signed-in-core';
 
 let sim: RelaySim;
 let host: MemoryHost | null = null;
@@ -104,17 +102,9 @@ function seedAccount(uid: string, count: number): { imageIds: Map<number, string
 }
 
 async function assemble(uid: string) {
-  host = new MemoryHost();
-  await host.ready();
-  const dataDir = host.getPath('userData');
-  mkdirSync(dataDir, { recursive: true });
-  const issued = sim.control.issueLogin({ uid, nickname: '导出者', avatar: '' });
-  writeLoginFile(join(dataDir, 'auth.json'), { uid, ...issued });
-  const registry = new HandlerRegistry(host.ipc);
-  core = initApp({ authFile: join(dataDir, 'auth.json'), cacheFile: join(dataDir, 'idea-cache.json'), legacyFile: join(dataDir, 'vavevi-local.json'), dataDir, host, registry, relayUrl: sim.url, relayPin: sim.pin, log });
-  const win = host.createMainWindow(mainWindowOptions()) as MemoryWindow;
-  core.registerAuthIpc(() => win);
-  return { dataDir, win, invoke: host.invoke.bind(host) };
+  const signedIn = await signedInCore(sim, { uid, nickname: '导出者' }, { log });
+  ({ host, core } = signedIn);
+  return signedIn;
 }
 
 async function pick(invoke: (c: string, ...a: unknown[]) => Promise<unknown>, folder: string): Promise<string> {

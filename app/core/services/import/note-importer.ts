@@ -16,11 +16,11 @@ import type { ImportPreview, ImportProgress, ImportReport, ImportSkip, Memo, Upl
 import { PASSING_FAILURES } from '../../../contract/failure';
 import { failureCodeOf } from '../../base/failure-code';
 import { messageOf, type ShellLog } from '../../base/shell-log';
-import { UPLOAD_FAILED_MESSAGE, UPLOAD_NETWORK_MESSAGE, TICKET_MESSAGE } from '../../../vazi/image-upload';
 import { IMAGE_MAX_BYTES, IMAGE_MAX_COUNT } from '../../../contract/image-rules';
 import { ImportJournal, JournalWriteError, journalFile, textKey } from './import-journal';
 import { FORMAT_LABELS, noteText, planImport, timeLine, type ImportPlan, type PlannedNote } from './import-plan';
 import { openImportSource, tooLargeReason, type ImportSource } from './import-source';
+import { UPLOAD_FAILED_MESSAGE } from '../../../vazi/image-upload';
 
 export const IMPORT_BUSY_MESSAGE = '正在导入，请等这次导入完成或先取消';
 export const IMPORT_CANCELLED = '导入已取消';
@@ -94,10 +94,7 @@ function isAuthFailure(err: unknown): boolean {
 export function isServiceFault(err: unknown): boolean {
   const code = failureCodeOf(err);
   if (code !== null && PASSING_FAILURES.includes(code)) return true;
-  if ((err as { code?: unknown } | null)?.code === 429) return true;
-  // The upload path's own failures of the storage or the way to it carry no code.
-  const message = messageOf(err);
-  return message === UPLOAD_NETWORK_MESSAGE || message === UPLOAD_FAILED_MESSAGE || message === TICKET_MESSAGE;
+  return (err as { code?: unknown } | null)?.code === 429;
 }
 
 function imageProblems(note: PlannedNote): ImportSkip[] {

@@ -7,8 +7,8 @@
 // server fault that answered; it may have got as far as the platform, so it is treated as uncertain
 // when the change is retried.
 
-import { UPLOAD_NETWORK_MESSAGE } from '../../../vazi/image-upload';
-import { CONNECT_FAILED_PREFIX, TIMEOUT_MESSAGE } from '../../../vazi/vazi-open-api';
+import { failureCodeOf } from '../../base/failure-code';
+import { CONNECT_FAILED_PREFIX } from '../../../vazi/vazi-open-api';
 import { isVaziApiError } from '../../../vazi/vazi-api-error';
 
 export type SendFailure = 'unsent' | 'uncertain' | 'refused' | 'login' | 'passing';
@@ -19,21 +19,26 @@ const NEVER_SENT_CAUSES = ['连接被拒绝', '无法解析服务地址', '网�
 /** The platform's answers that say the note is not (or no longer) there. */
 export const NOT_FOUND_CODES: readonly number[] = [40004, 404];
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : typeof err === 'string' ? err : '';
+/** Whether a connection fault happened before anything of the request could leave. */
+function neverSent(err: unknown): boolean {
+  const message = err instanceof Error ? err.message : '';
+  return message.startsWith(CONNECT_FAILED_PREFIX) && NEVER_SENT_CAUSES.includes(message.slice(CONNECT_FAILED_PREFIX.length));
 }
 
 export function sendFailure(err: unknown): SendFailure {
-  const message = messageOf(err);
-  if (message.startsWith(CONNECT_FAILED_PREFIX)) {
-    const cause = message.slice(CONNECT_FAILED_PREFIX.length);
-    return NEVER_SENT_CAUSES.includes(cause) ? 'unsent' : 'uncertain';
+  switch (failureCodeOf(err)) {
+    case 'offline':
+      return neverSent(err) ? 'unsent' : 'uncertain';
+    case 'timeout':
+      return 'uncertain';
+    case 'auth':
+    case 'expired':
+      return 'login';
+    case 'server':
+      return 'passing';
+    default:
+      return 'refused';
   }
-  if (message === TIMEOUT_MESSAGE || message === UPLOAD_NETWORK_MESSAGE) return 'uncertain';
-  if (!isVaziApiError(err)) return 'refused';
-  if (err.code === 401 || err.authExpired) return 'login';
-  if (err.code === -3 || err.code >= 500) return 'passing';
-  return 'refused';
 }
 
 /** Whether the service could not be reached at all: the change waits in the outbox. */

@@ -1,21 +1,20 @@
 // A source handed over by the page's own chooser, through the channel, with the real assembly on a
 // memory host that has no dialog, against the relay simulator: the pieces land in the data folder,
 // are previewed and imported like a picked source, and are gone afterwards.
-import { existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { RECEIVE_MAX_BYTES, RECEIVE_TOO_LARGE_MESSAGE } from '../../../../app/contract/import-rules';
 import type { ImportPreview, ImportProgress } from '../../../../app/contract/types';
-import { initApp, type AssembledCore } from '../../../../app/core/assembly/init-app';
-import { HandlerRegistry } from '../../../../app/core/base/handler-registry';
+import { type AssembledCore } from '../../../../app/core/assembly/init-app';
 import type { ShellLog } from '../../../../app/core/base/shell-log';
 import { IMPORT_NOT_PICKED } from '../../../../app/core/handlers/import-handlers';
 import { UNSAFE_NAME_REASON } from '../../../../app/core/services/import/entry-name';
 import { RECEIVE_BAD_DATA_MESSAGE, RECEIVE_INCOMPLETE_MESSAGE, RECEIVE_NOT_READ_MESSAGE, RECEIVE_ORDER_MESSAGE, RECEIVE_UNKNOWN_MESSAGE } from '../../../../app/core/services/import/import-receiver';
 import { startRelaySim, type RelaySim } from '../../../../dev/relay-sim/relay-sim';
 import { memosZip, pngBytes } from '../../../helpers/import-fixtures';
-import { MemoryHost, type MemoryWindow } from '../../../helpers/memory-host';
-import { mainWindowOptions } from '../../../helpers/window-options';
+import { MemoryHost } from '../../../helpers/memory-host';
+import { signedInCore } from '../../../helpers/signed-in-core';
 
 let sim: RelaySim;
 let host: MemoryHost | null = null;
@@ -39,21 +38,9 @@ afterEach(async () => {
 
 async function assemble() {
   const uid = `6200${uidSeq++}`;
-  host = new MemoryHost({ hasFolderDialog: false });
-  await host.ready();
-  const dataDir = host.getPath('userData');
-  mkdirSync(dataDir, { recursive: true });
-  const issued = sim.control.issueLogin({ uid, nickname: '无对话框', avatar: '' });
-  const now = Date.now();
-  writeFileSync(
-    join(dataDir, 'auth.json'),
-    JSON.stringify({ vazi_uid: uid, nickname: issued.nickname, avatar: '', access_token: issued.access_token, refresh_token: issued.refresh_token, expires_at: now + 3_600_000, refresh_expires_at: now + 80 * 86_400_000, authorized_at: now }),
-  );
-  const registry = new HandlerRegistry(host.ipc);
-  core = initApp({ authFile: join(dataDir, 'auth.json'), cacheFile: join(dataDir, 'idea-cache.json'), legacyFile: join(dataDir, 'vavevi-local.json'), dataDir, host, registry, relayUrl: sim.url, relayPin: sim.pin, importBackoffMs: [20, 40], log });
-  const win = host.createMainWindow(mainWindowOptions()) as MemoryWindow;
-  core.registerAuthIpc(() => win);
-  const invoke = host.invoke.bind(host);
+  const signedIn = await signedInCore(sim, { uid, nickname: '无对话框' }, { host: { hasFolderDialog: false }, log, core: { importBackoffMs: [20, 40] } });
+  ({ host, core } = signedIn);
+  const { dataDir, win, invoke } = signedIn;
   const incoming = join(dataDir, 'import-incoming');
   /** Everything under the data folder, so a write outside the handed-over place shows. */
   const tree = (): string[] => (readdirSync(dataDir, { recursive: true }) as string[]).filter((p) => !p.startsWith('import-incoming')).sort();

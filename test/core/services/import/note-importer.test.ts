@@ -5,17 +5,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ImportPreview, ImportProgress, ImportReport } from '../../../../app/contract/types';
-import { MemoryHost, type MemoryWindow } from '../../../helpers/memory-host';
-import { HandlerRegistry } from '../../../../app/core/base/handler-registry';
+import { MemoryHost } from '../../../helpers/memory-host';
 import { IMPORT_NOT_PICKED } from '../../../../app/core/handlers/import-handlers';
 import { journalFile, textKey } from '../../../../app/core/services/import/import-journal';
 import { repeatedFailureMessage } from '../../../../app/core/services/import/note-importer';
-import { initApp, type AssembledCore } from '../../../../app/core/assembly/init-app';
+import { type AssembledCore } from '../../../../app/core/assembly/init-app';
 import type { ShellLog } from '../../../../app/core/base/shell-log';
 import { startRelaySim, type RelaySim } from '../../../../dev/relay-sim/relay-sim';
 import { keepTakeout, markdownFolder, memosZip, writeFiles } from '../../../helpers/import-fixtures';
-import { mainWindowOptions } from '../../../helpers/window-options';
-import { writeLoginFile } from '../../../helpers/core-files';
+import { signedInCore } from '../../../helpers/signed-in-core';
 
 const CREATE_ROUTE = '/open/dirovad/create';
 let sim: RelaySim;
@@ -49,17 +47,9 @@ function tempDir(prefix: string): string {
 
 async function assemble() {
   const uid = `6100${uidSeq++}`;
-  host = new MemoryHost();
-  await host.ready();
-  const dataDir = host.getPath('userData');
-  mkdirSync(dataDir, { recursive: true });
-  const issued = sim.control.issueLogin({ uid, nickname: '导入者', avatar: '' });
-  writeLoginFile(join(dataDir, 'auth.json'), { uid, ...issued });
-  const registry = new HandlerRegistry(host.ipc);
-  core = initApp({ authFile: join(dataDir, 'auth.json'), cacheFile: join(dataDir, 'idea-cache.json'), legacyFile: join(dataDir, 'vavevi-local.json'), dataDir, host, registry, relayUrl: sim.url, relayPin: sim.pin, importBackoffMs: [20, 40], log });
-  const win = host.createMainWindow(mainWindowOptions()) as MemoryWindow;
-  core.registerAuthIpc(() => win);
-  const invoke = host.invoke.bind(host);
+  const signedIn = await signedInCore(sim, { uid, nickname: '导入者' }, { log, core: { importBackoffMs: [20, 40] } });
+  ({ host, core } = signedIn);
+  const { dataDir, win, invoke } = signedIn;
   const h = host;
   return {
     uid,

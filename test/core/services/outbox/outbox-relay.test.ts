@@ -9,7 +9,9 @@ import { Outbox } from '../../../../app/core/services/outbox/outbox';
 import { isLocalImageId } from '../../../../app/core/services/outbox/outbox-entry';
 import { OutboxFile } from '../../../../app/core/services/outbox/outbox-file';
 import { keepImageForLater, uploadKeptImage } from '../../../../app/core/services/outbox/outbox-images';
-import { isOffline } from '../../../../app/core/services/outbox/send-failure';
+import { isOffline, sendFailure } from '../../../../app/core/services/outbox/send-failure';
+import type { FailureCode } from '../../../../app/contract/failure';
+import { VaziApiError } from '../../../../app/vazi/vazi-api-error';
 import { IdeaSync, mapServerMemo } from '../../../../app/vazi/idea-sync';
 import { MediaStore } from '../../../../app/vazi/media-store';
 import { VaziOpenApi } from '../../../../app/vazi/vazi-open-api';
@@ -340,13 +342,21 @@ describe('taking changes back and accounts', () => {
 });
 
 describe('failures that queue', () => {
-  it.each([
-    ['refused', '无法连接登录服务: 连接被拒绝', true],
-    ['reset', '无法连接登录服务: 连接被重置', true],
-    ['name', '无法连接登录服务: 无法解析服务地址', true],
-    ['time-out', '登录服务响应超时，请检查网络后重试', true],
-    ['content refused', '笔记内容不能为空', false],
-  ])('%s → offline %s', (_name, message, offline) => {
-    expect(isOffline(new Error(message))).toBe(offline);
+  // As the platform client and the upload path make them: the kind rides on the error.
+  const fault = (message: string, failure: FailureCode) => new VaziApiError(message, -1, { failure });
+  it.each<[string, Error, boolean, string]>([
+    ['refused', fault('无法连接登录服务: 连接被拒绝', 'offline'), true, 'unsent'],
+    ['reset', fault('无法连接登录服务: 连接被重置', 'offline'), true, 'uncertain'],
+    ['name', fault('无法连接登录服务: 无法解析服务地址', 'offline'), true, 'unsent'],
+    ['time-out', fault('登录服务响应超时，请检查网络后重试', 'timeout'), true, 'uncertain'],
+    ['upload network', Object.assign(new Error('图片上传网络失败，请检查网络后重试'), { failure: 'offline' }), true, 'uncertain'],
+    ['server fault', new VaziApiError('服务暂时不可用(HTTP 503)', -3), false, 'passing'],
+    ['expired login', new VaziApiError('登录凭证已失效，需要重新扫码授权', 401, { authExpired: true }), false, 'login'],
+    ['content refused', new VaziApiError('笔记内容不能为空', 400), false, 'refused'],
+    // Words alone decide nothing.
+    ['a plain error that reads like one', new Error('无法连接登录服务: 连接被拒绝'), false, 'refused'],
+  ])('%s → offline %s', (_name, err, offline, kind) => {
+    expect(isOffline(err)).toBe(offline);
+    expect(sendFailure(err)).toBe(kind);
   });
 });
